@@ -1,0 +1,2 @@
+const en: Record<string, string> = {}
+export default en

@@ -1,0 +1,2 @@
+const zhHans: Record<string, string> = {}
+export default zhHans

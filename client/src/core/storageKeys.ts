@@ -1,0 +1,111 @@
+import type { AppSetting, Contact, GlobalConfig, Id, Message, UserInfo } from '@kivara/protocol'
+import { storage } from '../platform/storage'
+import { secureStore } from '../platform/secureStore'
+
+/** One entry of the language list. */
+export interface LanguageEntry {
+  key: string
+  value: string
+}
+
+/** The remembered login form; the password lives in the secure store under the same key. */
+export interface LoginAccountRecord {
+  account: string
+  code?: string
+  client_id?: string
+  rememberMe: boolean
+}
+
+export interface ChatBackground {
+  image: string
+  filter: boolean
+}
+
+/** Every plain storage key with the shape of its value. */
+export interface StorageShape {
+  client_id: string
+  cid: string
+  userInfo: UserInfo
+  globalConfig: GlobalConfig
+  appSetting: AppSetting
+  language: LanguageEntry
+  allContacts: Contact[]
+  mainContacts: Record<string, Contact>
+  LoginAccount: LoginAccountRecord
+  isNetWork: boolean
+  privacy_agreed: unknown
+  bg_enable: unknown
+  notif_prompt_shown_once: number
+  selectedItem: Pick<Message, 'type' | 'content' | 'extends'>
+}
+export type StorageKeyName = keyof StorageShape
+
+/** Keys kept in the secure store instead of the plain storage. */
+export const SecureKey = { authToken: 'authToken', loginPassword: 'LoginAccount' } as const
+
+/** Stored value of a key, or "" when absent (every reader takes "" as absent). */
+export function readKey<K extends StorageKeyName>(key: K): StorageShape[K] | '' {
+  return storage.get(key) as StorageShape[K] | ''
+}
+
+export function writeKey<K extends StorageKeyName>(key: K, value: StorageShape[K]): void {
+  storage.set(key, value)
+}
+
+export function removeKey(key: StorageKeyName): void {
+  storage.remove(key)
+}
+
+/** Text-valued key read as text ("" when absent or not text). */
+export function readText(key: 'client_id' | 'cid'): string {
+  const v = storage.get(key)
+  return typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v)
+}
+
+export function getAuthToken(): string {
+  return secureStore.get(SecureKey.authToken)
+}
+export function setAuthToken(token: string): void {
+  secureStore.set(SecureKey.authToken, token)
+}
+export function removeAuthToken(): void {
+  secureStore.remove(SecureKey.authToken)
+}
+export function getRememberedPassword(): string {
+  return secureStore.get(SecureKey.loginPassword)
+}
+export function setRememberedPassword(password: string): void {
+  secureStore.set(SecureKey.loginPassword, password)
+}
+export function removeRememberedPassword(): void {
+  secureStore.remove(SecureKey.loginPassword)
+}
+
+/** Per-conversation keys. */
+export const draftKey = (id: Id): string => `draft_${id}`
+export const chatBgKey = (id: Id): string => `chat-bg-info${id}`
+export const noticeKey = (createTime: Id): string => `notice_${createTime}`
+
+export function readDraft(id: Id): string {
+  const v = storage.get(draftKey(id))
+  return typeof v === 'string' ? v : ''
+}
+export function writeDraft(id: Id, html: string): void {
+  storage.set(draftKey(id), html)
+}
+export function removeDraft(id: Id): void {
+  storage.remove(draftKey(id))
+}
+export function readChatBackground(id: Id): ChatBackground | '' {
+  const v = storage.get(chatBgKey(id))
+  return v && typeof v === 'object' ? (v as ChatBackground) : ''
+}
+export function writeChatBackground(id: Id, value: ChatBackground | ''): void {
+  storage.set(chatBgKey(id), value)
+}
+export function isNoticeClosed(createTime: Id): boolean {
+  return storage.get(noticeKey(createTime)) !== ''
+}
+export function closeNotice(createTime: Id, notice: unknown): void {
+  storage.set(noticeKey(createTime), notice)
+}

@@ -1,0 +1,103 @@
+import type { Contact } from './contact'
+import type { Id } from './ids'
+
+export const MessageType = {
+  text: 'text',
+  image: 'image',
+  voice: 'voice',
+  video: 'video',
+  file: 'file',
+  emoji: 'emoji',
+  location: 'location',
+  contact: 'contact',
+  webrtc: 'webrtc',
+  event: 'event',
+  diy: 'diy',
+  money: 'money',
+} as const
+export type MessageTypeName = (typeof MessageType)[keyof typeof MessageType]
+
+/** Types whose content is shown as it is; every other type is summarised by its kind. */
+export const PLAIN_CONTENT_TYPES: readonly string[] = ['text', 'event', 'location', 'contact']
+/** Types sent as the JSON body of sendMessage. */
+export const JSON_SENT_TYPES: readonly string[] = ['text', 'location', 'contact', 'emoji']
+/** Types uploaded as multipart with the record in the "message" field. */
+export const UPLOADED_TYPES: readonly string[] = ['image', 'file', 'video', 'voice']
+
+export const MessageStatus = { going: 'going', failed: 'failed', sent: 'succeed' } as const
+
+/** The conversation id of system notices. */
+export const SYSTEM_CONTACT_ID = 'system'
+
+export interface MessageSender {
+  id?: Id
+  user_id?: Id
+  displayName?: string
+  realname?: string
+  avatar?: string
+  [extra: string]: unknown
+}
+
+export interface ReadUser {
+  avatar?: string
+  realname?: string
+  read_time?: number
+}
+
+export interface QuoteExtends {
+  msg_id: number
+  content: string
+  user_id: Id
+  realname: string
+}
+
+/** One chat message. Every field is optional on the wire. */
+export interface Message {
+  id?: string
+  msg_id?: number
+  type?: string
+  content?: string
+  fromUser?: MessageSender
+  from_user?: Id
+  toContactId?: Id
+  toUser?: Id
+  is_group?: number
+  /** ms since the epoch */
+  sendTime?: number
+  status?: string
+  is_read?: number
+  read_users?: ReadUser[]
+  at?: Id[]
+  pid?: number
+  extends?: Record<string, unknown> | '' | null
+  file_id?: number
+  file_cate?: number
+  fileName?: string
+  fileSize?: number
+  extUrl?: string
+  preview?: string
+  role?: number
+  is_undo?: number
+  oldContent?: string
+  is_last?: number
+  isMobile?: number
+  contactInfo?: Contact
+  [extra: string]: unknown
+}
+
+/** Size limits on what the server accepts in a message. */
+export const MESSAGE_LIMITS = {
+  contentChars: 20000,
+  idChars: 64,
+  atEntries: 500,
+} as const
+
+/** A pushed sendTime below this is taken as seconds, at or above as milliseconds. */
+export const MS_THRESHOLD = 1e11
+
+/** Milliseconds from a time that may be seconds or milliseconds. */
+export function toMillis(time: unknown): number {
+  const n = Number(time)
+  if (!Number.isFinite(n) || n <= 0) return 0
+  return n < MS_THRESHOLD ? Math.round(n * 1000) : Math.round(n)
+}
