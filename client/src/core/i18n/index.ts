@@ -19,9 +19,13 @@ export function setLocale(next: string): void {
   if (isLocale(next)) locale.value = next
 }
 
-/** Text of a key in the current locale, else in "en", else the key itself; {name} placeholders filled. */
+/**
+ * Text of a key in the current locale, else in "en", else in the default locale (a key kept only in
+ * Chinese still shows in English), else the key itself; {name} placeholders filled.
+ */
 export function t(key: string, values?: Values): string {
-  const text = catalogues[locale.value][key] ?? catalogues[FALLBACK_LOCALE][key] ?? key
+  const text =
+    catalogues[locale.value][key] ?? catalogues[FALLBACK_LOCALE][key] ?? catalogues[DEFAULT_LOCALE][key] ?? key
   if (!values) return text
   return text.replace(/\{(\w+)\}/g, (whole, name: string) =>
     Object.prototype.hasOwnProperty.call(values, name) ? String(values[name]) : whole,

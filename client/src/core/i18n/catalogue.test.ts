@@ -1,0 +1,119 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { DEFAULT_LOCALE } from '@kivara/protocol'
+import { catalogues, setLocale, t } from './index'
+
+const zhHans = catalogues['zh-hans']
+const en = catalogues.en
+const allKeys = new Set([...Object.keys(zhHans), ...Object.keys(en)])
+
+const familySizes: Record<string, number> = {
+  common: 78,
+  network: 6,
+  user: 101,
+  message: 49,
+  friend: 17,
+  chat: 38,
+  group: 51,
+  time: 13,
+  app: 15,
+  file: 4,
+  system: 6,
+}
+
+function placeholders(text: string): string[] {
+  return [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort()
+}
+
+/** Literal keys passed to t() or $t() in a source text. */
+function keysUsedIn(source: string): string[] {
+  return [...source.matchAll(/(?:^|[^\w$])\$?t\(\s*(['"])([A-Za-z]\w*\.\w+)\1/g)].map((m) => m[2])
+}
+
+// every client source except this folder and the tests, read as text
+const sources = import.meta.glob<string>(
+  ['../../**/*.ts', '../../**/*.vue', '!./**', '!../../**/*.test.ts'],
+  { query: '?raw', import: 'default', eager: true },
+)
+
+afterEach(() => setLocale(DEFAULT_LOCALE))
+
+describe('catalogue contents', () => {
+  it('holds 377 keys per locale and 378 in all', () => {
+    expect(Object.keys(zhHans)).toHaveLength(377)
+    expect(Object.keys(en)).toHaveLength(377)
+    expect(allKeys.size).toBe(378)
+  })
+
+  it('has the expected number of keys in each family', () => {
+    const sizes: Record<string, number> = {}
+    for (const key of allKeys) {
+      const family = key.split('.')[0]
+      sizes[family] = (sizes[family] ?? 0) + 1
+    }
+    expect(sizes).toEqual(familySizes)
+  })
+
+  it('keeps exactly two keys in one locale only', () => {
+    const onlyZh = Object.keys(zhHans).filter((k) => !(k in en))
+    const onlyEn = Object.keys(en).filter((k) => !(k in zhHans))
+    expect(onlyZh).toEqual(['user.reportViolation'])
+    expect(onlyEn).toEqual(['common.SearchNone'])
+  })
+
+  it('has keys of the form family.name and no empty text', () => {
+    for (const [locale, table] of Object.entries(catalogues)) {
+      for (const [key, text] of Object.entries(table)) {
+        expect(key, locale).toMatch(/^[a-z]+\.\w+$/)
+        expect(text.trim(), `${locale} ${key}`).not.toBe('')
+      }
+    }
+  })
+
+  it('uses the same placeholder names in both locales', () => {
+    for (const key of Object.keys(zhHans)) {
+      if (key in en) expect(placeholders(en[key]), key).toEqual(placeholders(zhHans[key]))
+    }
+  })
+})
+
+describe('t', () => {
+  it.each([
+    ['zh-hans', 'common.SearchNone', 'No data found'],
+    ['en', 'user.reportViolation', '违规举报'],
+    ['zh-hans', 'user.login', '登录'],
+    ['en', 'user.login', 'Log in'],
+    ['zh-hans', 'nobody.knows', 'nobody.knows'],
+    ['en', 'nobody.knows', 'nobody.knows'],
+  ])('in %s gives %s as "%s"', (locale, key, text) => {
+    setLocale(locale)
+    expect(t(key)).toBe(text)
+  })
+
+  it.each([
+    ['zh-hans', 'time.minAgo', { min: 5 }, '5分钟前'],
+    ['zh-hans', 'time.hourAgo', { hour: 3 }, '3小时前'],
+    ['zh-hans', 'time.dayAgo', { day: 2 }, '2天前'],
+    ['zh-hans', 'time.date', { y: 2024, m: '03', d: '07' }, '2024年03月07日'],
+    ['en', 'time.date', { y: 2024, m: '03', d: '07' }, '2024-03-07'],
+    ['en', 'time.minAgo', { min: 1 }, '1 min ago'],
+  ])('in %s fills the placeholders of %s', (locale, key, values, text) => {
+    setLocale(locale)
+    expect(t(key, values)).toBe(text)
+  })
+})
+
+describe('keys used by the client code', () => {
+  it('finds literal keys in t() and $t() calls only', () => {
+    const sample = `t('user.login'); $t("chat.send"); this.$t('group.owner'); alert('x.y'); t(key); t(\`a.b\`)`
+    expect(keysUsedIn(sample)).toEqual(['user.login', 'chat.send', 'group.owner'])
+  })
+
+  it('all exist in the catalogue', () => {
+    expect(Object.keys(sources).length).toBeGreaterThan(0)
+    const unknown: string[] = []
+    for (const [file, source] of Object.entries(sources)) {
+      for (const key of keysUsedIn(source)) if (!allKeys.has(key)) unknown.push(`${file}: ${key}`)
+    }
+    expect(unknown).toEqual([])
+  })
+})
