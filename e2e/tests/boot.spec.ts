@@ -1,0 +1,25 @@
+import { expect, test } from '@playwright/test'
+
+interface ClientHandle {
+  $api: { LoginApi: Record<string, (params?: object) => Promise<Record<string, unknown>>> }
+}
+
+test('the app boots and the demo account logs in through the client request', async ({ page }) => {
+  await page.goto('/')
+  await expect(page.locator('#app')).not.toBeEmpty()
+
+  const answer = await page.evaluate(async () => {
+    const host = document.getElementById('app') as unknown as { __vue_app__: { config: { globalProperties: ClientHandle } } }
+    const { LoginApi } = host.__vue_app__.config.globalProperties.$api
+    const config = await LoginApi.getSystemInfo()
+    const login = await LoginApi.login({ account: '13800000002', password: '123456' })
+    return { config, login }
+  })
+
+  expect(answer.config.code).toBe(0)
+  expect((answer.config.data as { demon_mode: boolean }).demon_mode).toBe(true)
+  expect(answer.login.code).toBe(0)
+  const data = answer.login.data as { authToken: string; userInfo: { account: string } }
+  expect(data.authToken.length).toBeGreaterThan(20)
+  expect(data.userInfo.account).toBe('13800000002')
+})
