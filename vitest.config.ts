@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
 
 const clientSrc = fileURLToPath(new URL('./client/src', import.meta.url))
 
@@ -10,11 +11,14 @@ export default defineConfig({
         test: { name: 'protocol', include: ['protocol/**/*.test.ts'], environment: 'node' },
       },
       {
+        plugins: [vue()],
         resolve: { alias: { '@': clientSrc } },
         test: {
           name: 'client',
           include: ['client/**/*.test.ts'],
           environment: 'happy-dom',
+          // Vant's per-component CSS imports must go through Vite's transform
+          server: { deps: { inline: ['vant'] } },
         },
       },
       {

@@ -1,0 +1,282 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { HEARTBEAT_MS, RECONNECT_MS } from '@kivara/protocol'
+import { SocketClient, type SocketDeps } from './socket'
+
+class FakeSocket {
+  static all: FakeSocket[] = []
+  readyState = 0
+  sent: unknown[] = []
+  closedByClient = false
+  onopen: ((ev: Event) => unknown) | null = null
+  onmessage: ((ev: MessageEvent) => unknown) | null = null
+  onerror: ((ev: Event) => unknown) | null = null
+  onclose: ((ev: CloseEvent) => unknown) | null = null
+
+  constructor(readonly url: string) {
+    FakeSocket.all.push(this)
+  }
+  send(text: string) {
+    if (this.readyState !== 1) throw new Error('InvalidStateError')
+    this.sent.push(JSON.parse(text))
+  }
+  close() {
+    this.closedByClient = true
+    this.readyState = 2
+  }
+  // server side
+  open() {
+    this.readyState = 1
+    this.onopen?.(new Event('open'))
+  }
+  receive(text: string) {
+    this.onmessage?.({ data: text } as MessageEvent)
+  }
+  fail() {
+    this.readyState = 3
+    this.onerror?.(new Event('error'))
+    this.onclose?.({} as CloseEvent)
+  }
+  drop() {
+    this.readyState = 3
+    this.onclose?.({} as CloseEvent)
+  }
+}
+
+const last = () => FakeSocket.all[FakeSocket.all.length - 1]
+
+function setup(url = 'wss://im.example/wss') {
+  FakeSocket.all = []
+  const emitted: [string, unknown][] = []
+  const logs: unknown[][] = []
+  const toasts: string[] = []
+  const network = { listener: null as ((connected: boolean) => void) | null, stops: 0 }
+  const deps: Partial<SocketDeps> = {
+    WebSocket: FakeSocket,
+    emit: (name, payload) => void emitted.push([name, payload]),
+    log: (...parts) => void logs.push(parts),
+    toast: (text) => void toasts.push(text),
+    watchNetwork: (fn) => {
+      network.listener = fn
+      return () => {
+        network.listener = null
+        network.stops += 1
+      }
+    },
+  }
+  const client = new SocketClient({ url }, deps)
+  const named = (name: string) => emitted.filter(([n]) => n === name).map(([, p]) => p)
+  return { client, emitted, named, logs, toasts, network }
+}
+
+/** The current attempt and the next `times - 1` scheduled ones each fail with an error. */
+function failEveryAttempt(times: number) {
+  for (let i = 0; i < times; i++) {
+    if (i > 0) vi.advanceTimersByTime(RECONNECT_MS)
+    last().fail()
+  }
+}
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+describe('SocketClient connection', () => {
+  it('on open raises socketStatus, sends the first frame, logs and beats every 25000 ms', () => {
+    const { client, named, logs } = setup()
+    client.connectSocketInit({ type: 'ping' })
+    const sock = last()
+    expect(sock.url).toBe('wss://im.example/wss')
+    sock.open()
+
+    expect(named('socketStatus')).toEqual([true])
+    expect(sock.sent).toEqual([{ type: 'ping' }])
+    expect(client.is_open_socket).toBe(true)
+    expect(logs).toContainEqual(['WebSocket连接正常！'])
+
+    vi.advanceTimersByTime(HEARTBEAT_MS - 1)
+    expect(sock.sent).toHaveLength(1)
+    vi.advanceTimersByTime(1)
+    expect(sock.sent).toHaveLength(2)
+    vi.advanceTimersByTime(HEARTBEAT_MS)
+    expect(sock.sent).toEqual([{ type: 'ping' }, { type: 'ping' }, { type: 'ping' }])
+  })
+
+  it('raises getPositonsOrder per JSON object frame and drops anything else', () => {
+    const { client, named } = setup()
+    client.connectSocketInit()
+    last().open()
+    for (const text of ['{"type":"init","client_id":"c1"}', 'not json', 'null', '[1]', '42', '{"type":"ping"}']) {
+      last().receive(text)
+    }
+    expect(named('getPositonsOrder')).toEqual([{ type: 'init', client_id: 'c1' }, { type: 'ping' }])
+  })
+
+  it('send without a connection, or before open, is silently skipped', () => {
+    const { client } = setup()
+    expect(() => client.send({ type: 'ping' })).not.toThrow()
+    client.connectSocketInit()
+    expect(() => client.send({ type: 'ping' })).not.toThrow()
+    expect(last().sent).toEqual([])
+  })
+
+  it('checkStatus is true while connecting or open, false when closed or absent', () => {
+    const { client } = setup()
+    expect(client.checkStatus()).toBe(false)
+    client.connectSocketInit()
+    expect(client.checkStatus()).toBe(true)
+    last().open()
+    expect(client.checkStatus()).toBe(true)
+    last().drop()
+    expect(client.checkStatus()).toBe(false)
+  })
+})
+
+describe('SocketClient reconnection', () => {
+  it('a close with no error since launch schedules nothing', () => {
+    const { client, named } = setup()
+    client.connectSocketInit()
+    last().open()
+    last().drop()
+    vi.advanceTimersByTime(RECONNECT_MS * 4)
+    expect(FakeSocket.all).toHaveLength(1)
+    expect(named('connectError')).toEqual([])
+    expect(client.checkStatus()).toBe(false)
+  })
+
+  it('retries an error every 15000 ms, not sooner', () => {
+    const { client } = setup()
+    client.connectSocketInit()
+    last().fail()
+    expect(client.reconnectArmed).toBe(true)
+    vi.advanceTimersByTime(RECONNECT_MS - 1)
+    expect(FakeSocket.all).toHaveLength(1)
+    vi.advanceTimersByTime(1)
+    expect(FakeSocket.all).toHaveLength(2)
+  })
+
+  it.each([
+    { name: 'nine errors keep retrying', errors: 9, thenDrop: false, gaveUp: false },
+    { name: 'the tenth error gives up', errors: 10, thenDrop: false, gaveUp: true },
+    { name: 'a close after three errors still retries', errors: 3, thenDrop: true, gaveUp: false },
+    { name: 'a close after four errors gives up', errors: 4, thenDrop: true, gaveUp: true },
+  ])('$name', ({ errors, thenDrop, gaveUp }) => {
+    const { client, named } = setup()
+    const attempts = errors + (thenDrop ? 1 : 0)
+    const sockets = gaveUp ? attempts : attempts + 1
+    client.connectSocketInit()
+    failEveryAttempt(errors)
+    if (thenDrop) {
+      vi.advanceTimersByTime(RECONNECT_MS)
+      last().drop()
+    }
+    vi.advanceTimersByTime(RECONNECT_MS)
+    expect(named('connectError')).toHaveLength(gaveUp ? 1 : 0)
+    expect(FakeSocket.all).toHaveLength(sockets)
+    if (gaveUp) {
+      expect(client.connectNum).toBe(1)
+      expect(client.networkStatus).toBe(false)
+      vi.advanceTimersByTime(RECONNECT_MS * 10)
+      expect(FakeSocket.all).toHaveLength(sockets)
+    }
+  })
+
+  it('an open resets the attempt counter', () => {
+    const { client } = setup()
+    client.connectSocketInit()
+    failEveryAttempt(5)
+    vi.advanceTimersByTime(RECONNECT_MS)
+    last().open()
+    expect(client.connectNum).toBe(1)
+    vi.advanceTimersByTime(RECONNECT_MS * 3)
+    expect(FakeSocket.all).toHaveLength(6)
+  })
+
+  it('checkStatus cancels pending attempts', () => {
+    const { client } = setup()
+    client.connectSocketInit()
+    last().fail()
+    expect(client.checkStatus()).toBe(false)
+    vi.advanceTimersByTime(RECONNECT_MS * 3)
+    expect(FakeSocket.all).toHaveLength(1)
+  })
+
+  it('when exhausted, a connected network cuts the wait short and the watch ends on open', () => {
+    const { client, network } = setup()
+    client.connectSocketInit()
+    failEveryAttempt(10)
+    expect(network.listener).not.toBeNull()
+    const before = FakeSocket.all.length
+
+    network.listener?.(false)
+    expect(FakeSocket.all).toHaveLength(before)
+    network.listener?.(true)
+    expect(FakeSocket.all).toHaveLength(before + 1)
+    expect(last().url).toBe('wss://im.example/wss')
+
+    last().open()
+    expect(last().sent).toEqual([{ type: 'ping' }])
+    expect(network.listener).toBeNull()
+    expect(network.stops).toBe(1)
+    expect(client.networkStatus).toBe(true)
+  })
+})
+
+describe('SocketClient superseded connections', () => {
+  it('a new connection closes the older one, whose late events are ignored', () => {
+    const { client, named } = setup()
+    client.connectSocketInit()
+    const old = last()
+    old.open()
+    client.connectSocketInit()
+    const current = last()
+    expect(old.closedByClient).toBe(true)
+    expect(client.socketTask).toBe(current)
+
+    old.receive('{"type":"simple"}')
+    old.fail()
+    vi.advanceTimersByTime(RECONNECT_MS * 2)
+    expect(named('getPositonsOrder')).toEqual([])
+    expect(FakeSocket.all).toHaveLength(2)
+    expect(client.socketTask).toBe(current)
+
+    current.open()
+    current.receive('{"type":"simple"}')
+    expect(named('getPositonsOrder')).toEqual([{ type: 'simple' }])
+  })
+
+  it('an old socket that opens late does not take over', () => {
+    const { client, named } = setup()
+    client.connectSocketInit()
+    const old = last()
+    client.connectSocketInit()
+    old.open()
+    expect(named('socketStatus')).toEqual([])
+    expect(client.is_open_socket).toBe(false)
+  })
+})
+
+describe('SocketClient unload', () => {
+  it('sends close, closes with a toast and never reconnects, even after an earlier error', () => {
+    const { client, toasts, named } = setup()
+    client.connectSocketInit()
+    last().fail()
+    vi.advanceTimersByTime(RECONNECT_MS)
+    const sock = last()
+    sock.open()
+
+    // what the application does on unload
+    client.connectNum = 1
+    client.send({ type: 'close' })
+    client.Close()
+    client.reconnectArmed = false
+
+    expect(sock.sent.at(-1)).toEqual({ type: 'close' })
+    expect(sock.closedByClient).toBe(true)
+    expect(toasts).toEqual(['SocketTask 关闭成功'])
+    sock.drop()
+    vi.advanceTimersByTime(RECONNECT_MS * 4)
+    expect(FakeSocket.all).toHaveLength(2)
+    expect(named('connectError')).toEqual([])
+    vi.advanceTimersByTime(HEARTBEAT_MS)
+    expect(sock.sent.filter((f) => (f as { type: string }).type === 'ping')).toHaveLength(1)
+  })
+})

@@ -1,0 +1,258 @@
+import { ClientFrameType, HEARTBEAT_MS, RECONNECT_MS, type ClientFrame } from '@kivara/protocol'
+import { events } from '@/core/events'
+import { wssUrl } from '@/core/config'
+import { onNetworkChange } from '@/platform/device'
+
+/** The part of a WebSocket this client uses; the browser's WebSocket fits it. */
+export interface SocketLike {
+  readonly readyState: number
+  onopen: ((ev: Event) => unknown) | null
+  onmessage: ((ev: MessageEvent) => unknown) | null
+  onerror: ((ev: Event) => unknown) | null
+  onclose: ((ev: CloseEvent) => unknown) | null
+  send(text: string): void
+  close(): void
+}
+export type SocketConstructor = new (url: string) => SocketLike
+
+type TimerHandle = ReturnType<typeof setInterval>
+
+/** Everything the client takes from its surroundings; tests swap each one. */
+export interface SocketDeps {
+  WebSocket: SocketConstructor
+  setInterval(fn: () => void, ms: number): TimerHandle
+  clearInterval(handle: TimerHandle): void
+  /** Calls `onChange` on every network change; returns the function that stops watching. */
+  watchNetwork(onChange: (connected: boolean) => void): () => void
+  /** Endpoint used when the constructor was given none; read at every connect. */
+  defaultUrl(): string
+  emit(name: 'getPositonsOrder' | 'socketStatus' | 'connectError', payload: unknown): void
+  toast(text: string): void
+  log(...parts: unknown[]): void
+}
+
+export interface SocketOptions {
+  /** first frame of every connection */
+  firstFrame?: ClientFrame
+  /** heartbeat period, ms */
+  timeout?: number
+  url?: string
+}
+
+/**
+ * Reconnect policy. An error arms reconnection and counts one attempt; a close only
+ * retries when an error armed it earlier, and counts nothing. Reaching a limit raises
+ * `connectError` and waits for the network to come back.
+ */
+export const RECONNECT_POLICY = {
+  error: { limit: 10, arms: true, counts: true },
+  close: { limit: 5, arms: false, counts: false },
+  retryEveryMs: RECONNECT_MS,
+} as const
+type FailureKind = 'error' | 'close'
+
+const CLOSING = 2
+const CLOSED = 3
+const PING: ClientFrame = { type: ClientFrameType.ping }
+
+const defaultDeps: SocketDeps = {
+  WebSocket: globalThis.WebSocket,
+  // looked up at call time so that fake timers installed later still apply
+  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+  clearInterval: (handle) => globalThis.clearInterval(handle),
+  watchNetwork: (onChange) => onNetworkChange((type) => onChange(type !== 'none')),
+  defaultUrl: wssUrl,
+  emit: (name, payload) => events.emit(name, payload),
+  // loaded on use: the socket should not pull the UI kit into everything that imports it
+  toast: (text) => void import('@/platform/feedback').then((m) => m.toast(text)).catch(() => {}),
+  log: (...parts) => console.log(...parts),
+}
+
+/** The one WebSocket connection to the server: JSON frames, heartbeat, bounded reconnection. */
+export class SocketClient {
+  socketTask: SocketLike | null = null
+  is_open_socket = false
+  data: ClientFrame
+  connectNum = 1
+  reconnectArmed = false
+  timeout: number
+  heartbeatInterval: TimerHandle | null = null
+  reconnectTimeOut: TimerHandle | null = null
+  networkStatus = true
+
+  private readonly fixedUrl: string | undefined
+  private readonly deps: SocketDeps
+  private stopWatch: (() => void) | null = null
+
+  constructor(options: SocketOptions = {}, deps: Partial<SocketDeps> = {}) {
+    this.data = options.firstFrame ?? PING
+    this.timeout = options.timeout ?? HEARTBEAT_MS
+    this.fixedUrl = options.url
+    this.deps = { ...defaultDeps, ...deps }
+  }
+
+  get url(): string {
+    return this.fixedUrl ?? this.deps.defaultUrl()
+  }
+
+  /** Opens a new connection (closing the current one first) and sends `first` once it is open. */
+  connectSocketInit(first: ClientFrame = PING): void {
+    this.data = first
+    const previous = this.socketTask
+    // retire the old socket before closing it, so its late events are ignored
+    this.socketTask = null
+    this.is_open_socket = false
+    if (previous) closeQuietly(previous)
+
+    let sock: SocketLike
+    try {
+      sock = new this.deps.WebSocket(this.url)
+    } catch (err) {
+      this.deps.log('WebSocket连接失败', err)
+      this.fail('error')
+      return
+    }
+    this.socketTask = sock
+    sock.onopen = () => {
+      if (sock === this.socketTask) this.opened()
+    }
+    sock.onmessage = (ev) => {
+      if (sock !== this.socketTask || !this.is_open_socket) return
+      const frame = decode(ev.data)
+      if (frame) this.deps.emit('getPositonsOrder', frame)
+    }
+    sock.onerror = () => {
+      if (sock === this.socketTask) this.fail('error')
+    }
+    sock.onclose = () => {
+      if (sock === this.socketTask) this.fail('close')
+    }
+  }
+
+  /** Sends the frame's JSON text when a connection exists; otherwise nothing (frames are not queued). */
+  send(frame: object): void {
+    const sock = this.socketTask
+    if (!sock) return
+    try {
+      sock.send(JSON.stringify(frame))
+    } catch {
+      // not open yet or already closing: dropped like any frame without a connection
+    }
+  }
+
+  /** Closes the connection on purpose; a deliberate close never schedules reconnection. */
+  Close(): void {
+    const sock = this.socketTask
+    if (!sock || sock.readyState === CLOSING || sock.readyState === CLOSED) return
+    this.socketTask = null
+    this.is_open_socket = false
+    this.stopTimers()
+    if (closeQuietly(sock)) this.deps.toast('SocketTask 关闭成功')
+  }
+
+  /** Cancels pending reconnection; true when a connection exists that is neither closing nor closed. */
+  checkStatus(): boolean {
+    this.clearReconnect()
+    const sock = this.socketTask
+    return !!sock && sock.readyState !== CLOSING && sock.readyState !== CLOSED
+  }
+
+  /** Starts the heartbeat: a ping every `timeout` ms. */
+  start(): void {
+    this.clearHeartbeat()
+    this.heartbeatInterval = this.deps.setInterval(() => this.send(PING), this.timeout)
+  }
+
+  /** Schedules an attempt every 15000 ms while the connection is down and reconnection is armed. */
+  reconnect(): void {
+    this.clearHeartbeat()
+    if (this.is_open_socket || !this.reconnectArmed) return
+    this.clearReconnect()
+    this.reconnectTimeOut = this.deps.setInterval(
+      () => this.connectSocketInit(this.data),
+      RECONNECT_POLICY.retryEveryMs,
+    )
+  }
+
+  private opened(): void {
+    this.deps.emit('socketStatus', true)
+    this.stopWatching()
+    this.networkStatus = true
+    this.connectNum = 1
+    this.send(this.data)
+    this.stopTimers()
+    this.is_open_socket = true
+    this.start()
+    this.deps.log('WebSocket连接正常！')
+  }
+
+  private fail(kind: FailureKind): void {
+    this.socketTask = null
+    this.is_open_socket = false
+    this.stopTimers()
+    const rule = RECONNECT_POLICY[kind]
+    if (this.connectNum < rule.limit) {
+      if (rule.arms) this.reconnectArmed = true
+      this.reconnect()
+      if (rule.counts) this.connectNum += 1
+      return
+    }
+    this.deps.log('WebSocket重连次数已达上限，等待网络恢复')
+    this.deps.emit('connectError', kind)
+    this.networkStatus = false
+    this.watchNetwork()
+    this.connectNum = 1
+  }
+
+  private watchNetwork(): void {
+    if (this.stopWatch) return
+    this.stopWatch = this.deps.watchNetwork((connected) => {
+      if (!connected) return
+      this.reconnectArmed = true
+      this.connectSocketInit(PING)
+    })
+  }
+
+  private stopWatching(): void {
+    this.stopWatch?.()
+    this.stopWatch = null
+  }
+
+  private stopTimers(): void {
+    this.clearHeartbeat()
+    this.clearReconnect()
+  }
+
+  private clearHeartbeat(): void {
+    if (this.heartbeatInterval !== null) this.deps.clearInterval(this.heartbeatInterval)
+    this.heartbeatInterval = null
+  }
+
+  private clearReconnect(): void {
+    if (this.reconnectTimeOut !== null) this.deps.clearInterval(this.reconnectTimeOut)
+    this.reconnectTimeOut = null
+  }
+}
+
+/** A decoded frame, or null for text that is not a JSON object. */
+function decode(raw: unknown): Record<string, unknown> | null {
+  if (typeof raw !== 'string') return null
+  try {
+    const value: unknown = JSON.parse(raw)
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null
+  } catch {
+    return null
+  }
+}
+
+function closeQuietly(sock: SocketLike): boolean {
+  try {
+    sock.close()
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** The app's one socket client (`socketIo`). */
+export const socketClient = new SocketClient()

@@ -1,0 +1,62 @@
+import { CallCode, CallEvent, isCallEnding, type Message } from '@kivara/protocol'
+import { isOwn, isRecord, senderId, type RealtimeDeps } from './context'
+import type { MessageFrame } from './intake'
+
+export const CALL_ROUTE = 'pages/message/call'
+
+/**
+ * Address of the call screen for an incoming "calling" frame. Query values reach the screen
+ * as written, so only the avatar address (which holds "/", "?" and "&") is encoded.
+ */
+export function incomingCallUrl(m: Message, signal: Record<string, unknown>): string {
+  const caller = m.fromUser ?? {}
+  const text = (value: unknown) => String(value ?? '')
+  return (
+    `/${CALL_ROUTE}?msg_id=${text(m.id)}&type=${text(signal.type)}&status=${text(signal.status)}` +
+    `&id=${text(caller.user_id)}&name=${text(caller.realname)}&avatar=${encodeURIComponent(text(caller.avatar))}`
+  )
+}
+
+/**
+ * A "webrtc" frame: keeps the call lock, opens the call screen for a ring (or answers busy
+ * when a call screen is already on top) and hands every other signal to the call screen.
+ */
+export function handleCallFrame(deps: RealtimeDeps, frame: MessageFrame, append: (frame: MessageFrame) => void): void {
+  const m = frame.data
+  const signal = isRecord(m.extends) ? m.extends : {}
+  const event = signal.event
+  const store = deps.messages()
+
+  if (isOwn(deps, m)) {
+    if (isCallEnding(signal.code)) store.webrtcLock = false
+    if (Number(signal.isMobile) === 1 || event === CallEvent.calling) {
+      if (event === CallEvent.calling) append(frame)
+      return
+    }
+  }
+
+  if (event === CallEvent.offer || event === CallEvent.answer) store.webrtcLock = true
+  else if (event === CallEvent.hangup) store.webrtcLock = false
+
+  if (event !== CallEvent.calling) {
+    deps.events.emit('webrtcConn', m)
+    return
+  }
+
+  append(frame)
+  const callerId = m.fromUser?.user_id ?? senderId(m)
+  if (deps.topRoute() === CALL_ROUTE) {
+    void deps.api.sendToMsg({
+      toContactId: callerId,
+      type: signal.type,
+      event: CallEvent.busy,
+      status: signal.status,
+      code: CallCode.busy,
+      id: m.id,
+      msg_id: m.msg_id,
+    })
+    return
+  }
+  store.webrtcLock = callerId ?? false
+  deps.navigateTo(incomingCallUrl(m, signal))
+}

@@ -1,0 +1,112 @@
+import type { Contact, GlobalConfig, Id, Message, UserInfo } from '@kivara/protocol'
+import { sameId } from '@kivara/protocol'
+import { events } from '@/core/events'
+import { apiUrl } from '@/core/config'
+import { useLoginStore } from '@/core/stores/login'
+import { useMessageStore } from '@/core/stores/message'
+import { LoginApi, msgApi } from '@/api'
+import type { RequestResult } from '@/utils/request'
+import { socketClient, type SocketClient } from '@/common/socket'
+import { getCurrentPages, navigateTo } from '@/platform/navigation'
+import { toast } from '@/platform/feedback'
+import { deviceInfo } from '@/platform/device'
+import { playOnce } from '@/platform/audio'
+import * as notices from '@/platform/notifications'
+
+/** The application flags the dispatch reads and writes (the App object carries them). */
+export interface RealtimeApp {
+  /** true in the foreground */
+  appStatus: boolean
+  /** true while frames arrive */
+  connect: boolean
+  /** set when reconnection gave up */
+  scoketError: boolean
+}
+
+/** The parts of the stores the dispatch uses. */
+export interface LoginStoreLike {
+  userInfo: UserInfo
+  globalConfig: GlobalConfig
+  multiport: boolean
+  logout(): void
+}
+export interface MessageStoreLike {
+  sysUnread: number
+  webrtcLock: boolean | Id
+  getContact(id: Id, message?: Message): Contact | undefined
+  updateContacts(partial: Partial<Contact> & { id: Id }): void
+  appendContacts(contact: Contact): void
+  deleteContacts(target: { id: Id }): void
+  catchSocketAction(frame: unknown): void
+}
+
+export type Platform = 'android' | 'ios' | 'web'
+
+/** One server call; completes with the envelope or a failure, never throws. */
+export type ServerCall = (params?: object) => Promise<RequestResult>
+
+/** Everything the dispatch takes from the rest of the app; tests replace parts of it. */
+export interface RealtimeDeps {
+  app: RealtimeApp
+  socket: Pick<SocketClient, 'send' | 'connectSocketInit'>
+  events: Pick<typeof events, 'on' | 'emit'>
+  login(): LoginStoreLike
+  messages(): MessageStoreLike
+  api: { bindUid: ServerCall; bindGroup: ServerCall; sendToMsg: ServerCall }
+  navigateTo(url: string): void
+  /** route of the screen on top, without the leading "/" */
+  topRoute(): string | undefined
+  toast(text: string, options?: { duration?: number }): void
+  platform(): Platform
+  notices: {
+    show(title: string, body: string, icon: string, payload: Message): Promise<boolean> | boolean
+    downloadIcon(url: string): Promise<string | null>
+  }
+  playOnce(url: string): void
+  vibrate(ms: number): void
+  apiUrl(): string
+}
+
+export function defaultDeps(app: RealtimeApp): RealtimeDeps {
+  return {
+    app,
+    socket: socketClient,
+    events,
+    login: () => useLoginStore(),
+    messages: () => useMessageStore(),
+    api: { bindUid: LoginApi.bindUid, bindGroup: LoginApi.bindGroup, sendToMsg: msgApi.sendToMsg },
+    navigateTo,
+    topRoute: () => getCurrentPages().at(-1)?.route,
+    toast,
+    platform: () => platformOf(deviceInfo().platform),
+    notices,
+    playOnce,
+    vibrate: (ms) => void globalThis.navigator?.vibrate?.(ms),
+    apiUrl,
+  }
+}
+
+function platformOf(name: unknown): Platform {
+  const p = String(name ?? '').toLowerCase()
+  return p === 'android' || p === 'ios' ? p : 'web'
+}
+
+/** The logged-in user's id, or undefined when nobody is logged in. */
+export function ownId(deps: RealtimeDeps): Id | undefined {
+  const id = deps.login().userInfo?.user_id
+  return id === '' || id === null ? undefined : id
+}
+
+/** Sender of a pushed message. */
+export function senderId(m: Message): Id | undefined {
+  return m.fromUser?.id ?? m.fromUser?.user_id ?? m.from_user
+}
+
+/** Whether the logged-in user sent it (a logged-out client counts everything as someone else's). */
+export function isOwn(deps: RealtimeDeps, m: Message): boolean {
+  return sameId(senderId(m), ownId(deps))
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value)
+}

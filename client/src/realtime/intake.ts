@@ -1,0 +1,67 @@
+import { SYSTEM_CONTACT_ID, sameId, toMillis, type Message } from '@kivara/protocol'
+import { conversationIdOf } from '@/core/message'
+import { isOwn, ownId, type RealtimeDeps } from './context'
+import { createPushMsg } from './notify'
+
+/** A frame that carries a message: "simple", "group" or "webrtc". */
+export interface MessageFrame {
+  type: string
+  data: Message
+  [extra: string]: unknown
+}
+
+const count = (value: unknown): number => Number(value) || 0
+
+/**
+ * Takes a pushed message into the conversation list: last content and time, unread and
+ * mention counters (or a new conversation), and a notice while the app is in the background.
+ */
+export function appendMessage(deps: RealtimeDeps, frame: MessageFrame): void {
+  const m = frame.data
+  const me = ownId(deps)
+  const own = isOwn(deps, m)
+  const store = deps.messages()
+  const id = conversationIdOf(m, me)
+  if (id === undefined || id === null || id === '') {
+    console.warn('message without a conversation dropped', m.id)
+    return
+  }
+  const c = store.getContact(id, m)
+
+  if (sameId(m.toContactId, SYSTEM_CONTACT_ID)) {
+    store.sysUnread = count(store.sysUnread) + 1
+  } else {
+    const unread = own ? 0 : 1
+    const mention = me !== undefined && Array.isArray(m.at) && m.at.some((u) => sameId(u, me)) ? 1 : 0
+    // pushed times may be seconds; lastSendTime is always ms
+    const lastSendTime = toMillis(m.sendTime)
+    if (c) {
+      store.updateContacts({
+        id: c.id,
+        lastContent: m.content ?? '',
+        lastSendTime,
+        type: m.type,
+        unread: count(c.unread) + unread,
+        is_at: count(c.is_at) + mention,
+      })
+    } else {
+      store.appendContacts({
+        id,
+        displayName: m.fromUser?.displayName ?? '',
+        avatar: m.fromUser?.avatar ?? '',
+        lastContent: m.content ?? '',
+        lastSendTime,
+        // without the type a first picture would show its address as the last content
+        type: m.type,
+        is_group: count(m.is_group),
+        unread,
+        is_top: 0,
+        dep_id: 0,
+        is_at: mention,
+      })
+    }
+    store.catchSocketAction(frame)
+  }
+
+  if (!deps.app.appStatus && !own && c && count(c.is_notice) === 1) void createPushMsg(deps, m, c)
+}
