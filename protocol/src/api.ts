@@ -9,7 +9,8 @@ export interface ApiEntry {
 }
 
 const p = (path: string): ApiEntry => ({ path })
-const up = (path: string): ApiEntry => ({ path, upload: true })
+// typed `upload: true` so that clients can tell upload members apart by type
+const up = (path: string): ApiEntry & { readonly upload: true } => ({ path, upload: true })
 
 export const API_CATALOGUE = {
   msgApi: {
@@ -99,6 +100,14 @@ export function apiRoute<F extends ApiFamily>(family: F, member: ApiMember<F>): 
 
 /** Verification code purposes of sendCode. */
 export const CodeType = { login: 1, register: 2, password: 3, account: 4 } as const
+
+/** Body of checkVersion: the installed build. */
+export interface CheckVersionRequest {
+  versionCode: number
+  versionName?: string
+  /** "android", "ios" or "web" */
+  platform?: string
+}
 
 /** Answer of checkVersion. */
 export interface VersionInfo {

@@ -1,0 +1,111 @@
+import { createApp, h, ref } from 'vue'
+import { ActionSheet, closeToast, showDialog, showLoadingToast, showToast } from 'vant'
+import { TOAST_MS } from '@kivara/protocol'
+import { t } from '@/core/i18n'
+
+// the styles are in ./feedbackStyle, loaded by the app entry, so this module also runs in Node
+
+/** A short message at the centre of the screen (2500 ms unless told otherwise). */
+export function toast(text: string, options: { duration?: number } = {}): void {
+  showToast({ message: text, duration: options.duration ?? TOAST_MS, wordBreak: 'break-word' })
+}
+
+export interface ModalOptions {
+  title?: string
+  /** The text; with `editable`, the field's starting value. */
+  content?: string
+  cancelText?: string
+  confirmText?: string
+  cancelColor?: string
+  confirmColor?: string
+  showCancel?: boolean
+  /** Shows a text field; its value comes back as `content`. */
+  editable?: boolean
+  placeholderText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+  /** The field's value, for editable dialogs. */
+  content?: string
+}
+
+// one dialog at a time: a second one waits, so every caller gets its answer
+let modalQueue: Promise<unknown> = Promise.resolve()
+
+/** A confirmation dialog; resolves when the user picks a button. */
+export function modal(options: ModalOptions): Promise<ModalResult> {
+  const next = modalQueue.then(() => openModal(options))
+  modalQueue = next.catch(() => undefined)
+  return next
+}
+
+async function openModal(o: ModalOptions): Promise<ModalResult> {
+  const field = ref(o.editable ? (o.content ?? '') : '')
+  const message = o.editable
+    ? () =>
+        h('input', {
+          class: 'kv-modal-input',
+          value: field.value,
+          placeholder: o.placeholderText ?? '',
+          onInput: (e: Event) => (field.value = (e.target as HTMLInputElement).value),
+        })
+    : (o.content ?? '')
+  try {
+    await showDialog({
+      title: o.title ?? '',
+      message,
+      showCancelButton: o.showCancel ?? true,
+      cancelButtonText: o.cancelText ?? t('common.cancel'),
+      confirmButtonText: o.confirmText ?? t('common.ok'),
+      cancelButtonColor: o.cancelColor,
+      confirmButtonColor: o.confirmColor,
+    })
+    return o.editable ? { confirm: true, cancel: false, content: field.value } : { confirm: true, cancel: false }
+  } catch {
+    return { confirm: false, cancel: true }
+  }
+}
+
+export type ActionItem = string | { name: string; color?: string }
+
+/** A bottom sheet of choices; resolves with the picked index, or -1 when cancelled. */
+export function actionSheet(items: readonly ActionItem[], options: { title?: string } = {}): Promise<number> {
+  if (typeof document === 'undefined') return Promise.resolve(-1)
+  return new Promise((resolve) => {
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    const show = ref(true)
+    let picked = -1
+    const actions = items.map((item) => (typeof item === 'string' ? { name: item } : { ...item }))
+    const sheet = createApp({
+      render: () =>
+        h(ActionSheet, {
+          show: show.value,
+          title: options.title,
+          actions,
+          cancelText: t('common.cancel'),
+          closeOnClickAction: true,
+          closeOnPopstate: true,
+          'onUpdate:show': (v: boolean) => (show.value = v),
+          onSelect: (_a: unknown, index: number) => (picked = index),
+          onClosed: () => {
+            sheet.unmount()
+            host.remove()
+            resolve(picked)
+          },
+        }),
+    })
+    sheet.mount(host)
+  })
+}
+
+/** A blocking spinner with an optional text, until `hideLoading`. */
+export function showLoading(text = ''): void {
+  showLoadingToast({ message: text, forbidClick: true, duration: 0 })
+}
+
+export function hideLoading(): void {
+  closeToast()
+}

@@ -1,0 +1,126 @@
+import { REQUEST_TIMEOUT_MS, SHOWN_ERROR_CODES, type ApiResponse } from '@kivara/protocol'
+import { THEME_COLOR, apiUrl } from '@/core/config'
+import { t } from '@/core/i18n'
+import { LOGIN_URL } from '@/core/routes'
+import { getAuthToken, readKey, readText } from '@/core/storageKeys'
+import { quitApp } from '@/platform/app'
+import { deviceInfo, getNetworkType } from '@/platform/device'
+import { modal, toast } from '@/platform/feedback'
+import { postJson } from '@/platform/http'
+import { reLaunch } from '@/platform/navigation'
+
+/** What a call that failed at the HTTP level completes with: never a `code`. */
+export interface RequestFailure {
+  errMsg: string
+  statusCode?: number
+  code?: undefined
+}
+export type RequestResult<T = unknown> = ApiResponse<T> | RequestFailure
+
+export function isSuccess<T>(result: RequestResult<T>, ...alsoOk: number[]): result is ApiResponse<T> {
+  return typeof result.code === 'number' && (result.code === 0 || alsoOk.includes(result.code))
+}
+
+/** How long a "login no longer valid" toast stays up before the login screen opens. */
+export const RELOGIN_DELAY_MS = 1000
+const EXIT_BUTTON_COLOR = '#666'
+
+/** `base` and `path` joined with exactly one "/" between them. */
+export function joinUrl(base: string, path: string): string {
+  return `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`
+}
+
+/** The value of the stored language, "" when none is stored. */
+function storedLanguage(): string {
+  const entry = readKey('language')
+  return entry && typeof entry === 'object' && typeof entry.value === 'string' ? entry.value : ''
+}
+
+interface Prepared {
+  url: string
+  body: string
+  headers: Record<string, string>
+}
+
+function prepare(path: string, params: object): Prepared {
+  const device = deviceInfo()
+  const body = {
+    ...params,
+    devicevendor: device.vendor,
+    'device-model': device.model,
+    'device-platform': device.platform,
+    'device-system': device.brand,
+  }
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json',
+    Authorization: getAuthToken(),
+    clientId: readText('client_id'),
+    cid: readText('cid'),
+  }
+  const language = storedLanguage()
+  if (language) headers['accept-language'] = language
+  return { url: joinUrl(apiUrl(), path), body: JSON.stringify(body), headers }
+}
+
+function isEnvelope(data: unknown): data is ApiResponse {
+  return typeof data === 'object' && data !== null && typeof (data as ApiResponse).code === 'number'
+}
+
+function showEnvelopeMessage(res: ApiResponse): void {
+  const msg = typeof res.msg === 'string' ? res.msg : ''
+  if (!msg) return
+  if (res.code === 0 || (SHOWN_ERROR_CODES as readonly number[]).includes(res.code)) {
+    toast(msg)
+  } else if (res.code === -1) {
+    toast(msg)
+    setTimeout(() => reLaunch(LOGIN_URL), RELOGIN_DELAY_MS)
+  }
+}
+
+function reportHttpFailure(statusCode: number | undefined): void {
+  if (statusCode === 401) {
+    void modal({
+      title: t('common.tips'),
+      content: t('network.authExpire'),
+      cancelText: t('common.exitApp'),
+      cancelColor: EXIT_BUTTON_COLOR,
+      confirmText: t('user.login'),
+      confirmColor: THEME_COLOR,
+    }).then((answer) => (answer.confirm ? reLaunch(LOGIN_URL) : quitApp()))
+  } else if (statusCode === 500) {
+    toast(t('network.serverError'))
+  } else {
+    toast(t('network.noNetwork'))
+  }
+}
+
+/**
+ * POSTs `params` (plus the device fields) as JSON to the API path. Completes with the server's
+ * envelope, or with a failure without `code`; the user has already been told what went wrong.
+ */
+export async function request<T = unknown>(path: string, params: object = {}): Promise<RequestResult<T>> {
+  let prepared: Prepared
+  try {
+    prepared = prepare(path, params)
+  } catch (err) {
+    toast(t('network.expire'))
+    return { errMsg: `request:fail ${err instanceof Error ? err.message : String(err)}` }
+  }
+  try {
+    if ((await getNetworkType()) === 'none') toast(t('network.disconnect'))
+  } catch {
+    // the network type is only advice; send anyway
+  }
+
+  const res = await postJson(prepared.url, prepared.body, prepared.headers, REQUEST_TIMEOUT_MS)
+  if (res.ok) {
+    if (isEnvelope(res.data)) {
+      showEnvelopeMessage(res.data)
+      return res.data as ApiResponse<T>
+    }
+    // a 2xx without an envelope (a proxy page, an empty body) is no answer from the API
+    return { errMsg: 'request:fail not an API answer', statusCode: res.statusCode }
+  }
+  reportHttpFailure(res.statusCode)
+  return res.statusCode === undefined ? { errMsg: res.errMsg } : { errMsg: res.errMsg, statusCode: res.statusCode }
+}
