@@ -20,4 +20,6 @@ export const ResponseCode = {
   notFound: 404,
   tooMany: 429,
   serverError: 500,
+  /** A service the server relies on (mail) failed. */
+  badGateway: 502,
 } as const

@@ -1,0 +1,29 @@
+/** Input limits of the login and registration forms; the server checks them again. */
+export const ACCOUNT_LIMITS = {
+  accountMaxChars: 32,
+  /** Free-form accounts (regauth 0) need at least this many characters. */
+  accountMinChars: 4,
+  realnameMaxChars: 32,
+  passwordMinChars: 6,
+  passwordMaxChars: 16,
+  /** What the password inputs take; longer than `passwordMaxChars` is refused on registration. */
+  passwordInputMaxChars: 32,
+  codeMaxChars: 6,
+  inviteCodeMaxChars: 32,
+} as const
+
+/** Values of `regauth`: which kind of account registration asks for. */
+export const RegAuth = { any: 0, phone: 1, email: 2, emailOrPhone: 3 } as const
+
+/** `regtype` value that makes registration require an invite code. */
+export const REGTYPE_INVITE = 2
+
+/** A local part, "@", a domain part that holds a dot; no blanks and no second "@" anywhere. */
+export function isEmailAddress(text: string): boolean {
+  return /^[^\s@]+@[^\s@]*\.[^\s@]*$/.test(text)
+}
+
+/** Digits only, optionally led by "+", 6 to 15 of them. */
+export function isPhoneNumber(text: string): boolean {
+  return /^\+?[0-9]{6,15}$/.test(text)
+}

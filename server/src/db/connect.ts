@@ -1,0 +1,99 @@
+import { mkdirSync } from 'node:fs'
+import path from 'node:path'
+import BetterSqlite3 from 'better-sqlite3'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import pg from 'pg'
+import type { DatabaseSettings } from '../settings'
+import { InCodeMigrationProvider } from './migrations'
+import type { Database } from './schema'
+
+export type DialectName = 'sqlite' | 'postgres'
+
+export interface DatabaseHandle {
+  db: Kysely<Database>
+  dialect: DialectName
+  /** PostgreSQL: the schema the tables live in */
+  schema?: string
+  close(): Promise<void>
+}
+
+const INT8_OID = 20
+
+/** PostgreSQL hands bigint columns out as text; every bigint here (ms times, ids) fits a JS number. */
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID && format !== 'binary'
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+}
+
+/** Opens the database the settings name and brings its schema up to date. */
+export async function openDatabase(settings: DatabaseSettings): Promise<DatabaseHandle> {
+  const handle = settings.kind === 'sqlite' ? openSqlite(settings.file) : await openPostgres(settings.url, settings.schema)
+  try {
+    await migrateToLatest(handle)
+  } catch (err) {
+    await handle.close()
+    throw err
+  }
+  return handle
+}
+
+function openSqlite(file: string): DatabaseHandle {
+  mkdirSync(path.dirname(file), { recursive: true })
+  const database = new BetterSqlite3(file)
+  database.pragma('journal_mode = WAL')
+  // FULL: a commit that was answered survives a power cut, not only a crash.
+  database.pragma('synchronous = FULL')
+  database.pragma('foreign_keys = ON')
+  database.pragma('busy_timeout = 5000')
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
+  return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+async function openPostgres(url: string, schema: string): Promise<DatabaseHandle> {
+  if (schema) {
+    // The schema name was checked to be a plain lower-case SQL name at boot.
+    const client = new pg.Client({ connectionString: url })
+    await client.connect()
+    try {
+      await client.query(`create schema if not exists "${schema}"`)
+    } finally {
+      await client.end()
+    }
+  }
+  const pool = new pg.Pool({
+    connectionString: url,
+    types: pgTypes,
+    max: 10,
+    ...(schema ? { options: `-c search_path="${schema}"` } : {}),
+  })
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  let current: string
+  try {
+    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db)
+    current = rows[0]?.schema ?? ''
+  } catch (err) {
+    await db.destroy()
+    throw new Error(`PostgreSQL is not reachable: ${(err as Error).message}`, { cause: err })
+  }
+  if (!current) {
+    await db.destroy()
+    throw new Error(`PostgreSQL has no schema to create tables in (search_path${schema ? ` "${schema}"` : ''})`)
+  }
+  return { db, dialect: 'postgres', schema: current, close: () => db.destroy() }
+}
+
+export async function migrateToLatest(handle: DatabaseHandle): Promise<void> {
+  const migrator = new Migrator({
+    db: handle.db,
+    provider: new InCodeMigrationProvider(handle.dialect),
+    // Named, so that the bookkeeping tables of another schema in the same database are not taken for ours.
+    ...(handle.schema ? { migrationTableSchema: handle.schema } : {}),
+  })
+  const { error, results } = await migrator.migrateToLatest()
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName
+    throw new Error(`Database migration ${failed ?? ''} failed: ${(error as Error).message ?? String(error)}`, { cause: error })
+  }
+}

@@ -1,0 +1,258 @@
+/**
+ * Row types of every table. Times are integer milliseconds since the epoch; flags are integers
+ * 0/1 (portable between SQLite and PostgreSQL); JSON columns hold JSON text.
+ */
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
+
+/** A column the database fills in when an insert leaves it out. */
+type Defaulted<T> = ColumnType<T, T | undefined, T>
+
+export interface UsersTable {
+  id: Generated<number>
+  account: string
+  password_hash: string
+  realname: string
+  avatar: Defaulted<string>
+  /** 1 man, 0 woman, 2 unknown */
+  sex: Defaulted<number>
+  email: Defaulted<string>
+  motto: Defaulted<string>
+  invite_code: string
+  /** 0 an ordinary user; anything else may edit its invite code */
+  role: Defaulted<number>
+  is_auth: Defaulted<number>
+  /** the user whose invite code was used at registration, 0 none */
+  invited_by: Defaulted<number>
+  /** pinyin of `realname`, lower case, for sorting and the contact index */
+  name_py: Defaulted<string>
+  created_at: number
+  updated_at: number
+  last_login_ip: Defaulted<string>
+  last_login_at: Defaulted<number>
+  /** see UserStatus */
+  status: Defaulted<number>
+}
+
+export interface SessionsTable {
+  id: Generated<number>
+  /** SHA-256 of the login token, hex; the token itself is never stored */
+  token_hash: string
+  user_id: number
+  client_platform: Defaulted<string>
+  client_model: Defaulted<string>
+  client_vendor: Defaulted<string>
+  ip: Defaulted<string>
+  created_at: number
+  last_seen_at: number
+  expires_at: number
+}
+
+export interface VerificationCodesTable {
+  id: Generated<number>
+  account: string
+  /** CodeType: 1 login, 2 registration, 3 password change, 4 account change */
+  purpose: number
+  code_hash: string
+  created_at: number
+  expires_at: number
+  attempts: Defaulted<number>
+  used: Defaulted<number>
+}
+
+export interface FriendRequestsTable {
+  id: Generated<number>
+  from_user_id: number
+  to_user_id: number
+  /** the request text */
+  remark: Defaulted<string>
+  /** 0 refused, 1 accepted, 2 waiting */
+  status: Defaulted<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface FriendsTable {
+  id: Generated<number>
+  /** the owner of this entry; one row per direction */
+  user_id: number
+  friend_user_id: number
+  /** the owner's remark name for the friend */
+  remark: Defaulted<string>
+  created_at: number
+}
+
+/** One row per owner and peer (user or group): the owner's conversation list entry. */
+export interface ConversationsTable {
+  id: Generated<number>
+  owner_id: number
+  /** a user id when is_group is 0, a group id when 1 */
+  peer_id: number
+  is_group: number
+  is_top: Defaulted<number>
+  is_notice: Defaulted<number>
+  unread: Defaulted<number>
+  is_at: Defaulted<number>
+  last_msg_id: Defaulted<number>
+  last_content: Defaulted<string>
+  last_type: Defaulted<string>
+  last_time: Defaulted<number>
+  /** removed from the list by the owner; a new message shows it again */
+  hidden: Defaulted<number>
+  /** messages up to this msg_id are cleared for the owner */
+  cleared_msg_id: Defaulted<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface MessagesTable {
+  msg_id: Generated<number>
+  /** the client's id of the message; unique per sender */
+  id: string
+  from_user: number
+  /** peer user id (private) or group id */
+  to_contact_id: number
+  is_group: number
+  /** one key per conversation ("p:<low>:<high>" or "g:<group>") for paging its history */
+  chat_key: string
+  type: string
+  content: Defaulted<string>
+  /** JSON text */
+  extends: Defaulted<string>
+  send_time: number
+  file_id: Defaulted<number>
+  file_name: Defaulted<string>
+  file_size: Defaulted<number>
+  file_cate: Defaulted<number>
+  is_undo: Defaulted<number>
+  /** deleted on the server by its sender */
+  is_deleted: Defaulted<number>
+  /** msg_id of the quoted message, 0 none */
+  pid: Defaulted<number>
+  /** JSON list of mentioned user ids */
+  at: Defaulted<string>
+  created_at: number
+}
+
+export interface MessageReadsTable {
+  msg_id: number
+  user_id: number
+  read_at: number
+}
+
+export interface GroupsTable {
+  id: Generated<number>
+  name: string
+  avatar: Defaulted<string>
+  owner_id: number
+  notice: Defaulted<string>
+  /** JSON text of the GroupSetting record */
+  setting: Defaulted<string>
+  name_py: Defaulted<string>
+  /** 1 active, 0 dissolved */
+  status: Defaulted<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface GroupMembersTable {
+  id: Generated<number>
+  group_id: number
+  user_id: number
+  /** 1 owner, 2 manager, 3 member */
+  role: Defaulted<number>
+  /** muted until this time, 0 not muted */
+  nospeak_until: Defaulted<number>
+  invited_by: Defaulted<number>
+  joined_at: number
+}
+
+/** A user's favourite emoji. */
+export interface EmojiTable {
+  id: Generated<number>
+  user_id: number
+  file_id: number
+  /** ascending order of the favourites list */
+  position: number
+  created_at: number
+}
+
+export interface FilesTable {
+  id: Generated<number>
+  owner_id: number
+  /** random name on disk; never derived from what the client sent */
+  stored_name: string
+  original_name: Defaulted<string>
+  size: number
+  mime: Defaulted<string>
+  /** image, video, voice, file, avatar, emoji */
+  category: Defaulted<string>
+  created_at: number
+}
+
+export interface QrTokensTable {
+  id: Generated<number>
+  token: string
+  /** "user" or "group" */
+  kind: string
+  target_id: number
+  created_by: number
+  created_at: number
+  /** 0 never */
+  expires_at: Defaulted<number>
+}
+
+export interface AdminNoticesTable {
+  id: Generated<number>
+  title: string
+  content: Defaulted<string>
+  /** 1 shown, 0 withdrawn */
+  is_active: Defaulted<number>
+  created_at: number
+}
+
+/** Run-time changes of the handed-out GlobalConfig: a dotted path and its JSON value. */
+export interface ConfigOverridesTable {
+  key: string
+  value: string
+  updated_at: number
+}
+
+export interface RealAuthTable {
+  user_id: number
+  real_name: string
+  /** the identity number masked for display; the full number is never stored */
+  id_card_masked: string
+  /** keyed digest of the identity number, to detect re-use */
+  id_card_digest: string
+  /** 0 waiting, 1 approved, 2 rejected */
+  status: Defaulted<number>
+  submitted_at: number
+  reviewed_at: Defaulted<number>
+}
+
+export interface Database {
+  users: UsersTable
+  sessions: SessionsTable
+  verification_codes: VerificationCodesTable
+  friend_requests: FriendRequestsTable
+  friends: FriendsTable
+  conversations: ConversationsTable
+  messages: MessagesTable
+  message_reads: MessageReadsTable
+  groups: GroupsTable
+  group_members: GroupMembersTable
+  emoji: EmojiTable
+  files: FilesTable
+  qr_tokens: QrTokensTable
+  admin_notices: AdminNoticesTable
+  config_overrides: ConfigOverridesTable
+  real_auth: RealAuthTable
+}
+
+export type UserRow = Selectable<UsersTable>
+export type NewUser = Insertable<UsersTable>
+export type UserUpdate = Updateable<UsersTable>
+export type SessionRow = Selectable<SessionsTable>
+export type CodeRow = Selectable<VerificationCodesTable>
+
+export const UserStatus = { disabled: 0, active: 1 } as const

@@ -1,0 +1,13 @@
+import type { DeviceInfo } from '../domain/sessions'
+
+/** The four device fields every client body may carry, trimmed to a storable size; absent reads as "". */
+export function deviceInfo(body: unknown): DeviceInfo {
+  const record = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>
+  const read = (key: string) => (typeof record[key] === 'string' ? (record[key] as string).trim().slice(0, 64) : '')
+  return {
+    vendor: read('devicevendor'),
+    model: read('device-model'),
+    platform: read('device-platform'),
+    system: read('device-system'),
+  }
+}

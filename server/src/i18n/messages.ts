@@ -1,0 +1,122 @@
+/**
+ * Texts of the server's answers (`msg`), by locale. Keys are grouped by what they answer;
+ * `{name}` marks a value put in when the text is made.
+ */
+import { DEFAULT_LOCALE, type Locale } from '@kivara/protocol'
+
+const MESSAGES = {
+  'auth.required': { 'zh-hans': '请先登录', en: 'Please log in first' },
+  'auth.expired': { 'zh-hans': '登录已失效，请重新登录', en: 'Your login is no longer valid, please log in again' },
+
+  'login.ok': { 'zh-hans': '登录成功', en: 'Logged in' },
+  'login.failed': { 'zh-hans': '账号或密码错误', en: 'Wrong account or password' },
+  'login.accountRequired': { 'zh-hans': '请输入账号！', en: 'Please enter your account' },
+  'login.passwordRequired': { 'zh-hans': '请输入密码', en: 'Please enter your password' },
+  'login.disabled': { 'zh-hans': '该账号已被停用', en: 'This account has been disabled' },
+  'login.tooManyFailures': {
+    'zh-hans': '登录失败次数过多，请 {minutes} 分钟后再试',
+    en: 'Too many failed logins, please try again in {minutes} minutes',
+  },
+  'login.tokenInvalid': { 'zh-hans': '登录凭证无效或已过期', en: 'The login token is not valid or has expired' },
+  'login.accountUnknown': { 'zh-hans': '账号不存在', en: 'No account of that name exists' },
+
+  'register.ok': { 'zh-hans': '注册成功', en: 'Registration complete' },
+  'register.accountFormat': {
+    'zh-hans': '请输入账号：4-32个字符，不能包含空格和汉字',
+    en: 'The account must hold 4 to 32 characters without blanks or Chinese characters',
+  },
+  'register.phoneRequired': { 'zh-hans': '请输入正确的手机号', en: 'Please enter a valid phone number' },
+  'register.emailRequired': { 'zh-hans': '请输入正确的邮箱', en: 'Please enter a valid e-mail address' },
+  'register.emailOrPhoneRequired': {
+    'zh-hans': '请输入正确的手机号或邮箱',
+    en: 'Please enter a valid phone number or e-mail address',
+  },
+  'register.realnameRequired': { 'zh-hans': '请输入用户名或昵称', en: 'Please enter a user name or nickname' },
+  'register.passLimit': { 'zh-hans': '请输入6-16位密码', en: 'Please enter a password of 6 to 16 characters' },
+  'register.samePass': { 'zh-hans': '两次密码输入不相同！', en: 'The two passwords differ' },
+  'register.inviteRequired': { 'zh-hans': '请输入邀请码', en: 'Please enter an invite code' },
+  'register.inviteInvalid': { 'zh-hans': '邀请码无效', en: 'This invite code is not valid' },
+  'register.codeRequired': { 'zh-hans': '请输入验证码', en: 'Please enter the verification code' },
+  'register.accountTaken': { 'zh-hans': '该账号已被注册', en: 'This account is already registered' },
+
+  'code.sent': { 'zh-hans': '验证码已发送', en: 'The verification code has been sent' },
+  'code.wrong': { 'zh-hans': '验证码错误', en: 'Wrong verification code' },
+  'code.expired': { 'zh-hans': '验证码已失效，请重新获取', en: 'The code is no longer valid, please request a new one' },
+  'code.cooldown': {
+    'zh-hans': '请 {seconds} 秒后再获取验证码',
+    en: 'Please wait {seconds} seconds before requesting another code',
+  },
+  'code.dailyLimit': {
+    'zh-hans': '该账号今日获取验证码的次数已达上限',
+    en: 'This account has had too many codes today',
+  },
+  'code.noSender': {
+    'zh-hans': '服务器未配置验证码发送方式',
+    en: 'This server has no way of sending verification codes',
+  },
+  'code.noChannel': {
+    'zh-hans': '无法向该账号发送验证码，请使用邮箱',
+    en: 'Codes cannot be sent to this kind of account; please use an e-mail address',
+  },
+  'code.notOwnAccount': {
+    'zh-hans': '只能向自己的账号发送此类验证码',
+    en: 'Codes of this kind go only to your own account',
+  },
+  'code.sendFailed': {
+    'zh-hans': '验证码发送失败，请稍后再试',
+    en: 'The code could not be sent, please try again later',
+  },
+  'code.mailSubject': { 'zh-hans': '{operator}验证码', en: '{operator} verification code' },
+  'code.mailText': {
+    'zh-hans': '您的验证码是 {code}，{minutes} 分钟内有效。如非本人操作，请忽略本邮件。',
+    en: 'Your verification code is {code}. It is valid for {minutes} minutes. If you did not ask for it, ignore this mail.',
+  },
+
+  'request.invalidJson': { 'zh-hans': '请求内容不是有效的 JSON', en: 'The request body is not valid JSON' },
+  'request.notObject': { 'zh-hans': '请求内容必须是 JSON 对象', en: 'The request body must be a JSON object' },
+  'request.tooLarge': { 'zh-hans': '请求内容过大', en: 'The request body is too large' },
+  'request.unsupportedType': {
+    'zh-hans': '请求内容类型必须是 application/json',
+    en: 'The request content type must be application/json',
+  },
+  'request.bad': { 'zh-hans': '请求无效', en: 'The request is not valid' },
+  'request.tooMany': { 'zh-hans': '操作过于频繁，请稍后再试', en: 'Too many requests, please try again later' },
+  'request.notFound': { 'zh-hans': '接口不存在', en: 'No such API' },
+  'request.methodNotAllowed': { 'zh-hans': '请使用 POST 请求', en: 'Please use POST' },
+  'server.error': { 'zh-hans': '服务器内部错误', en: 'Internal server error' },
+
+  'field.required': { 'zh-hans': '缺少参数 {field}', en: 'The field {field} is missing' },
+  'field.text': { 'zh-hans': '参数 {field} 必须是文本', en: 'The field {field} must be text' },
+  'field.int': { 'zh-hans': '参数 {field} 必须是整数', en: 'The field {field} must be a whole number' },
+  'field.bool': { 'zh-hans': '参数 {field} 必须是布尔值', en: 'The field {field} must be true or false' },
+  'field.list': { 'zh-hans': '参数 {field} 必须是列表', en: 'The field {field} must be a list' },
+  'field.object': { 'zh-hans': '参数 {field} 必须是对象', en: 'The field {field} must be an object' },
+  'field.tooLong': {
+    'zh-hans': '参数 {field} 不能超过 {max} 个字符',
+    en: 'The field {field} may hold at most {max} characters',
+  },
+  'field.tooMany': {
+    'zh-hans': '参数 {field} 不能超过 {max} 项',
+    en: 'The field {field} may hold at most {max} entries',
+  },
+  'field.range': {
+    'zh-hans': '参数 {field} 必须在 {min} 到 {max} 之间',
+    en: 'The field {field} must lie between {min} and {max}',
+  },
+  'field.oneOf': { 'zh-hans': '参数 {field} 的值无效', en: 'The field {field} has a value that is not allowed' },
+} as const satisfies Record<string, Record<Locale, string>>
+
+export type MessageKey = keyof typeof MESSAGES
+export type MessageParams = Record<string, string | number>
+
+/** The locale of an accept-language header: English when it asks for "en", else the default. */
+export function localeOf(header: string | string[] | undefined): Locale {
+  const value = (Array.isArray(header) ? header[0] : header) ?? ''
+  const first = value.split(',')[0]?.trim().toLowerCase() ?? ''
+  return first === 'en' || first.startsWith('en-') || first.startsWith('en;') ? 'en' : DEFAULT_LOCALE
+}
+
+export function message(key: MessageKey, locale: Locale, params: MessageParams = {}): string {
+  const template: string = MESSAGES[key][locale] ?? MESSAGES[key][DEFAULT_LOCALE]
+  return template.replace(/\{(\w+)\}/g, (whole, name: string) => (name in params ? String(params[name]) : whole))
+}

@@ -1,0 +1,158 @@
+import { apiRoute, CodeType, type GlobalConfig, type UserInfo } from '@kivara/protocol'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEVICE_FIELDS, startTestServer, TEST_DIALECTS, type TestServer } from './helpers'
+
+const LOGIN = apiRoute('LoginApi', 'login')
+const LOGOUT = apiRoute('LoginApi', 'logout')
+const SYSTEM_INFO = apiRoute('LoginApi', 'getSystemInfo')
+const SEND_CODE = apiRoute('LoginApi', 'sendCode')
+const DEMO = '13800000003'
+
+interface LoginData {
+  authToken: string
+  userInfo: UserInfo
+}
+
+describe.each(TEST_DIALECTS)('login and sessions (%s)', (dialect) => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startTestServer({
+      dialect,
+      demo: true,
+      globalConfig: { chatInfo: { stun: 'turn:relay.example.com:3478', stunUser: 'relay-user', stunPass: 'relay-pass' } },
+      rateLimits: { loginFailuresPerAccount: 3 },
+    })
+  })
+  afterAll(() => s?.close())
+
+  it('logs in by password and answers the token with the user record', async () => {
+    const answer = await s.post<LoginData>(LOGIN, { account: DEMO, password: '123456', client_id: '', rememberMe: true, ...DEVICE_FIELDS })
+    expect(answer.code).toBe(0)
+    expect(answer.data?.authToken).toMatch(/^[A-Za-z0-9_-]{43}$/)
+    expect(answer.data?.userInfo).toMatchObject({ account: DEMO, realname: '王芳', sex: 0, role: 0, is_auth: 1, email: '', invite_code: 'DEMO03' })
+    expect(Object.keys(answer.data?.userInfo ?? {}).sort()).toEqual(
+      ['account', 'avatar', 'email', 'invite_code', 'is_auth', 'motto', 'realname', 'role', 'sex', 'user_id'].sort(),
+    )
+    const session = await s.app.services.db
+      .selectFrom('sessions')
+      .selectAll()
+      .where('user_id', '=', Number(answer.data?.userInfo.user_id))
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
+    expect(session).toMatchObject({ client_platform: 'android', client_model: 'TestPhone 1', client_vendor: 'TestVendor' })
+    expect(session.token_hash).not.toContain(answer.data?.authToken)
+  })
+
+  it.each([
+    ['wrong password', { account: DEMO, password: '654321' }, 403],
+    ['unknown account', { account: '13900000000', password: '123456' }, 403],
+    ['no account', { account: '', password: '123456' }, 400],
+    ['no password', { account: DEMO, password: '' }, 400],
+  ])('refuses a login with %s', async (_case, body, code) => {
+    const answer = await s.post(LOGIN, body)
+    expect(answer.code).toBe(code)
+    expect(answer.msg).not.toBe('')
+    expect(answer.data).toBeUndefined()
+  })
+
+  it('gives the same answer for an unknown account as for a wrong password, in either language', async () => {
+    const [wrong, unknown, english] = await Promise.all([
+      s.post(LOGIN, { account: '13800000004', password: 'nope-nope' }),
+      s.post(LOGIN, { account: '13900000001', password: 'nope-nope' }),
+      s.post(LOGIN, { account: '13800000004', password: 'nope-nope' }, { lang: 'en' }),
+    ])
+    expect(unknown).toEqual(wrong)
+    expect(wrong.msg).toBe('账号或密码错误')
+    expect(english.msg).toBe('Wrong account or password')
+  })
+
+  it('logs in by a login code, which works once', async () => {
+    expect((await s.post(SEND_CODE, { account: '13800000005', type: CodeType.login })).code).toBe(0)
+    const code = s.lastCode('13800000005')
+    expect(s.sentCodes.at(-1)).toMatchObject({ channel: 'phone', purpose: CodeType.login })
+    // The login screen sends the filler password together with the code.
+    const first = await s.post<LoginData>(LOGIN, { account: '13800000005', password: 'filler', code })
+    expect(first.code).toBe(0)
+    const again = await s.post(LOGIN, { account: '13800000005', password: 'filler', code })
+    expect(again.code).toBe(400)
+  })
+
+  it('lets a right password win over a stale code left in the form', async () => {
+    const answer = await s.post(LOGIN, { account: '13800000006', password: '123456', code: '000000' })
+    expect(answer.code).toBe(0)
+  })
+
+  it('answers a valid token alone with a fresh session; a bad token is refused', async () => {
+    const token = await s.login('13800000007')
+    const fresh = await s.post<LoginData>(LOGIN, { token })
+    expect(fresh.code).toBe(0)
+    expect(fresh.data?.authToken).not.toBe(token)
+    expect(fresh.data?.userInfo.account).toBe('13800000007')
+    for (const t of [token, fresh.data?.authToken ?? '']) {
+      expect((await s.post(SYSTEM_INFO, {}, { token: t })).data).toMatchObject({ chatInfo: { stunUser: 'relay-user' } })
+    }
+    expect((await s.post(LOGIN, { token: 'x'.repeat(43) })).code).toBe(403)
+  })
+
+  it('ends the session on logout: the token then answers -1', async () => {
+    const token = await s.login('13800000008')
+    const other = await s.login('13800000008')
+    expect(await s.post(LOGOUT, { client_id: 'abc' }, { token })).toEqual({ code: 0, msg: '' })
+    const after = await s.post(LOGOUT, {}, { token })
+    expect(after.code).toBe(-1)
+    expect(after.msg).not.toBe('')
+    // Only the caller's session ends.
+    expect((await s.post(LOGOUT, {}, { token: `Bearer ${other}` })).code).toBe(0)
+  })
+
+  it.each([
+    ['no token', undefined, '请先登录'],
+    ['an unknown token', 'A'.repeat(43), '登录已失效，请重新登录'],
+    ['garbage', 'not a token', '登录已失效，请重新登录'],
+  ])('answers -1 to a route that needs login when given %s', async (_case, token, msg) => {
+    expect(await s.post(LOGOUT, {}, { token })).toEqual({ code: -1, msg })
+  })
+
+  it('expires a session that is not used for the configured time', async () => {
+    const token = await s.login('13800000009')
+    s.clock.advance(31 * 24 * 60 * 60 * 1000)
+    expect((await s.post(LOGOUT, {}, { token })).code).toBe(-1)
+  })
+
+  it('hands out the relay credentials only to a logged-in caller', async () => {
+    const token = await s.login('13800000010')
+    const guest = await s.post<GlobalConfig>(SYSTEM_INFO, DEVICE_FIELDS)
+    const stale = await s.post<GlobalConfig>(SYSTEM_INFO, {}, { token: 'B'.repeat(43) })
+    const member = await s.post<GlobalConfig>(SYSTEM_INFO, {}, { token })
+    for (const answer of [guest, stale]) {
+      expect(answer.code).toBe(0)
+      expect(answer.data?.chatInfo).toMatchObject({ stun: 'turn:relay.example.com:3478', stunUser: '', stunPass: '' })
+    }
+    expect(member.data?.chatInfo).toMatchObject({ stunUser: 'relay-user', stunPass: 'relay-pass' })
+    expect(member.data).toMatchObject({ demon_mode: true, sysInfo: { name: 'Im', regtype: 2 }, fileUpload: { size: 10 } })
+  })
+
+  it('blocks an account after repeated wrong passwords, even for the right one', async () => {
+    for (let i = 0; i < 3; i++) expect((await s.post(LOGIN, { account: '13800000011', password: 'wrong!' })).code).toBe(403)
+    const blocked = await s.post(LOGIN, { account: '13800000011', password: '123456' }, { lang: 'en' })
+    expect(blocked).toEqual({ code: 403, msg: 'Too many failed logins, please try again in 15 minutes' })
+    s.clock.advance(15 * 60 * 1000)
+    expect((await s.post(LOGIN, { account: '13800000011', password: '123456' })).code).toBe(0)
+  })
+})
+
+describe('login rate limit per address', () => {
+  it('refuses logins beyond the limit with a clear message', async () => {
+    const s = await startTestServer({ demo: true, rateLimits: { loginPerIpPerMinute: 3 } })
+    try {
+      const codes = []
+      for (let i = 0; i < 4; i++) codes.push((await s.post(LOGIN, { account: '13800000002', password: '123456' })).code)
+      expect(codes).toEqual([0, 0, 0, 403])
+      expect(await s.post(LOGIN, {}, { lang: 'en' })).toEqual({ code: 403, msg: 'Too many requests, please try again later' })
+      // Other routes are not affected.
+      expect((await s.post(SYSTEM_INFO)).code).toBe(0)
+    } finally {
+      await s.close()
+    }
+  })
+})
