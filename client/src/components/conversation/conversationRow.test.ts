@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest'
+import type { Contact } from '@kivara/protocol'
+import { conversationRowView, flipFlag, type RowContext } from './conversationRow'
+import { builtinEmojiMap, previewParts, previewText } from './preview'
+
+const contact = (over: Partial<Contact> = {}): Contact => ({
+  id: 12,
+  displayName: 'Ann',
+  avatar: 'https://x/a.png',
+  is_group: 0,
+  lastContent: '<p>hello</p>',
+  lastSendTime: 1700000000000,
+  unread: 0,
+  is_at: 0,
+  is_top: 0,
+  is_notice: 1,
+  ...over,
+})
+
+const ctx = (over: Partial<RowContext> = {}): RowContext => ({
+  circleAvatar: false,
+  showOnline: true,
+  formatTime: (ms) => `t${ms}`,
+  emoji: builtinEmojiMap('https://srv'),
+  ...over,
+})
+
+describe('conversationRowView', () => {
+  it.each([
+    ['plain last message', {}, '', 'hello'],
+    ['mention count', { is_at: 2 }, '[2人提到我] ', 'hello'],
+    ['draft', { draft: 'unsent' }, '[草稿] ', 'unsent'],
+    ['draft wins over mentions', { draft: '<p>unsent</p>', is_at: 3 }, '[草稿] ', 'unsent'],
+  ])('%s', (_name, over, prefix, body) => {
+    const row = conversationRowView(contact(over), ctx())
+    expect(row.prefix).toBe(prefix)
+    expect(previewText(row.body)).toBe(body)
+  })
+
+  it.each([
+    ['not muted, unread', { is_notice: 1, unread: 3 }, '3', false, false],
+    ['muted, unread: grey count, no bell', { is_notice: 0, unread: 3 }, '3', true, false],
+    ['muted, nothing unread: bell', { is_notice: 0, unread: 0 }, '', true, true],
+    ['not muted, nothing unread', { is_notice: 1, unread: 0 }, '', false, false],
+  ])('%s', (_name, over, unread, muted, bell) => {
+    const row = conversationRowView(contact(over), ctx())
+    expect([row.unread, row.muted, row.mutedBell]).toEqual([unread, muted, bell])
+  })
+
+  it.each([
+    ['online friend', { is_online: 1 }, true, true],
+    ['offline friend', { is_online: 0 }, true, false],
+    ['online group', { is_online: 1, is_group: 1 }, true, false],
+    ['presence switched off', { is_online: 1 }, false, false],
+  ])('online dot: %s', (_name, over, showOnline, dot) => {
+    expect(conversationRowView(contact(over), ctx({ showOnline })).online).toBe(dot)
+  })
+
+  it('formats the time from lastSendTime and leaves it empty without one', () => {
+    expect(conversationRowView(contact({ lastSendTime: '1700000000000' }), ctx()).time).toBe('t1700000000000')
+    expect(conversationRowView(contact({ lastSendTime: undefined }), ctx()).time).toBe('')
+  })
+
+  it('marks pinned rows and the anchor', () => {
+    const row = conversationRowView(contact({ is_top: 1 }), ctx({ circleAvatar: true }))
+    expect([row.pinned, row.circle, row.anchor]).toEqual([true, true, 'zp-id-12'])
+  })
+})
+
+describe('previewParts', () => {
+  const emoji = builtinEmojiMap('https://srv')
+  const pic = (code: string) => ({ src: `https://srv/static/img/emoji/twitter/${code}.png`, alt: `[!${code}]` })
+
+  it('turns known emoji codes into pictures and keeps unknown ones', () => {
+    expect(previewParts('hi [!1f600] [!nope]', emoji)).toEqual([{ text: 'hi ' }, pic('1f600'), { text: ' [!nope]' }])
+  })
+
+  it('maps 1263a to the 263a picture', () => {
+    expect(builtinEmojiMap('https://srv/').get('1263a')).toBe('https://srv/static/img/emoji/twitter/263a.png')
+  })
+
+  it('keeps inline editor pictures with a web address', () => {
+    expect(previewParts('<p>ok<img src="https://srv/e.png" alt="e" style="width:18px"></p>', emoji)).toEqual([
+      { text: 'ok' },
+      { src: 'https://srv/e.png', alt: 'e' },
+    ])
+  })
+
+  it.each([
+    ['paragraphs and breaks collapse to one line', '<p>one</p><p>two<br/>three</p>', 'one two three'],
+    ['entities are decoded once', '&lt;b&gt; &amp;amp; &#x1F600;', '<b> &amp; 😀'],
+    ['scripts and styles vanish with their content', '<p>a<script>alert(1)</script><style>p{}</style>b</p>', 'ab'],
+    ['an unclosed tag is dropped', 'a<img src=x onerror=alert(1)', 'a'],
+    ['empty markup', '', ''],
+  ])('%s', (_name, markup, text) => expect(previewText(previewParts(markup, emoji))).toBe(text))
+
+  it.each([
+    ['javascript:', '<img src="javascript:alert(1)">'],
+    ['data:', '<img src="data:image/png;base64,AAAA">'],
+    ['protocol-relative', '<img src="//evil/x.png">'],
+  ])('drops pictures with a %s address', (_name, markup) => expect(previewParts(markup, emoji)).toEqual([]))
+})
+
+describe('flipFlag', () => {
+  it.each([
+    [1, 0],
+    [0, 1],
+    ['1', 0],
+    [undefined, 1],
+  ])('%s → %s', (from, to) => expect(flipFlag(from)).toBe(to))
+})
