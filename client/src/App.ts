@@ -1,15 +1,27 @@
 import { createApp, reactive, type App as VueApp } from 'vue'
 import { createPinia, type Pinia } from 'pinia'
+import { ClientFrameType, DEFAULT_APP_SETTING, type AppSetting, type Contact, type Message } from '@kivara/protocol'
 import { $api, type ApiFamilies } from '@/api'
+import { socketClient, type SocketClient } from '@/common/socket'
+import { KeepAlive, webKeepAliveHost, type KeepAliveHost } from '@/common/keepAlive'
+import { createSystemAuthCheck, type SystemAuthDeps } from '@/common/systemAuth'
+import { registerSharedComponents as registerViews, setBarMetrics } from '@/components'
 import { appConfig, type AppConfig } from '@/core/config'
+import { events } from '@/core/events'
 import { catalogues, locale, setLocale, t } from '@/core/i18n'
 import { readKey } from '@/core/storageKeys'
 import { useLoginStore } from '@/core/stores/login'
 import { useMessageStore } from '@/core/stores/message'
 import { $util } from '@/core/util'
+import { setPlatformLocale } from '@/pages/login/platformLocale'
 import { onQuit } from '@/platform/app'
 import { deviceInfo, statusBarHeight } from '@/platform/device'
+import { modal } from '@/platform/feedback'
+import * as notices from '@/platform/notifications'
 import { initSecureStore } from '@/platform/secureStore'
+import { createRealtime, type Realtime } from '@/realtime/dispatch'
+import type { RealtimeDeps } from '@/realtime/context'
+import type { MessageFrame } from '@/realtime/intake'
 import AppRoot from '@/AppRoot.vue'
 
 export type LoginStore = ReturnType<typeof useLoginStore>
@@ -38,6 +50,18 @@ export interface GlobalData {
   scoketError: boolean
 }
 
+/** What tests and other builds may swap; everything defaults to the web build's parts. */
+export interface AppOptions {
+  socket?: SocketClient
+  realtime?: Partial<Omit<RealtimeDeps, 'app'>>
+  keepAlive?: Partial<Omit<KeepAliveHost, 'checkSystemAuth'>>
+  systemAuth?: Partial<Omit<SystemAuthDeps, 'flags'>>
+  /** The automatic update check run at launch. */
+  checkUpdate?: () => Promise<unknown>
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
+
 /** Width of the screen in layout units. */
 const LAYOUT_UNITS = 750
 
@@ -65,12 +89,36 @@ export class KivaraApp {
   readonly $api: ApiFamilies = $api
   readonly $util = $util
   readonly i18n = { t, setLocale, locale, catalogues }
-  /** The one socket client; created by the lifecycle once it connects. */
-  socketIo: object | null = null
+  /** The one socket client. */
+  readonly socketIo: SocketClient
+  /** The frame dispatch, bound to `globalData`'s flags. */
+  readonly realtime: Realtime
 
+  private readonly keepAlive: KeepAlive
+  private readonly systemAuthCheck: () => Promise<void>
+  private readonly runUpdateCheck: () => Promise<unknown>
   private pinia: Pinia | null = null
   private stores: AppStores | null = null
   private vue: VueApp | null = null
+
+  constructor(options: AppOptions = {}) {
+    this.socketIo = options.socket ?? socketClient
+    this.realtime = createRealtime(this.globalData, { socket: this.socketIo, ...options.realtime })
+    this.keepAlive = new KeepAlive({
+      ...webKeepAliveHost,
+      ...options.keepAlive,
+      checkSystemAuth: () => void this.checkSystemAuth(),
+    })
+    this.systemAuthCheck = createSystemAuthCheck({
+      flags: () => this.$store.login,
+      permission: () => notices.permission(),
+      requestPermission: () => notices.requestPermission(),
+      modal,
+      ...options.systemAuth,
+    })
+    // loaded on use: the update dialog is not part of the first screen
+    this.runUpdateCheck = options.checkUpdate ?? (() => import('@/common/appUpdate').then((m) => m.checkUpdate()))
+  }
 
   get $store(): AppStores {
     if (!this.stores) throw new Error('App.$store read before App.start()')
@@ -85,8 +133,10 @@ export class KivaraApp {
     await initSecureStore()
     this.onLaunch()
     vue.mount(target)
-    this.watchPlatformLifecycle()
+    this.watchPage()
     this.onShow()
+    // opened in a background tab: connected, but notices are raised as in the background
+    if (typeof document !== 'undefined' && document.visibilityState === 'hidden') this.onHide()
     return vue
   }
 
@@ -104,7 +154,8 @@ export class KivaraApp {
     props.$store = this.stores
     props.$app = this
     this.registerSharedComponents(vue)
-    this.measureLayout()
+    // other parts may ask for the socket to be closed as on unload
+    events.on('scoketClose', () => this.scoketClose())
     this.vue = vue
     return vue
   }
@@ -113,50 +164,157 @@ export class KivaraApp {
   measureLayout(): void {
     const width = typeof window === 'undefined' ? LAYOUT_UNITS : window.innerWidth
     Object.assign(this.globalData, layoutFor(statusBarHeight(), deviceInfo().platform, width))
+    // views mounted outside the app (dialogs, sheets) read the bars from there
+    setBarMetrics(this.globalData)
   }
 
-  /** Switches the catalogue to the stored language, if one is stored. */
+  /** Switches the catalogue and the page's language to the stored language, if one is stored. */
   restoreLanguage(): void {
     const stored = readKey('language')
-    if (stored && typeof stored === 'object' && typeof stored.value === 'string') setLocale(stored.value)
+    if (stored && typeof stored === 'object' && typeof stored.value === 'string') {
+      setLocale(stored.value)
+      setPlatformLocale(stored.value)
+    }
   }
 
   /** Registers `cu-custom`, `Empty` and `Tags`. */
-  protected registerSharedComponents(_vue: VueApp): void {}
+  protected registerSharedComponents(vue: VueApp): void {
+    registerViews(vue)
+  }
+
+  // the frame dispatch
+
+  /** Connects the socket and makes sure the dispatch listens. */
+  getWebsocketData(): void {
+    this.realtime.getWebsocketData()
+  }
+
+  appendMessage(frame: MessageFrame): void {
+    this.realtime.appendMessage(frame)
+  }
+
+  createPushMsg(m: Message, c: Contact): Promise<void> {
+    return this.realtime.createPushMsg(m, c)
+  }
+
+  playSound(): void {
+    this.realtime.playSound()
+  }
 
   // lifecycle entry points
 
   /** Once, before the first screen mounts. */
   onLaunch(): void {
+    const login = this.$store.login
     this.restoreLanguage()
+    const setting = readKey('appSetting')
+    login.setAppSetting(isRecord(setting) ? (setting as AppSetting) : { ...DEFAULT_APP_SETTING })
+    void login.getGlobalConfig().catch((err: unknown) => console.warn('configuration fetch failed', err))
+    login.systemBattery = true
+    this.measureLayout()
+    void this.runUpdateCheck().catch((err: unknown) => console.warn('update check failed', err))
+    // notification channels exist only in the Android build
+    if (readKey('privacy_agreed') && readKey('bg_enable')) void this.initKeepAlive()
+    notices.setTapHandler(notices.openChatFor)
+    notices.listenForWorkerTaps()
   }
 
-  /** To the foreground, also right after launch. */
-  onShow(): void {}
+  /** To the foreground, also right after launch (which makes the first connection). */
+  onShow(): void {
+    void this.checkSystemAuth()
+    if (!this.socketIo.checkStatus()) {
+      console.log('ws断线了，重新链接！')
+      events.emit('socketStatus', false)
+      this.getWebsocketData()
+    }
+    this.globalData.appStatus = true
+  }
 
   /** To the background. */
-  onHide(): void {}
+  onHide(): void {
+    this.globalData.appStatus = false
+    this.flushMirror()
+    this.isRunning()
+  }
 
   /** The app is closing. */
-  onUnload(): void {}
+  onUnload(): void {
+    this.flushMirror()
+    this.scoketClose()
+  }
 
-  private watchPlatformLifecycle(): void {
-    if (typeof document === 'undefined') return
-    document.addEventListener('visibilitychange', () => {
+  /** Tells the server goodbye and closes the socket for good: no reconnection after this. */
+  scoketClose(): void {
+    const socket = this.socketIo
+    socket.connectNum = 1
+    socket.send({ type: ClientFrameType.close })
+    socket.Close()
+    socket.reconnectArmed = false
+  }
+
+  /** Reads whether notifications may be shown into `systemNotify`; prompts once per installation. */
+  checkSystemAuth(): Promise<void> {
+    return this.systemAuthCheck()
+  }
+
+  // the Android keep-alive service; on the web its plugin never loads
+
+  initKeepAlive(): Promise<void> {
+    return this.keepAlive.initKeepAlive()
+  }
+
+  keepStart(): void {
+    this.keepAlive.keepStart()
+  }
+
+  stopKeepAlive(): void {
+    this.keepAlive.stopKeepAlive()
+  }
+
+  isRunning(): void {
+    this.keepAlive.isRunning()
+  }
+
+  /** Writes the conversation mirror now; it is otherwise written coalesced. */
+  private flushMirror(): void {
+    this.stores?.message.flushMirror()
+  }
+
+  /**
+   * Follows the page: visible → show, hidden → hide, a real unload → unload. Called by `start`;
+   * returns the function that stops following.
+   */
+  watchPage(): () => void {
+    if (typeof document === 'undefined') return () => {}
+    let unloaded = false
+    const onVisibility = () => {
+      // a page being discarded must not connect again
+      if (unloaded) return
       if (document.visibilityState === 'visible') this.onShow()
       else this.onHide()
-    })
-    let unloaded = false
+    }
     const unload = () => {
       if (unloaded) return
       unloaded = true
       this.onUnload()
     }
-    window.addEventListener('pagehide', (e) => {
-      // a page kept in the back-forward cache comes back; only a real unload ends the app
-      if (!e.persisted) unload()
-    })
-    onQuit(unload)
+    const onPageHide = (e: PageTransitionEvent) => {
+      // a page kept in the back-forward cache comes back with its socket: only the mirror is written
+      if (e.persisted) this.flushMirror()
+      else unload()
+    }
+    // fired also by mailto:/tel: links and downloads, after which the page runs on: never closes the socket
+    const onBeforeUnload = () => this.flushMirror()
+    document.addEventListener('visibilitychange', onVisibility)
+    window.addEventListener('pagehide', onPageHide)
+    window.addEventListener('beforeunload', onBeforeUnload)
+    const offQuit = onQuit(unload)
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility)
+      window.removeEventListener('pagehide', onPageHide)
+      window.removeEventListener('beforeunload', onBeforeUnload)
+      offQuit()
+    }
   }
 }
 

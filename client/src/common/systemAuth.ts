@@ -1,0 +1,48 @@
+import { readKey, writeKey } from '@/core/storageKeys'
+import type { ModalOptions, ModalResult } from '@/platform/feedback'
+import type { NoticePermission } from '@/platform/notifications'
+
+/** The flags of the login store that the check sets. */
+export interface NotifyFlags {
+  systemNotify: boolean
+  systemBattery: boolean
+}
+
+export interface SystemAuthDeps {
+  flags(): NotifyFlags
+  permission(): NoticePermission
+  requestPermission(): Promise<NoticePermission>
+  modal(options: ModalOptions): Promise<ModalResult>
+}
+
+/** The web's notification check; the Android build would put its channel checks behind the same call. */
+export function createSystemAuthCheck(deps: SystemAuthDeps): () => Promise<void> {
+  const check = async (): Promise<void> => {
+    const flags = deps.flags()
+    try {
+      const state = deps.permission()
+      if (state === 'unsupported') throw new Error('no notifications on this platform')
+      flags.systemNotify = state === 'granted'
+      // shown at most once per installation; the browser may only ask after a tap
+      if (state === 'default' && readKey('notif_prompt_shown_once') === '') {
+        writeKey('notif_prompt_shown_once', 1)
+        void deps
+          .modal({
+            title: '开启消息通知',
+            content: '系统通知总开关未开启，请前往设置为“Kivara”开启通知。',
+            confirmText: '去设置',
+          })
+          .then(async (answer) => {
+            if (!answer.confirm) return
+            await deps.requestPermission()
+            await check()
+          })
+          .catch(() => {})
+      }
+    } catch {
+      flags.systemNotify = true
+    }
+    flags.systemBattery = true
+  }
+  return check
+}
