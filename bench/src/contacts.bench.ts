@@ -1,0 +1,237 @@
+import { pathToFileURL } from 'node:url'
+import type { Contact } from '@kivara/protocol'
+import './clientAlias'
+
+/**
+ * The conversation store's cost of taking in one message (`updateContacts`), against the same
+ * operation done by rebuilding everything (read the mirror, sort, write both keys), over the
+ * same localStorage-like storage that stores JSON texts. The floor is writing one conversation.
+ */
+
+const SIZES = [1000, 10000] as const
+const TARGET_RATIO = 20
+const TARGET_GROWTH = 2
+
+export interface ContactsFigures {
+  conversations: number
+  /** µs per incoming message, this store (the mirror write is coalesced and shown apart) */
+  storeUpdateUs: number
+  /** µs per incoming message done by rebuilding everything */
+  rebuildAllUpdateUs: number
+  /** µs to write one conversation to storage */
+  floorUs: number
+  /** µs for one coalesced mirror write of the whole list (at most 4 a second) */
+  mirrorFlushUs: number
+  /** µs for the first read of `contacts` after a change (a screen copy, once per rendered frame) */
+  listReadUs: number
+  /** characters of the two mirror keys */
+  mirrorChars: number
+}
+
+export interface ContactsBenchResult {
+  rows: ContactsFigures[]
+  /** rebuild all / store, at the largest size */
+  ratioAtLargest: number
+  /** store at the largest size / store at the smallest */
+  growth: number
+  ratioMet: boolean
+  growthMet: boolean
+}
+
+/** A localStorage stand-in: texts in a map, as the browser keeps them. */
+class TextStorage implements Storage {
+  private map = new Map<string, string>()
+  get length() {
+    return this.map.size
+  }
+  clear() {
+    this.map.clear()
+  }
+  getItem(key: string) {
+    return this.map.get(key) ?? null
+  }
+  key(i: number) {
+    return [...this.map.keys()][i] ?? null
+  }
+  removeItem(key: string) {
+    this.map.delete(key)
+  }
+  setItem(key: string, value: string) {
+    this.map.set(key, String(value))
+  }
+}
+
+function makeRandom(seed: number) {
+  let s = seed >>> 0
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0
+    return s / 4294967296
+  }
+}
+
+function conversations(n: number, random: () => number): Contact[] {
+  const now = 1_715_000_000_000
+  return Array.from({ length: n }, (_, i) => {
+    const group = i % 7 === 0
+    return {
+      id: i + 1,
+      displayName: `Conversation ${i + 1}`,
+      avatar: `https://im.example.com/uploads/avatar/${(i * 2654435761) % 1000000}.png`,
+      is_group: group ? 1 : 0,
+      lastContent: i % 5 === 0 ? 'https://im.example.com/uploads/image/1.png' : `<p>message number ${i}</p>`,
+      lastSendTime: now - Math.floor(random() * 90 * 86400000),
+      type: i % 5 === 0 ? 'image' : 'text',
+      unread: random() < 0.1 ? Math.floor(random() * 5) : 0,
+      is_at: 0,
+      is_top: i < 3 ? 1 : 0,
+      is_notice: random() < 0.9 ? 1 : 0,
+      is_online: 0,
+      index: group ? '群聊' : String.fromCharCode(65 + (i % 26)),
+      dep_id: 0,
+      name_py: `conversation${i + 1}`,
+      account: `user${i + 1}@example.com`,
+      ...(group ? { group_id: i + 1, role: 3, setting: { manage: '0', invite: '1', history: '1', profile: '1', nospeak: 0 } } : {}),
+    }
+  })
+}
+
+/** Mean µs per call: warms up, runs `fn` in batches until `minMs` has passed, keeps the median batch. */
+function measure(fn: (i: number) => void, minMs: number, batch: number): number {
+  const warm = process.hrtime.bigint()
+  while (Number(process.hrtime.bigint() - warm) / 1e6 < minMs / 3) fn(-1)
+  const means: number[] = []
+  let spent = 0
+  let i = 0
+  while (spent < minMs || means.length < 5) {
+    const start = process.hrtime.bigint()
+    for (let k = 0; k < batch; k++) fn(i++)
+    const ms = Number(process.hrtime.bigint() - start) / 1e6
+    spent += ms
+    means.push((ms * 1000) / batch)
+  }
+  means.sort((a, b) => a - b)
+  return means[Math.floor(means.length / 2)]
+}
+
+export async function runContactsBench(): Promise<ContactsBenchResult> {
+  const { createPinia, setActivePinia } = await import('pinia')
+  const { createLocalStorage, setStorageBackend } = await import('../../client/src/platform/storage')
+  const { useMessageStore } = await import('../../client/src/core/stores/message')
+  const { createReferenceContacts } = await import('../../client/src/core/stores/contactsReference')
+
+  const rows: ContactsFigures[] = []
+  for (const n of SIZES) {
+    const random = makeRandom(n)
+    const list = conversations(n, random)
+    let clock = 1_716_000_000_000
+    const incoming = () => {
+      const id = 1 + Math.floor(random() * n)
+      return { id, lastContent: `<p>news ${clock}</p>`, lastSendTime: ++clock, type: 'text', unread: 1, is_at: 0 }
+    }
+
+    const storeText = new TextStorage()
+    const storeArea = Object.assign(createLocalStorage(storeText), { raw: storeText })
+    setStorageBackend(storeArea)
+    setActivePinia(createPinia())
+    const store = useMessageStore()
+    store.initContacts(list)
+    store.flushMirror()
+    const storeUpdateUs = measure(() => store.updateContacts(incoming()), 300, n >= 10000 ? 2000 : 5000)
+    const readAfterChangeUs = measure(
+      () => {
+        store.updateContacts(incoming())
+        void store.contacts.length
+      },
+      300,
+      200,
+    )
+    const mirrorFlushUs = measure(
+      () => {
+        store.updateContacts(incoming())
+        store.flushMirror()
+      },
+      300,
+      5,
+    )
+
+    // drafts come from the app's storage for both; the mirror of the baseline is its own
+    const reference = createReferenceContacts(createLocalStorage(new TextStorage()))
+    reference.initContacts(list)
+    const rebuildAllUpdateUs = measure(() => reference.updateContacts(incoming()), 600, n >= 10000 ? 2 : 10)
+
+    const floorArea = createLocalStorage(new TextStorage())
+    const one = list[n >> 1]
+    const floorUs = measure(() => floorArea.set('probe', one), 200, 5000)
+
+    rows.push({
+      conversations: n,
+      storeUpdateUs,
+      rebuildAllUpdateUs,
+      floorUs,
+      mirrorFlushUs: mirrorFlushUs - storeUpdateUs,
+      listReadUs: readAfterChangeUs - storeUpdateUs,
+      mirrorChars: (storeArea.raw.getItem('allContacts')?.length ?? 0) + (storeArea.raw.getItem('mainContacts')?.length ?? 0),
+    })
+    store.flushMirror()
+  }
+  const first = rows[0]
+  const last = rows[rows.length - 1]
+  const ratioAtLargest = last.rebuildAllUpdateUs / last.storeUpdateUs
+  const growth = last.storeUpdateUs / first.storeUpdateUs
+  return {
+    rows,
+    ratioAtLargest,
+    growth,
+    ratioMet: ratioAtLargest >= TARGET_RATIO,
+    growthMet: growth < TARGET_GROWTH,
+  }
+}
+
+const us = (v: number) => (v >= 1000 ? `${(v / 1000).toFixed(2)} ms` : `${v.toFixed(2)} µs`)
+
+export function printContactsBench(result: ContactsBenchResult): void {
+  const head = [
+    'conversations',
+    'store update',
+    'rebuild all',
+    'floor (1 write)',
+    'rebuild all / store',
+    'store / floor',
+    'mirror write',
+    'list read',
+  ]
+  const lines = result.rows.map((r) => [
+    r.conversations.toLocaleString('en'),
+    us(r.storeUpdateUs),
+    us(r.rebuildAllUpdateUs),
+    us(r.floorUs),
+    `${(r.rebuildAllUpdateUs / r.storeUpdateUs).toFixed(0)}x`,
+    `${(r.storeUpdateUs / r.floorUs).toFixed(1)}x`,
+    us(r.mirrorFlushUs),
+    us(r.listReadUs),
+  ])
+  const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)))
+  const fmt = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i])).join('  ')
+  console.log('\nConversation store: one incoming message (updateContacts)')
+  console.log(fmt(head))
+  for (const l of lines) console.log(fmt(l))
+  const mark = (ok: boolean) => (ok ? 'met' : 'NOT met')
+  const last = result.rows[result.rows.length - 1]
+  console.log(
+    `target: rebuilding all at least ${TARGET_RATIO}x dearer at ${last.conversations.toLocaleString('en')}: ` +
+      `${result.ratioAtLargest.toFixed(0)}x, ${mark(result.ratioMet)}`,
+  )
+  console.log(
+    `target: store less than ${TARGET_GROWTH}x dearer at ${last.conversations.toLocaleString('en')} than at ` +
+      `${result.rows[0].conversations.toLocaleString('en')}: ${result.growth.toFixed(2)}x, ${mark(result.growthMet)}`,
+  )
+  console.log(
+    `mirror write: the whole list, coalesced (every 250 ms at most, and at most a tenth of the time); ` +
+      `at ${last.conversations.toLocaleString('en')} the two keys hold ${(last.mirrorChars / 1e6).toFixed(1)} million characters`,
+  )
+  console.log('list read: the screens\' copy of the list is made on the first read after changes, once per frame at most')
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  printContactsBench(await runContactsBench())
+}

@@ -1,0 +1,244 @@
+import { defineStore } from 'pinia'
+import { customRef, reactive, ref, type Ref } from 'vue'
+import type { Contact, Id, Message } from '@kivara/protocol'
+import { locale } from '@/core/i18n'
+import { readKey, writeKey } from '@/core/storageKeys'
+import { cloneJson, copyEntry } from './contactRules'
+import { ConversationList } from './conversationList'
+
+/**
+ * The mirror is written at most this often, and never more than a tenth of the time goes to
+ * writing it (a large list waits longer); `flushMirror` writes it at once.
+ */
+export const MIRROR_DELAY_MS = 250
+const MIRROR_SHARE = 10
+
+/** The call lock: false, true while an offer or answer is exchanged, or the ringing caller's id. */
+export type CallLock = boolean | Id
+
+/**
+ * A screen's copy of an entry: reactive, so a row flipped in place shows at once, and reporting
+ * writes so that the next rebuild gives the row its stored values back.
+ */
+function makeRow(entry: Contact, touched: () => void): Contact {
+  const copy = copyEntry(entry)
+  const watched = new Proxy(copy, {
+    set(target, field, value) {
+      touched()
+      return Reflect.set(target, field, value)
+    },
+    deleteProperty(target, field) {
+      touched()
+      return Reflect.deleteProperty(target, field)
+    },
+  })
+  return reactive(watched) as Contact
+}
+
+const noId = (id: unknown): boolean => id === undefined || id === null || id === ''
+
+/**
+ * A read-only list made from the working copy when it is read after a change, so that a burst
+ * of changes costs one copy per reader (a rendered frame) instead of one per change.
+ */
+function listView<T>(make: () => T[]): { view: Ref<T[]>; changed(): void; freeze(): void } {
+  let cache: T[] = []
+  let dirty = true
+  let notify = () => {}
+  const view = customRef<T[]>((track, trigger) => {
+    notify = trigger
+    return {
+      get() {
+        track()
+        if (dirty) {
+          cache = make()
+          dirty = false
+        }
+        return cache
+      },
+      set() {
+        console.warn('the conversation store changes its lists through its actions only')
+      },
+    }
+  })
+  return {
+    view,
+    changed() {
+      dirty = true
+      notify()
+    },
+    /** Keeps showing what it shows now, whatever the working copy does until the next change. */
+    freeze() {
+      if (dirty) {
+        cache = make()
+        dirty = false
+      }
+    },
+  }
+}
+
+/**
+ * The conversation list with its counters and the call lock. The memory copy is the working
+ * copy; the storage mirror (`allContacts`, `mainContacts`) is written coalesced, and every
+ * operation gives the results it would give if it read the mirror.
+ */
+export const useMessageStore = defineStore('message', () => {
+  const list = new ConversationList({ makeRow, summaryTag: () => locale.value })
+
+  const rows = listView(() => list.rows())
+  const attention = listView(() => list.attentionIds())
+  /** Display order, pinned first. Change conversations through the actions. */
+  const contacts = rows.view
+  const unread = ref(0)
+  const msgAt = ref(0)
+  /** Conversations with unread messages or mentions that are not muted, newest first. */
+  const unreadIds = attention.view
+  const sysUnread = ref(0)
+  const newMessage = ref<Message | null>(null)
+  const msgList = ref<Message[]>([])
+  const chatSocket = ref<unknown>(null)
+  const webrtcLock = ref<CallLock>(false)
+
+  let mirrorDirty = false
+  let mirrorTimer: ReturnType<typeof setTimeout> | null = null
+  let lastWriteMs = 0
+
+  /** Writes the storage mirror now if it changed; the app calls it before the page hides. */
+  function flushMirror(): void {
+    if (mirrorTimer !== null) clearTimeout(mirrorTimer)
+    mirrorTimer = null
+    if (!mirrorDirty) return
+    mirrorDirty = false
+    const started = performance.now()
+    writeKey('allContacts', list.entries())
+    writeKey('mainContacts', list.mirrorMap())
+    lastWriteMs = performance.now() - started
+  }
+
+  function mirrorChanged(): void {
+    mirrorDirty = true
+    if (mirrorTimer === null) {
+      mirrorTimer = setTimeout(flushMirror, Math.max(MIRROR_DELAY_MS, lastWriteMs * MIRROR_SHARE))
+    }
+  }
+
+  /** Runs a change of the working copy; should its order ever break, it is rebuilt whole. */
+  function guarded(change: () => boolean): boolean {
+    try {
+      return change()
+    } catch (err) {
+      console.error('conversation list rebuilt after an internal error', err)
+      list.rebuild(list.entries())
+      return true
+    }
+  }
+
+  /** After a rebuilding operation: the screens see the recounted list. */
+  function publish(): void {
+    unread.value = list.unreadTotal
+    msgAt.value = list.mentionTotal
+    attention.changed()
+    rows.changed()
+  }
+
+  function initContacts(next: unknown): void {
+    // a failed fetch hands no list: keep what we have
+    if (!Array.isArray(next)) return
+    list.rebuild(next as Contact[])
+    publish()
+    mirrorChanged()
+  }
+
+  function updateContacts(partial: Partial<Contact>): void {
+    if (guarded(() => list.update(partial))) mirrorChanged()
+    publish()
+  }
+
+  function appendContacts(contact: Contact): void {
+    if (!contact || noId(contact.id)) {
+      console.warn('appendContacts: a conversation without id was ignored')
+      return
+    }
+    if (list.has(contact.id)) {
+      updateContacts(contact)
+      return
+    }
+    guarded(() => {
+      list.append(contact)
+      return true
+    })
+    publish()
+    mirrorChanged()
+  }
+
+  /** Removes the conversation; the counters keep their values until the next rebuild. */
+  function deleteContacts({ id }: { id: Id }): void {
+    // the unread jump keeps its old list until the next rebuild
+    attention.freeze()
+    if (!guarded(() => list.remove(id))) return
+    rows.changed()
+    mirrorChanged()
+  }
+
+  /**
+   * With an id: a copy of the stored entry; an unknown id with a message that carries
+   * `contactInfo` adds that entry and returns it. Without an id: a copy of the whole list.
+   */
+  function getContact(): Contact[]
+  function getContact(id: Id, message?: Message): Contact | undefined
+  function getContact(id?: Id | null, message?: Message): Contact | Contact[] | undefined {
+    if (noId(id)) return cloneJson(list.entries())
+    const found = list.lookup(id)
+    if (found) return copyEntry(found)
+    if (message?.contactInfo) {
+      appendContacts(message.contactInfo)
+      return message.contactInfo
+    }
+    return undefined
+  }
+
+  /** Copies of the entries that have a last message. */
+  function getChatList(): Contact[] {
+    return cloneJson(list.entries().filter((c) => c.lastContent))
+  }
+
+  function appendMsg(message: Message): void {
+    newMessage.value = message
+  }
+
+  function catchSocketAction(frame: unknown): void {
+    chatSocket.value = frame
+    if (frame && typeof frame === 'object' && Number((frame as { is_group?: unknown }).is_group) === 2) {
+      unread.value += 1
+    }
+  }
+
+  // start with the last known list
+  const stored = readKey('allContacts')
+  if (Array.isArray(stored) && stored.length > 0) {
+    const storedMap = readKey('mainContacts')
+    list.rebuild(stored, storedMap && typeof storedMap === 'object' ? storedMap : {})
+    publish()
+  }
+
+  return {
+    contacts,
+    unread,
+    msgAt,
+    unreadIds,
+    sysUnread,
+    newMessage,
+    msgList,
+    chatSocket,
+    webrtcLock,
+    initContacts,
+    updateContacts,
+    appendContacts,
+    deleteContacts,
+    getContact,
+    getChatList,
+    appendMsg,
+    catchSocketAction,
+    flushMirror,
+  }
+})
