@@ -1,0 +1,5 @@
+import { printBundleBench, runBundleBench } from './bundle.bench'
+import { printContactsBench, runContactsBench } from './contacts.bench'
+
+printContactsBench(await runContactsBench())
+printBundleBench(await runBundleBench())
