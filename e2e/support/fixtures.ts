@@ -1,0 +1,53 @@
+import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test'
+import { KivaraServer } from './server'
+
+export const DEMO_PASSWORD = '123456'
+export const ALICE = '13800000002'
+
+interface Fixtures {
+  /** A fresh phone (browser context) on the server; call `phone()` for more. */
+  phone: (options?: { android?: boolean }) => Promise<Page>
+}
+interface WorkerFixtures {
+  server: KivaraServer
+}
+
+const ANDROID_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36'
+
+export async function newPhone(browser: Browser, server: KivaraServer, android = false): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    baseURL: server.url,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    ...(android ? { userAgent: ANDROID_UA } : {}),
+  })
+  return { context, page: await context.newPage() }
+}
+
+export const test = base.extend<Fixtures, WorkerFixtures>({
+  server: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const server = new KivaraServer()
+      await server.start()
+      await use(server)
+      await server.dispose()
+    },
+    { scope: 'worker' },
+  ],
+  phone: async ({ browser, server }, use) => {
+    const contexts: BrowserContext[] = []
+    await use(async (options = {}) => {
+      const { context, page } = await newPhone(browser, server, options.android)
+      contexts.push(context)
+      return page
+    })
+    await Promise.all(contexts.map((c) => c.close()))
+  },
+})
+
+export { expect }

@@ -1,0 +1,78 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url))
+let nextPort = Number(process.env.KIVARA_E2E_PORT ?? 18480)
+
+export interface ServerOptions {
+  /** Extra environment, e.g. KIVARA_GLOBAL_CONFIG. */
+  env?: Record<string, string>
+}
+
+/** The real server in demo mode on its own data folder and port; it can be stopped and started again. */
+export class KivaraServer {
+  readonly port = nextPort++
+  readonly url = `http://127.0.0.1:${this.port}`
+  readonly dataDir = mkdtempSync(path.join(tmpdir(), 'kivara-e2e-'))
+  private child: ChildProcess | null = null
+  private output = ''
+
+  constructor(private readonly options: ServerOptions = {}) {}
+
+  async start(): Promise<void> {
+    if (this.child) return
+    this.output = ''
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--demo'], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        KIVARA_PORT: String(this.port),
+        KIVARA_HOST: '127.0.0.1',
+        KIVARA_DATA_DIR: this.dataDir,
+        KIVARA_LOG_LEVEL: 'warn',
+        ...this.options.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    child.stdout?.on('data', (d: Buffer) => (this.output += d.toString()))
+    child.stderr?.on('data', (d: Buffer) => (this.output += d.toString()))
+    this.child = child
+    const deadline = Date.now() + 30000
+    while (Date.now() < deadline) {
+      if (child.exitCode !== null) throw new Error(`server exited early:\n${this.output}`)
+      try {
+        const res = await fetch(`${this.url}/`)
+        if (res.ok) return
+      } catch {
+        // not listening yet
+      }
+      await new Promise((r) => setTimeout(r, 100))
+    }
+    throw new Error(`server did not start:\n${this.output}`)
+  }
+
+  async stop(): Promise<void> {
+    const child = this.child
+    if (!child) return
+    this.child = null
+    if (child.exitCode !== null) return
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+    child.kill('SIGTERM')
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000)
+    await exited
+    clearTimeout(timer)
+  }
+
+  /** What the server printed so far (for failure messages). */
+  log(): string {
+    return this.output
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop()
+    rmSync(this.dataDir, { recursive: true, force: true })
+  }
+}
