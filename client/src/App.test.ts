@@ -227,7 +227,13 @@ describe('checkSystemAuth', () => {
     let state = initial
     const modal = vi.fn(async () => reply)
     const requestPermission = vi.fn(async () => (state = 'granted') as 'granted')
-    return { modal, requestPermission, permission: () => state as 'default', set: (s: string) => (state = s) }
+    return {
+      modal,
+      requestPermission,
+      loggedIn: () => true,
+      permission: () => state as 'default',
+      set: (s: string) => (state = s),
+    }
   }
 
   it.each([
@@ -260,6 +266,14 @@ describe('checkSystemAuth', () => {
     await again.checkSystemAuth()
     expect(p.modal).toHaveBeenCalledTimes(1)
     expect(p.requestPermission).not.toHaveBeenCalled()
+  })
+
+  it('keeps the prompt for a logged-in user: the login screen shows none and keeps its one chance', async () => {
+    const p = { ...withPermission('default'), loggedIn: () => false }
+    const { app, storage } = makeApp({}, { systemAuth: p })
+    await app.checkSystemAuth()
+    expect(p.modal).not.toHaveBeenCalled()
+    expect(storage.dump().notif_prompt_shown_once).toBeUndefined()
   })
 
   it('"去设置" asks the browser and checks again', async () => {

@@ -114,6 +114,7 @@ export class KivaraApp {
       permission: () => notices.permission(),
       requestPermission: () => notices.requestPermission(),
       modal,
+      loggedIn: () => !!this.$store.login.userInfo.user_id,
       ...options.systemAuth,
     })
     // loaded on use: the update dialog is not part of the first screen

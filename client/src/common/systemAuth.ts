@@ -13,6 +13,8 @@ export interface SystemAuthDeps {
   permission(): NoticePermission
   requestPermission(): Promise<NoticePermission>
   modal(options: ModalOptions): Promise<ModalResult>
+  /** The prompt waits for a logged-in user: on the login screen it would only be in the way. */
+  loggedIn(): boolean
 }
 
 /** The web's notification check; the Android build would put its channel checks behind the same call. */
@@ -24,7 +26,7 @@ export function createSystemAuthCheck(deps: SystemAuthDeps): () => Promise<void>
       if (state === 'unsupported') throw new Error('no notifications on this platform')
       flags.systemNotify = state === 'granted'
       // shown at most once per installation; the browser may only ask after a tap
-      if (state === 'default' && readKey('notif_prompt_shown_once') === '') {
+      if (state === 'default' && deps.loggedIn() && readKey('notif_prompt_shown_once') === '') {
         writeKey('notif_prompt_shown_once', 1)
         void deps
           .modal({
