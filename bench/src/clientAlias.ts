@@ -1,5 +1,8 @@
 import { register } from 'node:module'
 
+// measure what ships: Vue and Pinia without their development checks
+process.env.NODE_ENV ??= 'production'
+
 /**
  * Lets client modules load in Node: their "@/…" imports resolve into client/src. Import this
  * module before (dynamically) importing client code.

@@ -111,7 +111,10 @@ export function getMsgType(type: unknown, kind?: unknown): string {
 
 /** Sort key of a conversation: `lastSendTime` as a base-10 integer, -Infinity when it does not parse. */
 export function lastSendTimeKey(contact: Pick<Contact, 'lastSendTime'> | null | undefined): number {
-  const n = Number.parseInt(String(contact?.lastSendTime ?? ''), 10)
+  const time = contact?.lastSendTime
+  // the usual case, an integer, needs no text round trip
+  if (typeof time === 'number' && Number.isSafeInteger(time)) return time
+  const n = Number.parseInt(String(time ?? ''), 10)
   return Number.isNaN(n) ? Number.NEGATIVE_INFINITY : n
 }
 

@@ -1,3 +1,4 @@
+import { getActivePinia } from 'pinia'
 import type { Contact, GlobalConfig, Id, Message, UserInfo } from '@kivara/protocol'
 import { sameId } from '@kivara/protocol'
 import { events } from '@/core/events'
@@ -34,6 +35,7 @@ export interface MessageStoreLike {
   sysUnread: number
   webrtcLock: boolean | Id
   getContact(id: Id, message?: Message): Contact | undefined
+  peekContact(id: Id): Readonly<Contact> | undefined
   updateContacts(partial: Partial<Contact> & { id: Id }): void
   appendContacts(contact: Contact): void
   deleteContacts(target: { id: Id }): void
@@ -72,8 +74,8 @@ export function defaultDeps(app: RealtimeApp): RealtimeDeps {
     app,
     socket: socketClient,
     events,
-    login: () => useLoginStore(),
-    messages: () => useMessageStore(),
+    login: perPinia(useLoginStore),
+    messages: perPinia(() => intakeView(useMessageStore())),
     api: { bindUid: LoginApi.bindUid, bindGroup: LoginApi.bindGroup, sendToMsg: msgApi.sendToMsg },
     navigateTo,
     topRoute: () => getCurrentPages().at(-1)?.route,
@@ -83,6 +85,39 @@ export function defaultDeps(app: RealtimeApp): RealtimeDeps {
     playOnce,
     vibrate: (ms) => void globalThis.navigator?.vibrate?.(ms),
     apiUrl,
+  }
+}
+
+/** The conversation store as the dispatch uses it: its operations without the action wrapping. */
+function intakeView(store: ReturnType<typeof useMessageStore>): MessageStoreLike {
+  return {
+    ...store.direct,
+    get sysUnread() {
+      return store.sysUnread
+    },
+    set sysUnread(value) {
+      store.sysUnread = value
+    },
+    get webrtcLock() {
+      return store.webrtcLock
+    },
+    set webrtcLock(value) {
+      store.webrtcLock = value
+    },
+  }
+}
+
+/** Looking a store up costs more than taking in a frame does: keep it while the same Pinia is active. */
+function perPinia<T>(use: () => T): () => T {
+  let owner: unknown = null
+  let store: T | null = null
+  return () => {
+    const active = getActivePinia()
+    if (store === null || active !== owner) {
+      store = use()
+      owner = getActivePinia()
+    }
+    return store
   }
 }
 

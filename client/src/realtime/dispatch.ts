@@ -14,8 +14,8 @@ import { t } from '@/core/i18n'
 import { getAuthToken, readText, writeKey } from '@/core/storageKeys'
 import { normaliseGlobalConfig } from '@/core/stores/login'
 import { isSuccess } from '@/utils/request'
-import { defaultDeps, isOwn, isRecord, ownId, type RealtimeApp, type RealtimeDeps } from './context'
-import { appendMessage as takeIn, type MessageFrame } from './intake'
+import { defaultDeps, isRecord, ownId, type RealtimeApp, type RealtimeDeps } from './context'
+import { appendMessage as takeIn, findConversation, type MessageFrame } from './intake'
 import { handleCallFrame } from './calls'
 import { createPushMsg as pushNotice } from './notify'
 import { playSound as ring } from './sound'
@@ -46,12 +46,12 @@ export function createRealtime(app: RealtimeApp, overrides: Partial<Omit<Realtim
 
   const onMessage: Handler = (frame, data) => {
     const m = data as Message
-    if (!isOwn(deps, m)) {
+    const found = findConversation(deps, m)
+    if (!found.own) {
       const system = sameId(m.toContactId, SYSTEM_CONTACT_ID)
-      const c = m.toContactId === undefined ? undefined : store().getContact(m.toContactId, m)
-      if (system || Number(c?.is_notice) === 1) playSound()
+      if (system || Number(found.contact?.is_notice) === 1) playSound()
     }
-    appendMessage(frame as MessageFrame)
+    takeIn(deps, frame as MessageFrame, found)
   }
 
   const onGroupMember: Handler = (frame, data) => {

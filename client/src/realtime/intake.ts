@@ -1,6 +1,6 @@
-import { SYSTEM_CONTACT_ID, sameId, toMillis, type Message } from '@kivara/protocol'
+import { SYSTEM_CONTACT_ID, sameId, toMillis, type Contact, type Id, type Message } from '@kivara/protocol'
 import { conversationIdOf } from '@/core/message'
-import { isOwn, ownId, type RealtimeDeps } from './context'
+import { ownId, senderId, type RealtimeDeps } from './context'
 import { createPushMsg } from './notify'
 
 /** A frame that carries a message: "simple", "group" or "webrtc". */
@@ -12,21 +12,38 @@ export interface MessageFrame {
 
 const count = (value: unknown): number => Number(value) || 0
 
+export interface FoundConversation {
+  /** the logged-in user, read once for the frame */
+  me: Id | undefined
+  /** whether the logged-in user sent the message */
+  own: boolean
+  id: Id | undefined
+  /** Read only: the store's own entry (a new one from `contactInfo` is added first). */
+  contact: Readonly<Contact> | undefined
+}
+
+/** The conversation a pushed message belongs to; one lookup serves the sound and the intake. */
+export function findConversation(deps: RealtimeDeps, m: Message): FoundConversation {
+  const me = ownId(deps)
+  const own = sameId(senderId(m), me)
+  const id = conversationIdOf(m, me)
+  if (id === undefined || id === null || id === '') return { me, own, id: undefined, contact: undefined }
+  const store = deps.messages()
+  return { me, own, id, contact: store.peekContact(id) ?? store.getContact(id, m) }
+}
+
 /**
  * Takes a pushed message into the conversation list: last content and time, unread and
  * mention counters (or a new conversation), and a notice while the app is in the background.
  */
-export function appendMessage(deps: RealtimeDeps, frame: MessageFrame): void {
+export function appendMessage(deps: RealtimeDeps, frame: MessageFrame, found?: FoundConversation): void {
   const m = frame.data
-  const me = ownId(deps)
-  const own = isOwn(deps, m)
   const store = deps.messages()
-  const id = conversationIdOf(m, me)
+  const { me, own, id, contact: c } = found ?? findConversation(deps, m)
   if (id === undefined || id === null || id === '') {
     console.warn('message without a conversation dropped', m.id)
     return
   }
-  const c = store.getContact(id, m)
 
   if (sameId(m.toContactId, SYSTEM_CONTACT_ID)) {
     store.sysUnread = count(store.sysUnread) + 1

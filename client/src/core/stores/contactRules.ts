@@ -71,18 +71,28 @@ export function jsonValue(value: unknown): unknown {
       return undefined
     default: {
       if (value === null) return null
+      if (isPlainRecord(value as object)) return copyRecord(value as Record<string, unknown>)
       const text = JSON.stringify(value)
       return text === undefined ? undefined : JSON.parse(text)
     }
   }
 }
 
-/** A detached copy of a conversation entry, field by field. */
-export function copyEntry(entry: Contact): Contact {
+function isPlainRecord(value: object): value is Record<string, unknown> {
+  const proto = Object.getPrototypeOf(value) as unknown
+  return (proto === Object.prototype || proto === null) && typeof (value as { toJSON?: unknown }).toJSON !== 'function'
+}
+
+function copyRecord(record: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {}
-  for (const field of Object.keys(entry)) {
-    const v = jsonValue((entry as Record<string, unknown>)[field])
+  for (const field of Object.keys(record)) {
+    const v = jsonValue(record[field])
     if (v !== undefined) out[field] = v
   }
-  return out as Contact
+  return out
+}
+
+/** A detached copy of a conversation entry, field by field. */
+export function copyEntry(entry: Contact): Contact {
+  return copyRecord(entry as Record<string, unknown>) as Contact
 }

@@ -33,7 +33,8 @@ interface Node {
   rank: number
   pinned: boolean
   id: string | null
-  row: Contact
+  /** The screens' copy, made when first read after a change. */
+  row: Contact | null
   alive: boolean
   attention: boolean
   /** Placed in the attention list by its previous rank… */
@@ -52,7 +53,7 @@ export interface ConversationListOptions {
 }
 
 /** Sizes the structures are made with (the rank gap is an integer); tests shrink them. */
-export const listTuning = { blockSize: 256, rankGap: 1024 }
+export const listTuning = { blockSize: 64, rankGap: 1024 }
 
 /** The node a stable sort of the display order puts last: oldest, then latest in display. */
 function lastInSortOrder(group: readonly Node[]): Node {
@@ -108,7 +109,7 @@ export class ConversationList {
 
   /** The screens' copies in display order. */
   rows(): Contact[] {
-    return this.nodes.toArray().map((n) => n.row)
+    return this.nodes.toArray().map((n) => (n.row ??= this.makeRow(n)))
   }
 
   /** Ids of the conversations that want attention, newest first. */
@@ -203,7 +204,7 @@ export class ConversationList {
     // before placing: a renumbering there would make the previous rank meaningless
     this.joinAttention(node, oldRank)
     this.place(node, oldRank)
-    node.row = this.makeRow(node)
+    node.row = null
     return true
   }
 
@@ -253,7 +254,7 @@ export class ConversationList {
    */
   private prepare(): boolean {
     for (const node of this.touched) {
-      if (node.alive) node.row = this.makeRow(node)
+      node.row = null
     }
     this.touched.clear()
     if (this.freshRebuild) {
@@ -274,8 +275,13 @@ export class ConversationList {
       return remapped
     }
     for (const node of this.stale) {
-      this.leaveAttention(node)
-      this.joinAttention(node, node.rank, false)
+      if (this.tiedInAttention(node)) {
+        this.leaveAttention(node)
+        this.joinAttention(node, node.rank, false)
+      } else {
+        // no equal key beside it: its place does not depend on the rank it was placed by
+        node.stale = false
+      }
     }
     this.stale.clear()
     return false
@@ -297,13 +303,12 @@ export class ConversationList {
       rank: 0,
       pinned: isPinned(entry),
       id: idKey(entry.id),
-      row: entry,
+      row: null,
       alive: true,
       attention: wantsAttention(entry),
       stale: false,
       placedRank: 0,
     }
-    node.row = this.makeRow(node)
     return node
   }
 
@@ -380,6 +385,13 @@ export class ConversationList {
     for (const [s, anchor] of anchors) {
       if (Number.isFinite(s.placedRank)) s.placedRank = (anchor ? anchor.rank : -this.gap) + this.gap / 2
     }
+  }
+
+  /** Whether a stale node in the attention list stands beside an entry with the same key. */
+  private tiedInAttention(node: Node): boolean {
+    const loc = this.attention.lowerBound((n) => attentionBefore(n, node.key, node.placedRank))
+    if (this.attention.at(loc) !== node) return true
+    return this.attention.before(loc)?.key === node.key || this.attention.after(loc)?.key === node.key
   }
 
   private leaveAttention(node: Node): void {

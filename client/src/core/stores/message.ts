@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { customRef, reactive, ref, type Ref } from 'vue'
+import { customRef, markRaw, reactive, ref, shallowRef, type Ref } from 'vue'
 import type { Contact, Id, Message } from '@kivara/protocol'
 import { locale } from '@/core/i18n'
 import { readKey, writeKey } from '@/core/storageKeys'
@@ -94,9 +94,10 @@ export const useMessageStore = defineStore('message', () => {
   /** Conversations with unread messages or mentions that are not muted, newest first. */
   const unreadIds = attention.view
   const sysUnread = ref(0)
-  const newMessage = ref<Message | null>(null)
+  // records handed over whole: watchers see the assignment, nothing looks inside
+  const newMessage = shallowRef<Message | null>(null)
   const msgList = ref<Message[]>([])
-  const chatSocket = ref<unknown>(null)
+  const chatSocket = shallowRef<unknown>(null)
   const webrtcLock = ref<CallLock>(false)
 
   let mirrorDirty = false
@@ -150,7 +151,16 @@ export const useMessageStore = defineStore('message', () => {
   }
 
   function updateContacts(partial: Partial<Contact>): void {
-    if (guarded(() => list.update(partial))) mirrorChanged()
+    // the socket intake's hot path: no closure for the guard
+    let changed: boolean
+    try {
+      changed = list.update(partial)
+    } catch (err) {
+      console.error('conversation list rebuilt after an internal error', err)
+      list.rebuild(list.entries())
+      changed = true
+    }
+    if (changed) mirrorChanged()
     publish()
   }
 
@@ -197,6 +207,11 @@ export const useMessageStore = defineStore('message', () => {
     return undefined
   }
 
+  /** The stored entry itself, for readers that only look (no copy: the frame intake's hot path). */
+  function peekContact(id: Id): Readonly<Contact> | undefined {
+    return noId(id) ? undefined : list.lookup(id)
+  }
+
   /** Copies of the entries that have a last message. */
   function getChatList(): Contact[] {
     return cloneJson(list.entries().filter((c) => c.lastContent))
@@ -222,6 +237,11 @@ export const useMessageStore = defineStore('message', () => {
   }
 
   return {
+    /**
+     * The same operations without the store's action wrapping, for the socket intake: frames
+     * arrive by the thousand and nothing subscribes to those actions.
+     */
+    direct: markRaw({ peekContact, getContact, updateContacts, appendContacts, deleteContacts, catchSocketAction }),
     contacts,
     unread,
     msgAt,
@@ -236,6 +256,7 @@ export const useMessageStore = defineStore('message', () => {
     appendContacts,
     deleteContacts,
     getContact,
+    peekContact,
     getChatList,
     appendMsg,
     catchSocketAction,
