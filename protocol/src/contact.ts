@@ -38,3 +38,11 @@ export interface Contact {
 }
 
 export const GROUP_INDEX = '群聊'
+
+/** The operator's notice above the conversation list (getAdminNotice). */
+export interface AdminNotice {
+  title: string
+  content: string
+  /** ms; names the notice for the client's "closed" mark */
+  create_time: number
+}

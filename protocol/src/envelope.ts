@@ -16,6 +16,8 @@ export const ResponseCode = {
   /** Alternative success code that a few endpoints use. */
   okAlt: 200,
   badRequest: 400,
+  /** sendMessage: the message can never be delivered (not a friend, not a member, muted); the pending row is withdrawn. */
+  sendRefused: 401,
   refused: 403,
   notFound: 404,
   tooMany: 429,

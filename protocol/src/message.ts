@@ -90,6 +90,10 @@ export const MESSAGE_LIMITS = {
   contentChars: 20000,
   idChars: 64,
   atEntries: 500,
+  /** JSON text of `extends` */
+  extendsChars: 4096,
+  /** Largest page of getMessageList; a larger `limit` is cut to it. */
+  pageMax: 100,
 } as const
 
 /** A pushed sendTime below this is taken as seconds, at or above as milliseconds. */

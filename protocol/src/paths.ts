@@ -6,6 +6,8 @@ export const STATIC_PATHS = {
   emojiDir: '/static/img/emoji/twitter/',
   notifySound: '/static/voice/notify.mp3',
   hangupSound: '/static/voice/guaduan.mp3',
+  /** Files users uploaded (pictures, favourite emoji, attachments), under random names. */
+  uploadsDir: '/uploads/',
 } as const
 
 export function emojiPicturePath(code: string): string {

@@ -1,7 +1,7 @@
 /**
  * The Fastify application, built in order: core behaviour (errors, body parsing, rate limits),
- * the services, the login check, the API route modules, then static files. Later route modules
- * (messages, contacts, groups, uploads, the socket hub) are registered in `registerRoutes`.
+ * the services, the login check, the API route modules and the socket endpoint, then static
+ * files. Route modules are registered in `registerRoutes`.
  */
 import rateLimit from '@fastify/rate-limit'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
@@ -10,9 +10,13 @@ import { registerAuth } from './http/auth'
 import { RateLimited, registerErrorHandling } from './http/errors'
 import './http/fastifyTypes'
 import { appVersionRoutes } from './http/routes/appVersion'
+import { conversationRoutes } from './http/routes/conversations'
 import { loginApiRoutes } from './http/routes/loginApi'
+import { messageRoutes } from './http/routes/messages'
+import { socketApiRoutes } from './http/routes/socketApi'
 import { registerStaticFiles } from './http/static'
 import type { Settings } from './settings'
+import { socketRoutes } from './ws/route'
 
 export type AppDeps = ServiceDeps
 
@@ -60,4 +64,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(loginApiRoutes)
   await app.register(appVersionRoutes)
+  await app.register(socketApiRoutes)
+  await app.register(conversationRoutes)
+  await app.register(messageRoutes)
+  await app.register(socketRoutes)
 }

@@ -1,10 +1,12 @@
-import { apiRoute, type GlobalConfig } from '@kivara/protocol'
+import { apiRoute, type Contact, type GlobalConfig, type Message } from '@kivara/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashPassword } from '../src/domain/passwords'
-import { seedDemoAccounts } from '../src/domain/demo'
+import { seedDemoAccounts, seedDemoChats } from '../src/domain/demo'
 import { startTestServer, TEST_DIALECTS, type TestServer } from './helpers'
 
 const SYSTEM_INFO = apiRoute('LoginApi', 'getSystemInfo')
+const CONTACTS = apiRoute('msgApi', 'initContacts')
+const LIST = apiRoute('msgApi', 'getMessageList')
 
 describe.each(TEST_DIALECTS)('demo mode (%s)', (dialect) => {
   let s: TestServer
@@ -26,6 +28,40 @@ describe.each(TEST_DIALECTS)('demo mode (%s)', (dialect) => {
 
   it('marks the configuration as demo mode', async () => {
     expect((await s.post<GlobalConfig>(SYSTEM_INFO)).data?.demon_mode).toBe(true)
+  })
+
+  it('gives 13800000002 a lived-in conversation list that agrees with the messages', async () => {
+    const token = await s.login('13800000002', '246810')
+    const me = await s.app.services.db.selectFrom('users').select('id').where('account', '=', '13800000002').executeTakeFirstOrThrow()
+    const answer = await s.post<Contact[]>(CONTACTS, {}, { token })
+    expect(answer.count).toBe(1)
+    const contacts = answer.data ?? []
+    const named = (name: string) => contacts.find((c) => c.displayName === name)
+    expect(contacts.filter((c) => c.is_group === 0)).toHaveLength(14)
+    expect(named('芳芳')).toMatchObject({ is_group: 0, is_top: 1, unread: 2, is_notice: 1 })
+    expect(named('强哥')).toMatchObject({ is_notice: 0, unread: 3 })
+    expect(named('产品研发部')).toMatchObject({ is_group: 1, role: 3, unread: 4, is_at: 1, setting: { profile: '0' } })
+    expect(named('周末爬山小分队')).toMatchObject({ is_group: 1, role: 1, unread: 0, notice: expect.stringContaining('集合') })
+
+    const chats = contacts.filter((c) => c.lastContent)
+    expect(chats.length).toBeGreaterThanOrEqual(7)
+    let total = 0
+    for (const c of chats) {
+      const page = await s.post<Message[]>(LIST, { is_group: c.is_group, toContactId: c.id, limit: 100 }, { token })
+      const newest = page.data?.at(-1)
+      expect({ id: c.id, content: newest?.content, type: newest?.type, time: newest?.sendTime }).toEqual({
+        id: c.id,
+        content: c.lastContent,
+        type: c.type,
+        time: c.lastSendTime,
+      })
+      total += page.count ?? 0
+      if (c.displayName === '产品研发部') {
+        expect(page.data?.some((m) => m.at?.includes(me.id) && m.content?.includes('@张伟'))).toBe(true)
+      }
+    }
+    expect(total).toBeGreaterThanOrEqual(30)
+    expect(await seedDemoChats(s.app.services.db, s.clock)).toBe(false)
   })
 
   it('seeds again without duplicates and without undoing a changed password', async () => {

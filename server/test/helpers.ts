@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
-import type { ApiResponse } from '@kivara/protocol'
+import { WS_PATH, type ApiResponse } from '@kivara/protocol'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
 import { buildApp } from '../src/app'
@@ -37,6 +37,10 @@ export interface TestServerOptions extends SettingsInput {
   dialect?: TestDialect
   /** 'settings': the sender the settings choose (demo console lines land in `consoleLines`). */
   codeSender?: CodeSender | null | 'settings'
+  /** Period of the socket liveness check, ms. */
+  socketHeartbeatMs?: number
+  /** How often the server reads the configuration overrides again, ms. */
+  configPollMs?: number
 }
 
 export interface PostOptions {
@@ -47,6 +51,8 @@ export interface PostOptions {
 
 export interface TestServer {
   baseUrl: string
+  /** the socket endpoint */
+  wsUrl: string
   app: FastifyInstance
   settings: Settings
   sentCodes: CodeDelivery[]
@@ -62,7 +68,7 @@ export interface TestServer {
 }
 
 export async function startTestServer(overrides: TestServerOptions = {}): Promise<TestServer> {
-  const { dialect = 'sqlite', codeSender, ...input } = overrides
+  const { dialect = 'sqlite', codeSender, socketHeartbeatMs, configPollMs, ...input } = overrides
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kivara-test-'))
   const schema = dialect === 'postgres' ? `kivara_t_${randomBytes(6).toString('hex')}` : ''
   if (dialect === 'postgres' && !PG_URL) throw new Error('KIVARA_TEST_PG_URL is not set')
@@ -96,6 +102,8 @@ export async function startTestServer(overrides: TestServerOptions = {}): Promis
       clock,
       codeSender: codeSender === 'settings' ? undefined : codeSender === undefined ? capture : codeSender,
       demoConsole: (line) => consoleLines.push(line),
+      socketHeartbeatMs,
+      configPollMs,
     })
   } catch (err) {
     await cleanUp()
@@ -117,6 +125,7 @@ export async function startTestServer(overrides: TestServerOptions = {}): Promis
 
   return {
     baseUrl,
+    wsUrl: `ws://127.0.0.1:${port}${WS_PATH}`,
     app,
     settings,
     sentCodes,

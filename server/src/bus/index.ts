@@ -2,14 +2,21 @@
  * Delivery between the parts of the server, and later between server processes: in-process by
  * default; a Redis pub/sub implementation will sit behind the same interface.
  */
-import type { GlobalConfig } from '@kivara/protocol'
+import type { GlobalConfig, ServerFrame } from '@kivara/protocol'
 
 /** Topics and their payloads; later modules add theirs by declaration merging. */
 export interface BusTopics {
-  /** A login ended (logout, expiry): sockets bound to it should close. */
+  /** A login ended (logout, expiry): sockets bound to it are unbound. */
   'session.ended': { userId: number; sessionId: number }
-  /** The handed-out GlobalConfig changed. */
+  /**
+   * The handed-out GlobalConfig changed. Node-local: every process notices a change in the
+   * database by itself (config watcher), so a remote bus must not relay this topic.
+   */
   'config.changed': GlobalConfig
+  /** A frame for every bound connection of these users, except the connection `exceptClientId`. */
+  'socket.frame': { userIds: number[]; frame: ServerFrame; exceptClientId?: string }
+  /** Bind the connection `clientId`, wherever it is, to a login (bindUid over HTTP). */
+  'socket.bind': { clientId: string; userId: number; sessionId: number }
 }
 
 export type BusHandler<K extends keyof BusTopics> = (payload: BusTopics[K]) => void | Promise<void>

@@ -84,6 +84,10 @@ async function openPostgres(url: string, schema: string): Promise<DatabaseHandle
   return { db, dialect: 'postgres', schema: current, close: () => db.destroy() }
 }
 
+/** PostgreSQL "invalid_schema_name" */
+const SCHEMA_GONE = '3F000'
+const MIGRATION_ATTEMPTS = 5
+
 export async function migrateToLatest(handle: DatabaseHandle): Promise<void> {
   const migrator = new Migrator({
     db: handle.db,
@@ -91,7 +95,13 @@ export async function migrateToLatest(handle: DatabaseHandle): Promise<void> {
     // Named, so that the bookkeeping tables of another schema in the same database are not taken for ours.
     ...(handle.schema ? { migrationTableSchema: handle.schema } : {}),
   })
-  const { error, results } = await migrator.migrateToLatest()
+  let outcome = await migrator.migrateToLatest()
+  // The migrator looks through every schema of the database; one that another process drops at
+  // that moment fails the look-up. Running again is safe: applied migrations are skipped.
+  for (let attempt = 1; attempt < MIGRATION_ATTEMPTS && (outcome.error as { code?: string } | undefined)?.code === SCHEMA_GONE; attempt++) {
+    outcome = await migrator.migrateToLatest()
+  }
+  const { error, results } = outcome
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName
     throw new Error(`Database migration ${failed ?? ''} failed: ${(error as Error).message ?? String(error)}`, { cause: error })

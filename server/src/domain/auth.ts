@@ -20,6 +20,7 @@ export interface LoginRequest {
 
 export interface LoginResult {
   authToken: string
+  sessionId: number
   user: UserRow
 }
 
@@ -55,9 +56,9 @@ export function createAuthService(accounts: AccountService, sessions: SessionSer
   return {
     async login(request, context) {
       const user = await identify(request)
-      const { token } = await sessions.create(user.id, context)
+      const { token, session } = await sessions.create(user.id, context)
       await accounts.recordLogin(user.id, context.ip)
-      return { authToken: token, user }
+      return { authToken: token, sessionId: session.id, user }
     },
 
     async logout(auth) {

@@ -8,14 +8,22 @@ import { createLocalBus, type Bus } from '../bus'
 import { openDatabase, type DialectName } from '../db/connect'
 import type { Database } from '../db/schema'
 import type { Settings } from '../settings'
+import { SocketHub } from '../ws/hub'
+import { deliverFromBus } from '../ws/busDelivery'
+import { DEFAULT_HEARTBEAT_MS, startHeartbeat } from '../ws/heartbeat'
+import { createPresenceAnnouncer, type PresenceAnnouncer } from '../ws/presence'
 import { createAccountService, type AccountService } from './accounts'
+import { createAdminNoticeService, type AdminNoticeService } from './adminNotices'
 import { createAuthService, type AuthService } from './auth'
 import { systemClock, type Clock } from './clock'
 import { combineSenders, createDemoConsoleSender, createSmtpSender, type CodeSender } from './codeSender'
 import { createCodeService, type CodeService } from './codes'
 import { createConfigService, type ConfigService } from './config'
-import { seedDemoAccounts } from './demo'
+import { DEFAULT_CONFIG_POLL_MS, watchConfig } from './configWatcher'
+import { createContactService, type ContactService } from './contacts'
+import { seedDemoAccounts, seedDemoChats } from './demo'
 import { createFailureLimiter } from './limiter'
+import { createMessageService, type MessageService } from './messages'
 import { loadOrCreateSecret } from './secret'
 import { createSessionService, type SessionService } from './sessions'
 
@@ -29,6 +37,12 @@ export interface Services {
   sessions: SessionService
   codes: CodeService
   auth: AuthService
+  /** this process's socket connections */
+  hub: SocketHub
+  presence: PresenceAnnouncer
+  contacts: ContactService
+  messages: MessageService
+  notices: AdminNoticeService
   close(): Promise<void>
 }
 
@@ -39,6 +53,10 @@ export interface ServiceDeps {
   bus?: Bus
   /** Where demo codes are printed; stdout by default. */
   demoConsole?: (line: string) => void
+  /** Period of the socket liveness check, ms. */
+  socketHeartbeatMs?: number
+  /** How often the configuration overrides are read again, ms. */
+  configPollMs?: number
 }
 
 const LOGIN_FAILURE_WINDOW_MS = 15 * 60 * 1000
@@ -81,7 +99,19 @@ export async function createServices(settings: Settings, deps: ServiceDeps, log:
     if (settings.demo) {
       const created = await seedDemoAccounts(db, accounts, settings.demoPassword)
       if (created) log.info(`created ${created} demo accounts`)
+      if (await seedDemoChats(db, clock)) log.info('created the demo friends, groups and chats')
     }
+
+    const hub = new SocketHub()
+    const presence = createPresenceAnnouncer(db, bus, hub, (err) => log.error({ err }, 'presence announcement failed'))
+    hub.onPresence((userId) => presence.changed(userId))
+    const stopDelivery = deliverFromBus(hub, bus, config)
+    const stopHeartbeat = startHeartbeat(hub, deps.socketHeartbeatMs ?? DEFAULT_HEARTBEAT_MS)
+    const stopWatching = watchConfig(config, bus, deps.configPollMs ?? DEFAULT_CONFIG_POLL_MS, (err) =>
+      log.error({ err }, 'configuration overrides could not be read'),
+    )
+    const contacts = createContactService(db, settings.publicUrl, (userId) => hub.isOnline(userId))
+    const messages = createMessageService({ db, clock, bus, contacts, config: () => config.current(), publicUrl: settings.publicUrl })
 
     return {
       db,
@@ -93,8 +123,18 @@ export async function createServices(settings: Settings, deps: ServiceDeps, log:
       sessions,
       codes,
       auth,
+      hub,
+      presence,
+      contacts,
+      messages,
+      notices: createAdminNoticeService(db, clock),
       async close() {
         sender?.close?.()
+        stopHeartbeat()
+        stopDelivery()
+        await stopWatching()
+        presence.close()
+        await presence.settled()
         await bus.close()
         await handle.close()
       },

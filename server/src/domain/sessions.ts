@@ -33,8 +33,8 @@ export interface SessionService {
   /** The session and user behind a token, or null when missing, expired or the user is not active. */
   authenticate(token: string): Promise<AuthContext | null>
   end(sessionId: number): Promise<void>
-  /** Ends every session of the user except `keepSessionId`. */
-  endOthers(userId: number, keepSessionId: number): Promise<number>
+  /** Ends every session of the user except `keepSessionId`; answers the ids of the ended ones. */
+  endOthers(userId: number, keepSessionId: number): Promise<number[]>
   endAll(userId: number): Promise<number>
 }
 
@@ -95,12 +95,13 @@ export function createSessionService(db: Kysely<Database>, clock: Clock, ttlDays
     },
 
     async endOthers(userId, keepSessionId) {
-      const result = await db
+      const rows = await db
         .deleteFrom('sessions')
         .where('user_id', '=', userId)
         .where('id', '!=', keepSessionId)
-        .executeTakeFirst()
-      return Number(result.numDeletedRows)
+        .returning('id')
+        .execute()
+      return rows.map((r) => r.id)
     },
 
     async endAll(userId) {

@@ -51,6 +51,21 @@ export function int(min: number, max: number): Rule<number> {
   })
 }
 
+/** A finite number in [min, max]; a decimal text is accepted. */
+export function num(min: number, max: number): Rule<number> {
+  return required((value, field) => {
+    const n = typeof value === 'string' && /^-?\d{1,15}(\.\d{1,15})?$/.test(value.trim()) ? Number(value) : value
+    if (typeof n !== 'number' || !Number.isFinite(n)) throw badRequest('field.number', { field })
+    if (n < min || n > max) throw badRequest('field.range', { field, min, max })
+    return n
+  })
+}
+
+/** The value as sent, for fields whose shape depends on another field; checked later. */
+export function raw(): Rule<unknown> {
+  return { parse: (value) => value }
+}
+
 const TRUE_VALUES: unknown[] = [true, 1, '1', 'true']
 const FALSE_VALUES: unknown[] = [false, 0, '0', 'false', '']
 
@@ -72,12 +87,12 @@ export function list<T>(item: Rule<T>, max: number): Rule<T[]> {
 }
 
 /** One of a fixed set of values (compared after the rule's own parse). */
-export function oneOf<T>(rule: Rule<T>, allowed: readonly T[]): Rule<T> {
+export function oneOf<T, U extends T>(rule: Rule<T>, allowed: readonly U[]): Rule<U> {
   return {
     parse(value, field) {
       const parsed = rule.parse(value, field)
-      if (!allowed.includes(parsed)) throw badRequest('field.oneOf', { field })
-      return parsed
+      if (!(allowed as readonly T[]).includes(parsed)) throw badRequest('field.oneOf', { field })
+      return parsed as U
     },
   }
 }

@@ -72,6 +72,24 @@ const MESSAGES = {
     en: 'Your verification code is {code}. It is valid for {minutes} minutes. If you did not ask for it, ignore this mail.',
   },
 
+  'socket.notYou': { 'zh-hans': '只能绑定自己的账号', en: 'A connection can only be bound to your own account' },
+
+  'chat.noConversation': { 'zh-hans': '会话不存在', en: 'No such conversation' },
+  'chat.userUnknown': { 'zh-hans': '用户不存在', en: 'No such user' },
+  'chat.groupUnknown': { 'zh-hans': '群聊不存在或已解散', en: 'This group does not exist or has been dissolved' },
+  'chat.notMember': { 'zh-hans': '你不是该群成员', en: 'You are not a member of this group' },
+  'chat.notFriend': {
+    'zh-hans': '对方还不是你的好友，请先添加好友',
+    en: 'This person is not your friend yet; please add them as a friend first',
+  },
+  'chat.toSelf': { 'zh-hans': '不能给自己发送消息', en: 'You cannot send a message to yourself' },
+  'chat.groupMuted': { 'zh-hans': '群已开启禁言，无法发送消息', en: 'Only some members may write in this group now' },
+  'chat.memberMuted': { 'zh-hans': '你已被禁言，暂时无法发送消息', en: 'You have been muted in this group for now' },
+  'chat.empty': { 'zh-hans': '消息内容不能为空', en: 'The message is empty' },
+  'chat.badPicture': { 'zh-hans': '图片地址无效', en: 'This picture address is not allowed' },
+  'chat.quoteUnknown': { 'zh-hans': '引用的消息不存在', en: 'The quoted message does not exist in this chat' },
+  'chat.cardUnknown': { 'zh-hans': '名片中的用户不存在', en: 'The user on this card does not exist' },
+
   'request.invalidJson': { 'zh-hans': '请求内容不是有效的 JSON', en: 'The request body is not valid JSON' },
   'request.notObject': { 'zh-hans': '请求内容必须是 JSON 对象', en: 'The request body must be a JSON object' },
   'request.tooLarge': { 'zh-hans': '请求内容过大', en: 'The request body is too large' },
@@ -88,6 +106,7 @@ const MESSAGES = {
   'field.required': { 'zh-hans': '缺少参数 {field}', en: 'The field {field} is missing' },
   'field.text': { 'zh-hans': '参数 {field} 必须是文本', en: 'The field {field} must be text' },
   'field.int': { 'zh-hans': '参数 {field} 必须是整数', en: 'The field {field} must be a whole number' },
+  'field.number': { 'zh-hans': '参数 {field} 必须是数字', en: 'The field {field} must be a number' },
   'field.bool': { 'zh-hans': '参数 {field} 必须是布尔值', en: 'The field {field} must be true or false' },
   'field.list': { 'zh-hans': '参数 {field} 必须是列表', en: 'The field {field} must be a list' },
   'field.object': { 'zh-hans': '参数 {field} 必须是对象', en: 'The field {field} must be an object' },

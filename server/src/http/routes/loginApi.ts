@@ -1,6 +1,7 @@
 /** Routes of the LoginApi family: configuration, login, logout, registration, codes. */
 import { ACCOUNT_LIMITS, apiRoute } from '@kivara/protocol'
 import type { FastifyInstance } from 'fastify'
+import { enforceSingleLogin } from '../../domain/singleLogin'
 import { toUserInfo } from '../../domain/userInfo'
 import { apiPost } from '../route'
 import { bool, int, optional, text } from '../validation'
@@ -31,7 +32,13 @@ export async function loginApiRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async ({ body, services, device, ip }) => {
-      const { authToken, user } = await services.auth.login(body, { device, ip })
+      const { authToken, sessionId, user } = await services.auth.login(body, { device, ip })
+      await enforceSingleLogin(services.config.current(), services.sessions, services.bus, {
+        userId: user.id,
+        sessionId,
+        clientId: body.client_id,
+        platform: device.platform,
+      })
       return { data: { authToken, userInfo: toUserInfo(user, publicUrl) }, msg: 'login.ok' }
     },
   )

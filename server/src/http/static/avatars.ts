@@ -1,5 +1,6 @@
 /** Generated initials avatars: a coloured square with the first character of the user's name. */
 import type { FastifyInstance } from 'fastify'
+import { GROUP_AVATAR_PREFIX } from '../../domain/groups'
 import { USER_AVATAR_PREFIX } from '../../domain/userInfo'
 
 const COLOURS = ['#3b82f6', '#10b981', '#f59e0b', '#ef4444', '#8b5cf6', '#ec4899', '#14b8a6', '#6366f1', '#f97316', '#0ea5e9']
@@ -18,17 +19,24 @@ export function initialsAvatarSvg(name: string, seed: number): string {
   )
 }
 
+const AVATAR_FILE = /^([1-9][0-9]{0,9})\.svg$/
+
 export function registerAvatarRoute(app: FastifyInstance): void {
-  app.get<{ Params: { file: string } }>(`${USER_AVATAR_PREFIX}:file`, async (request, reply) => {
-    const match = /^([1-9][0-9]{0,9})\.svg$/.exec(request.params.file)
-    const user = match
-      ? await app.services.db.selectFrom('users').select(['id', 'realname']).where('id', '=', Number(match[1])).executeTakeFirst()
-      : undefined
-    if (!user) return reply.callNotFound()
-    return reply
-      .type('image/svg+xml')
-      .header('cache-control', 'public, max-age=300')
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
-      .send(initialsAvatarSvg(user.realname, user.id))
-  })
+  const { db } = app.services
+  const sources = [
+    [USER_AVATAR_PREFIX, (id: number) => db.selectFrom('users').select(['id', 'realname as name']).where('id', '=', id).executeTakeFirst()],
+    [GROUP_AVATAR_PREFIX, (id: number) => db.selectFrom('groups').select(['id', 'name']).where('id', '=', id).executeTakeFirst()],
+  ] as const
+  for (const [prefix, find] of sources) {
+    app.get<{ Params: { file: string } }>(`${prefix}:file`, async (request, reply) => {
+      const match = AVATAR_FILE.exec(request.params.file)
+      const owner = match ? await find(Number(match[1])) : undefined
+      if (!owner) return reply.callNotFound()
+      return reply
+        .type('image/svg+xml')
+        .header('cache-control', 'public, max-age=300')
+        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+        .send(initialsAvatarSvg(owner.name, owner.id))
+    })
+  }
 }

@@ -1,0 +1,101 @@
+/**
+ * The socket connections of this process: every open one by its id, the bound ones by user.
+ * Frames reach users only through bound connections. A user's first bound connection and the end
+ * of the last one are reported as presence changes.
+ */
+import type { ServerFrame } from '@kivara/protocol'
+import type { SocketConnection } from './connection'
+
+export type PresenceListener = (userId: number, online: boolean) => void
+
+export class SocketHub {
+  private readonly byClient = new Map<string, SocketConnection>()
+  private readonly byUser = new Map<number, Set<SocketConnection>>()
+  private presenceListener: PresenceListener = () => {}
+
+  onPresence(listener: PresenceListener): void {
+    this.presenceListener = listener
+  }
+
+  add(conn: SocketConnection): void {
+    this.byClient.set(conn.clientId, conn)
+  }
+
+  remove(conn: SocketConnection): void {
+    this.unbind(conn)
+    this.byClient.delete(conn.clientId)
+  }
+
+  has(conn: SocketConnection): boolean {
+    return this.byClient.get(conn.clientId) === conn
+  }
+
+  get(clientId: string): SocketConnection | undefined {
+    return this.byClient.get(clientId)
+  }
+
+  connections(): SocketConnection[] {
+    return [...this.byClient.values()]
+  }
+
+  bind(conn: SocketConnection, userId: number, sessionId: number): void {
+    if (!this.has(conn)) return
+    if (conn.userId === userId) {
+      conn.sessionId = sessionId
+      return
+    }
+    this.unbind(conn)
+    conn.userId = userId
+    conn.sessionId = sessionId
+    const set = this.byUser.get(userId) ?? new Set()
+    set.add(conn)
+    this.byUser.set(userId, set)
+    if (set.size === 1) this.presenceListener(userId, true)
+  }
+
+  unbind(conn: SocketConnection): void {
+    const userId = conn.userId
+    if (userId === null) return
+    conn.userId = null
+    conn.sessionId = null
+    const set = this.byUser.get(userId)
+    if (!set?.delete(conn)) return
+    if (set.size === 0) {
+      this.byUser.delete(userId)
+      this.presenceListener(userId, false)
+    }
+  }
+
+  /** Unbinds every connection bound through this login. */
+  unbindSession(userId: number, sessionId: number): void {
+    for (const conn of this.byUser.get(userId) ?? []) {
+      if (conn.sessionId === sessionId) this.unbind(conn)
+    }
+  }
+
+  isOnline(userId: number): boolean {
+    return this.byUser.has(userId)
+  }
+
+  boundCount(userId: number): number {
+    return this.byUser.get(userId)?.size ?? 0
+  }
+
+  /** Sends the frame to every bound connection of the users but `exceptClientId`; answers how many got it. */
+  deliver(userIds: Iterable<number>, frame: ServerFrame, exceptClientId?: string): number {
+    const text = JSON.stringify(frame)
+    let sent = 0
+    for (const userId of new Set(userIds)) {
+      for (const conn of this.byUser.get(userId) ?? []) {
+        if (conn.clientId === exceptClientId) continue
+        conn.sendText(text)
+        sent++
+      }
+    }
+    return sent
+  }
+
+  deliverToAllBound(frame: ServerFrame): void {
+    this.deliver(this.byUser.keys(), frame)
+  }
+}

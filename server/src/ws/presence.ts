@@ -1,0 +1,62 @@
+/**
+ * Tells a user's friends and fellow group members when the user comes online (first bound
+ * connection) and goes offline (last one gone). Announcements of one user run in order, and each
+ * states the presence at the time it is sent, so a quick connect and disconnect cannot leave an
+ * "online" standing last.
+ */
+import { ServerFrameType } from '@kivara/protocol'
+import type { Kysely } from 'kysely'
+import type { Bus } from '../bus'
+import type { Database } from '../db/schema'
+import { acquaintancesOf } from '../domain/friends'
+import type { SocketHub } from './hub'
+
+export interface PresenceAnnouncer {
+  changed(userId: number): void
+  /** Resolves when every announcement started so far is done. */
+  settled(): Promise<void>
+  close(): void
+}
+
+export function createPresenceAnnouncer(
+  db: Kysely<Database>,
+  bus: Bus,
+  hub: SocketHub,
+  onError: (err: unknown) => void,
+): PresenceAnnouncer {
+  const chains = new Map<number, Promise<void>>()
+  /** what each user's acquaintances were last told; absent: offline */
+  const announced = new Set<number>()
+  let closed = false
+
+  async function announce(userId: number): Promise<void> {
+    const online = hub.isOnline(userId)
+    if (closed || online === announced.has(userId)) return
+    if (online) announced.add(userId)
+    else announced.delete(userId)
+    const userIds = await acquaintancesOf(db, userId)
+    if (closed || userIds.length === 0) return
+    await bus.publish('socket.frame', {
+      userIds,
+      frame: { type: ServerFrameType.isOnline, data: { id: userId, is_online: online ? 1 : 0 } },
+    })
+  }
+
+  return {
+    changed(userId) {
+      const next = (chains.get(userId) ?? Promise.resolve())
+        .then(() => announce(userId))
+        .catch(onError)
+        .finally(() => {
+          if (chains.get(userId) === next) chains.delete(userId)
+        })
+      chains.set(userId, next)
+    },
+    async settled() {
+      await Promise.all(chains.values())
+    },
+    close() {
+      closed = true
+    },
+  }
+}

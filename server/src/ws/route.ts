@@ -1,0 +1,61 @@
+/**
+ * The socket endpoint at WS_PATH: each connection gets its `init` frame with a fresh random id,
+ * then may bind itself to a login with the `bindUid` frame. Frames that are not JSON, too large or
+ * of an unknown type are dropped; a connection that sends faster than its budget is closed.
+ */
+import { randomBytes } from 'node:crypto'
+import websocket from '@fastify/websocket'
+import { ClientFrameType, sameId, ServerFrameType, WS_PATH, type ClientFrame } from '@kivara/protocol'
+import type { FastifyInstance } from 'fastify'
+import { parseClientFrame } from './clientFrames'
+import { SocketConnection } from './connection'
+
+/** Above this a frame is not merely dropped: the connection is closed (1009) before it is read. */
+const MAX_SOCKET_PAYLOAD = 64 * 1024
+const CLOSE_NORMAL = 1000
+const CLOSE_POLICY = 1008
+
+const newClientId = () => randomBytes(16).toString('hex')
+
+export async function socketRoutes(app: FastifyInstance): Promise<void> {
+  await app.register(websocket, { options: { maxPayload: MAX_SOCKET_PAYLOAD } })
+  const { hub, sessions } = app.services
+
+  async function handleFrame(conn: SocketConnection, frame: ClientFrame): Promise<void> {
+    switch (frame.type) {
+      case ClientFrameType.ping:
+        conn.send({ type: ServerFrameType.pong, multiport: conn.userId !== null && hub.boundCount(conn.userId) > 1 })
+        return
+      case ClientFrameType.bindUid: {
+        const auth = await sessions.authenticate(frame.token)
+        if (auth && sameId(auth.userId, frame.user_id)) hub.bind(conn, auth.userId, auth.sessionId)
+        return
+      }
+      case ClientFrameType.close:
+        conn.close(CLOSE_NORMAL, 'closed by client')
+        return
+      case ClientFrameType.pong:
+        return
+    }
+  }
+
+  app.get(WS_PATH, { websocket: true }, (socket, request) => {
+    const conn = new SocketConnection(newClientId(), socket, Date.now())
+    hub.add(conn)
+    conn.send({ type: ServerFrameType.init, client_id: conn.clientId })
+
+    socket.on('message', (data, isBinary) => {
+      const now = Date.now()
+      conn.heard(now)
+      if (!conn.takeToken(now)) {
+        conn.close(CLOSE_POLICY, 'too many frames')
+        return
+      }
+      const frame = parseClientFrame(data, isBinary)
+      if (frame) conn.enqueue(() => handleFrame(conn, frame), (err) => request.log.warn({ err }, 'socket frame failed'))
+    })
+    socket.on('pong', () => conn.heard(Date.now()))
+    socket.on('close', () => hub.remove(conn))
+    socket.on('error', (err) => request.log.debug({ err }, 'socket error'))
+  })
+}

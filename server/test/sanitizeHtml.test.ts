@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest'
+import { originsOf, pictureChecker } from '../src/domain/pictures'
+import { isBlankHtml, plainText, sanitizeMessageHtml } from '../src/domain/sanitizeHtml'
+
+const ownPictures = pictureChecker(originsOf(['https://im.example.com']))
+const clean = (html: string) => sanitizeMessageHtml(html, ownPictures)
+
+describe('message HTML sanitiser', () => {
+  it.each([
+    ['plain editor output', '<p>你好<br>世界</p>', '<p>你好<br>世界</p>'],
+    ['built-in emoji codes as text', '<p>[!1f600]</p>', '<p>[!1f600]</p>'],
+    ['entities', '<p>a&nbsp;b &amp; &#60; &#x3c;</p>', '<p>a&nbsp;b &amp; &#60; &#x3c;</p>'],
+    ['a bare ampersand', '<p>R&D</p>', '<p>R&amp;D</p>'],
+    ['event handlers and styles', '<p onmouseover="x()" style="color:red">a</p>', '<p>a</p>'],
+    ['scripts with their content', '<p>a<script>alert("</p>")</script>b</p>', '<p>ab</p>'],
+    ['an unclosed script', '<p>a</p><script>alert(1)', '<p>a</p>'],
+    ['styles and iframes', '<style>p{}</style><iframe src="x">y</iframe><p>z</p>', '<p>z</p>'],
+    ['comments and doctype', '<!-- <script> --><!doctype html><p>k</p>', '<p>k</p>'],
+    ['tags outside the list, keeping their text', '<div><b>bold</b> <a href="https://x">link</a></div>', 'bold link'],
+    ['svg with its content', '<svg onload="x()"><text>t</text></svg>ok', 'ok'],
+    // read as browsers read it: one img tag whose onerror runs to the ">"
+    ['an unquoted attribute swallowing the closing tag', '<p>a <img src="x" onerror=alert(1)</p>', '<p>a </p>'],
+    ['a tag that never ends as text', '<p>a</p><img src="x" onerror="alert(1)', '<p>a</p>&lt;img src="x" onerror="alert(1)'],
+    ['a lone angle bracket', '1 < 2 > 0', '1 &lt; 2 &gt; 0'],
+    ['unbalanced closing tags', '</span><p>a</span></p></p>', '<p>a</p>'],
+    ['tags left open', '<p><span>a', '<p><span>a</span></p>'],
+    ['a quote inside an attribute', '<span class="a&quot; onclick=&quot;x">t</span>', '<span>t</span>'],
+    ['mention chips', '<span class="mention" data-type="mention" data-id="12" data-label="张伟">@张伟</span>', '<span class="mention" data-type="mention" data-id="12" data-label="张伟">@张伟</span>'],
+    ['the built-in emoji path', '<img src="/static/img/emoji/twitter/1f600.png" alt="x" width="18">', '<img src="/static/img/emoji/twitter/1f600.png" alt="x" width="18">'],
+    ['uploads on the own origin', '<img src="https://im.example.com/uploads/a/b.png">', '<img src="https://im.example.com/uploads/a/b.png">'],
+    ['uploads elsewhere', '<img src="https://evil.example/uploads/a.png">', ''],
+    ['protocol-relative addresses', '<img src="//evil.example/static/img/emoji/twitter/1f600.png">', ''],
+    ['climbing out of the folder', '<img src="/uploads/../data/kivara.db">', ''],
+    ['encoded climbing', '<img src="/static/img/emoji/twitter/..%2f..%2fx.png">', ''],
+    ['scripts as picture addresses', '<img src="javascript:alert(1)">', ''],
+    ['a scheme hidden in entities', '<img src="java&#115;cript&colon;alert(1)">', ''],
+    ['data addresses', '<img src="data:image/svg+xml,<svg onload=alert(1)>">', ''],
+    ['control characters', '<p>a\u0000b</p>', '<p>ab</p>'],
+  ])('handles %s', (_case, input, expected) => {
+    expect(clean(input)).toBe(expected)
+  })
+
+  it('reduces markup to text for plain contents', () => {
+    expect(plainText('[位置] <b>香山</b><script>x</script> & <img src="/uploads/a.png">')).toBe('[位置] 香山 &amp; ')
+  })
+
+  it.each([
+    ['<p><br></p>', true],
+    ['<p>&nbsp; </p>', true],
+    ['', true],
+    ['<p>a</p>', false],
+    ['<p><img src="/static/img/emoji/twitter/1f600.png"></p>', false],
+  ])('tells whether %j shows nothing', (html, blank) => {
+    expect(isBlankHtml(html)).toBe(blank)
+  })
+})
