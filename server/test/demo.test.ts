@@ -37,6 +37,8 @@ describe.each(TEST_DIALECTS)('demo mode (%s)', (dialect) => {
     expect(answer.count).toBe(1)
     const contacts = answer.data ?? []
     const named = (name: string) => contacts.find((c) => c.displayName === name)
+    // the app files conversations by id alone: a group must never share an id with a person
+    expect(new Set(contacts.map((c) => String(c.id))).size).toBe(contacts.length)
     expect(contacts.filter((c) => c.is_group === 0)).toHaveLength(14)
     expect(named('芳芳')).toMatchObject({ is_group: 0, is_top: 1, unread: 2, is_notice: 1 })
     expect(named('强哥')).toMatchObject({ is_notice: 0, unread: 3 })

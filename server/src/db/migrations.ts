@@ -2,12 +2,15 @@
  * Schema migrations, written once for both SQLite and PostgreSQL. A migration, once shipped,
  * is never edited: changes go into a new entry.
  */
-import { type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+import { sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 import type { DialectName } from './connect'
 
 // Migrations run against whatever schema exists at their time, not against today's types.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>
+
+/** First group id: user ids stay below it. */
+export const GROUP_ID_BASE = 100_000_000
 
 /** Column helpers that differ between the two dialects. */
 function columns(dialect: DialectName) {
@@ -170,6 +173,13 @@ function initial(dialect: DialectName): Migration {
         .addColumn('created_at', col.big, notNull)
         .addColumn('updated_at', col.big, notNull)
         .execute()
+
+      // A conversation list names users and groups by id alone, so group ids live apart from user ids.
+      if (dialect === 'postgres') {
+        await sql`ALTER SEQUENCE groups_id_seq RESTART WITH ${sql.lit(GROUP_ID_BASE)}`.execute(db)
+      } else {
+        await sql`INSERT INTO sqlite_sequence (name, seq) VALUES ('groups', ${sql.lit(GROUP_ID_BASE - 1)})`.execute(db)
+      }
 
       await col
         .id(db.schema.createTable('group_members'))
