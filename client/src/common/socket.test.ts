@@ -131,15 +131,27 @@ describe('SocketClient connection', () => {
 })
 
 describe('SocketClient reconnection', () => {
-  it('a close with no error since launch schedules nothing', () => {
+  it('a close before the connection opened, with no error since launch, schedules nothing', () => {
     const { client, named } = setup()
     client.connectSocketInit()
-    last().open()
     last().drop()
     vi.advanceTimersByTime(RECONNECT_MS * 4)
     expect(FakeSocket.all).toHaveLength(1)
     expect(named('connectError')).toEqual([])
     expect(client.checkStatus()).toBe(false)
+  })
+
+  // a server restart closes open connections cleanly: the app must notice and come back
+  it('an open connection closed by the server reports the loss and retries every 15000 ms', () => {
+    const { client, named } = setup()
+    client.connectSocketInit()
+    last().open()
+    last().drop()
+    expect(named('socketStatus')).toEqual([true, false])
+    vi.advanceTimersByTime(RECONNECT_MS)
+    expect(FakeSocket.all).toHaveLength(2)
+    last().open()
+    expect(named('socketStatus')).toEqual([true, false, true])
   })
 
   it('retries an error every 15000 ms, not sooner', () => {

@@ -47,9 +47,12 @@ export interface SocketOptions {
 export const RECONNECT_POLICY = {
   error: { limit: 10, arms: true, counts: true },
   close: { limit: 5, arms: false, counts: false },
+  // an open connection that the other side closed (a server restart): without retrying, the app
+  // would stay deaf until it next came to the foreground
+  lost: { limit: 5, arms: true, counts: false },
   retryEveryMs: RECONNECT_MS,
 } as const
-type FailureKind = 'error' | 'close'
+type FailureKind = 'error' | 'close' | 'lost'
 
 const CLOSING = 2
 const CLOSED = 3
@@ -125,7 +128,7 @@ export class SocketClient {
       if (sock === this.socketTask) this.fail('error')
     }
     sock.onclose = () => {
-      if (sock === this.socketTask) this.fail('close')
+      if (sock === this.socketTask) this.fail(this.is_open_socket ? 'lost' : 'close')
     }
   }
 
@@ -187,6 +190,8 @@ export class SocketClient {
   }
 
   private fail(kind: FailureKind): void {
+    // the screens show the connection as down at once, not only once the retries give up
+    if (this.is_open_socket) this.deps.emit('socketStatus', false)
     this.socketTask = null
     this.is_open_socket = false
     this.stopTimers()
