@@ -23,6 +23,8 @@ export async function newPhone(browser: Browser, server: KivaraServer, android =
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    // as on a phone where the user allowed notifications (otherwise the one-time prompt covers the list)
+    permissions: ['notifications'],
     ...(android ? { userAgent: ANDROID_UA } : {}),
   })
   return { context, page: await context.newPage() }

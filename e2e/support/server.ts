@@ -1,11 +1,19 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
+import net from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
-let nextPort = Number(process.env.KIVARA_E2E_PORT ?? 18480)
+/** A port nothing listens on now (the OS picks it), so parallel workers and runs never collide. */
+async function freePort(): Promise<number> {
+  const probe = net.createServer()
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve))
+  const { port } = probe.address() as net.AddressInfo
+  await new Promise<void>((resolve) => probe.close(() => resolve()))
+  return port
+}
 
 export interface ServerOptions {
   /** Extra environment, e.g. KIVARA_GLOBAL_CONFIG. */
@@ -14,16 +22,22 @@ export interface ServerOptions {
 
 /** The real server in demo mode on its own data folder and port; it can be stopped and started again. */
 export class KivaraServer {
-  readonly port = nextPort++
-  readonly url = `http://127.0.0.1:${this.port}`
+  private port = 0
   readonly dataDir = mkdtempSync(path.join(tmpdir(), 'kivara-e2e-'))
   private child: ChildProcess | null = null
   private output = ''
 
   constructor(private readonly options: ServerOptions = {}) {}
 
+  get url(): string {
+    if (!this.port) throw new Error('server not started')
+    return `http://127.0.0.1:${this.port}`
+  }
+
+  /** Starts the server; a restart keeps its port and data. */
   async start(): Promise<void> {
     if (this.child) return
+    if (!this.port) this.port = await freePort()
     this.output = ''
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--demo'], {
       cwd: ROOT,

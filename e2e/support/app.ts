@@ -1,0 +1,72 @@
+import { expect, type Page } from '@playwright/test'
+import type { ApiResponse, Id, Message } from '@kivara/protocol'
+import { DEMO_PASSWORD } from './fixtures'
+
+/** Logs in through the login screen, as a person would. */
+export async function loginViaScreen(page: Page, account: string, password = DEMO_PASSWORD): Promise<void> {
+  await page.goto('/#/pages/login/index')
+  await page.locator('input[name=account]').fill(account)
+  await page.locator('input[type=password]').fill(password)
+  const agree = page.locator('.agree')
+  if ((await agree.getAttribute('aria-checked')) !== 'true') await agree.locator('.agree__box').click()
+  await page.locator('.login__actions .btn--primary').click()
+  await expect(page).toHaveURL(/#\/pages\/index\/index/)
+  await expect(page.locator('.conv-row').first()).toBeVisible()
+}
+
+/** Calls an API member from inside the page, through the app's own request client. */
+export async function callApi<T = unknown>(page: Page, family: string, member: string, params: object = {}): Promise<ApiResponse<T>> {
+  return page.evaluate(
+    async ({ family, member, params }) => {
+      const host = document.getElementById('app') as unknown as {
+        __vue_app__: { config: { globalProperties: { $api: Record<string, Record<string, (p: object) => Promise<unknown>>> } } }
+      }
+      return host.__vue_app__.config.globalProperties.$api[family][member](params)
+    },
+    { family, member, params },
+  ) as Promise<ApiResponse<T>>
+}
+
+let seq = 0
+
+/** Sends a text message from the page's logged-in user. */
+export async function sendText(
+  page: Page,
+  to: { id: Id; isGroup?: boolean },
+  text: string,
+  at: Id[] = [],
+): Promise<ApiResponse<Message>> {
+  const answer = await callApi<Message>(page, 'msgApi', 'sendMessage', {
+    id: `e2e0c0de-0000-4000-8000-${String(++seq).padStart(6, '0')}${String(Date.now() % 1e6).padStart(6, '0')}`,
+    type: 'text',
+    content: `<p>${text}</p>`,
+    toContactId: to.id,
+    is_group: to.isGroup ? 1 : 0,
+    sendTime: Date.now(),
+    at,
+    extends: '',
+  })
+  expect(answer.code, answer.msg).toBe(0)
+  return answer
+}
+
+/** The conversation row showing a name. */
+export function row(page: Page, name: string) {
+  return page.locator('.conv-row', { has: page.locator('.conv-row__name', { hasText: name }) })
+}
+
+/** The badge of the message tab (empty text when none). */
+export async function messageTabBadge(page: Page): Promise<string> {
+  const badge = page.locator('.home-tabbar__item').first().locator('.home-tabbar__badge')
+  return (await badge.count()) ? ((await badge.first().textContent()) ?? '').trim() : ''
+}
+
+/** The logged-in user's id as the page's login store holds it. */
+export async function ownId(page: Page): Promise<Id> {
+  return page.evaluate(() => {
+    const host = document.getElementById('app') as unknown as {
+      __vue_app__: { config: { globalProperties: { $store: { login: { userInfo: { user_id: Id } } } } } }
+    }
+    return host.__vue_app__.config.globalProperties.$store.login.userInfo.user_id
+  })
+}

@@ -1,0 +1,38 @@
+import { ALICE, DEMO_PASSWORD, expect, test } from '../support/fixtures'
+import { messageTabBadge, row } from '../support/app'
+
+test('a fresh browser is led to the login screen and logs in with the agreement ticked', async ({ phone }) => {
+  const page = await phone()
+  await page.goto('/')
+  // the first refused call (no login yet) leads to the login screen
+  await expect(page).toHaveURL(/#\/pages\/login\/index/)
+
+  await page.locator('input[name=account]').fill(ALICE)
+  await page.locator('input[type=password]').fill(DEMO_PASSWORD)
+  // the button only looks disabled: a tap still explains why nothing happens
+  await page.locator('.login__actions .btn--primary').click({ force: true })
+  await expect(page.getByText('请先同意《用户协议》和《隐私政策》')).toBeVisible()
+  await expect(page).toHaveURL(/#\/pages\/login\/index/)
+
+  await page.locator('.agree__box').click()
+  await page.locator('.login__actions .btn--primary').click()
+  await expect(page).toHaveURL(/#\/pages\/index\/index/)
+  await expect(row(page, '芳芳')).toBeVisible()
+  await expect(row(page, '产品研发部').locator('.conv-row__prefix')).toHaveText('[1人提到我]')
+  // the seeded unread messages of the conversations that are not muted
+  await expect.poll(() => messageTabBadge(page)).toBe('7')
+  await page.screenshot({ path: '../.tmp/e2e-shots/conversation-list.png' })
+})
+
+test('switching to English on the login screen shows English texts', async ({ phone }) => {
+  const page = await phone()
+  await page.goto('/#/pages/login/index')
+  await expect(page.locator('.login__actions .btn--primary')).toHaveText('登录')
+  await page.locator('.login__lang').click()
+  await page.getByText('English', { exact: true }).click()
+  await expect(page.locator('.login__actions .btn--primary')).toHaveText('Log in')
+  await expect(page.locator('.login__actions .btn--plain')).not.toHaveText('注册')
+  // the choice is kept: a reload stays in English
+  await page.reload()
+  await expect(page.locator('.login__actions .btn--primary')).toHaveText('Log in')
+})
