@@ -6,7 +6,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { DEFAULT_DEMO_PASSWORD, defaultGlobalConfig, type GlobalConfig, type VersionInfo } from '@kivara/protocol'
+import { APP_NAME, DEFAULT_DEMO_PASSWORD, defaultGlobalConfig, type GlobalConfig, type VersionInfo } from '@kivara/protocol'
 import { deepMerge, isPlainObject, setDotted } from './util/merge'
 
 export interface SmtpSettings {
@@ -345,8 +345,12 @@ const SWITCH_RULES: ReadonlyArray<[group: 'sysInfo' | 'chatInfo' | 'compass', fi
   ['compass', 'mode', [1, 2]],
 ]
 
+/** The product name and logo this server ships with; an operator's globalConfig.sysInfo replaces them. */
+const SHIPPED_IDENTITY = { sysInfo: { name: APP_NAME, logo: '/static/image/logo.svg' } }
+
 function resolveGlobalConfig(v: Checker, overrides: Record<string, unknown>, demo: boolean, fileMaxMb: number): GlobalConfig {
-  const config = deepMerge(defaultGlobalConfig() as unknown as Record<string, unknown>, overrides) as unknown as GlobalConfig
+  const shipped = deepMerge(defaultGlobalConfig() as unknown as Record<string, unknown>, SHIPPED_IDENTITY)
+  const config = deepMerge(shipped, overrides) as unknown as GlobalConfig
   const problems = checkGlobalConfig(config)
   for (const p of problems) v.problem(p)
   config.demon_mode = demo

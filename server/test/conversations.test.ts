@@ -151,7 +151,7 @@ describe.each(TEST_DIALECTS)('conversation list, notice and configuration (%s)',
     expect(await admin('config', 'set', 'sysInfo.runMode', '7')).toMatchObject({ code: 1, err: 'globalConfig.sysInfo.runMode must be one of 1, 2' })
     expect((await admin('config', 'frobnicate')).code).toBe(2)
     expect((await admin('config', 'unset', 'sysInfo.name')).code).toBe(0)
-    expect((await d.socket.next('updateConfig')).data.sysInfo.name).toBe('Im')
+    expect((await d.socket.next('updateConfig')).data.sysInfo.name).toBe('Kivara')
     await d.socket.close()
   })
 

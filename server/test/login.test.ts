@@ -129,7 +129,7 @@ describe.each(TEST_DIALECTS)('login and sessions (%s)', (dialect) => {
       expect(answer.data?.chatInfo).toMatchObject({ stun: 'turn:relay.example.com:3478', stunUser: '', stunPass: '' })
     }
     expect(member.data?.chatInfo).toMatchObject({ stunUser: 'relay-user', stunPass: 'relay-pass' })
-    expect(member.data).toMatchObject({ demon_mode: true, sysInfo: { name: 'Im', regtype: 2 }, fileUpload: { size: 10 } })
+    expect(member.data).toMatchObject({ demon_mode: true, sysInfo: { name: 'Kivara', regtype: 2 }, fileUpload: { size: 10 } })
   })
 
   it('blocks an account after repeated wrong passwords, even for the right one', async () => {
