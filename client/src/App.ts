@@ -19,6 +19,7 @@ import { deviceInfo, statusBarHeight } from '@/platform/device'
 import { modal } from '@/platform/feedback'
 import * as notices from '@/platform/notifications'
 import { initSecureStore } from '@/platform/secureStore'
+import { initStorage, storageIdle } from '@/platform/storage'
 import { createRealtime, type Realtime } from '@/realtime/dispatch'
 import type { RealtimeDeps } from '@/realtime/context'
 import type { MessageFrame } from '@/realtime/intake'
@@ -100,6 +101,7 @@ export class KivaraApp {
   private pinia: Pinia | null = null
   private stores: AppStores | null = null
   private vue: VueApp | null = null
+  private starting: Promise<VueApp> | null = null
 
   constructor(options: AppOptions = {}) {
     this.socketIo = options.socket ?? socketClient
@@ -127,11 +129,17 @@ export class KivaraApp {
   }
 
   /** Creates the Vue app, restores what launch needs, mounts the screen stack. */
-  async start(target: string | Element = '#app'): Promise<VueApp> {
-    if (this.vue) return this.vue
+  start(target: string | Element = '#app'): Promise<VueApp> {
+    if (this.vue) return Promise.resolve(this.vue)
+    this.starting ??= this.launchInto(target)
+    return this.starting
+  }
+
+  private async launchInto(target: string | Element): Promise<VueApp> {
+    // the stores read their mirrors when created, and the token must be readable (synchronously)
+    // before the first request
+    await Promise.all([initStorage(), initSecureStore()])
     const vue = this.create()
-    // the token must be readable (synchronously) before the first request
-    await initSecureStore()
     this.onLaunch()
     vue.mount(target)
     this.watchPage()
@@ -274,6 +282,11 @@ export class KivaraApp {
 
   isRunning(): void {
     this.keepAlive.isRunning()
+  }
+
+  /** Resolves once every storage write made so far is persisted (large values persist in the background). */
+  storageIdle(): Promise<void> {
+    return storageIdle()
   }
 
   /** Writes the conversation mirror now; it is otherwise written coalesced. */

@@ -1,3 +1,5 @@
+import { createSpillStorage } from './storageSpill'
+
 /**
  * The device's key-value storage. An absent key reads as the empty text; values are
  * JSON-serialisable. Calls are synchronous and never throw to the caller.
@@ -6,6 +8,10 @@ export interface KeyValueStorage {
   get(key: string): unknown
   set(key: string, value: unknown): void
   remove(key: string): void
+  /** Storages that persist in the background: load what reads need before the app starts. */
+  init?(): Promise<void>
+  /** Resolves once every write made so far is persisted. */
+  idle?(): Promise<void>
 }
 
 /** Storage over the browser's localStorage (JSON-encoded values). */
@@ -52,7 +58,10 @@ export function createMemoryStorage(initial: Record<string, unknown> = {}): KeyV
 
 let backend: KeyValueStorage | null = null
 
-/** The app's storage; localStorage unless a test or a native build installed another. */
+/**
+ * The app's storage: localStorage, with large values in IndexedDB (see storageSpill), unless a
+ * test or a native build installed another.
+ */
 export const storage: KeyValueStorage = {
   get: (key) => current().get(key),
   set: (key, value) => current().set(key, value),
@@ -64,6 +73,16 @@ export function setStorageBackend(next: KeyValueStorage): void {
 }
 
 function current(): KeyValueStorage {
-  if (!backend) backend = typeof localStorage === 'undefined' ? createMemoryStorage() : createLocalStorage()
+  if (!backend) backend = createSpillStorage()
   return backend
+}
+
+/** Loads the values kept outside localStorage; call before anything reads the storage. Never rejects. */
+export function initStorage(): Promise<void> {
+  return current().init?.() ?? Promise.resolve()
+}
+
+/** Resolves once every write made so far is persisted; for tests and for the last moments of a page. */
+export function storageIdle(): Promise<void> {
+  return current().idle?.() ?? Promise.resolve()
 }
