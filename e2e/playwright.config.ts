@@ -4,6 +4,7 @@ import { chromiumPath } from './browser'
 // Each test file starts its own server (support/fixtures.ts), so tests can stop and restart it.
 export default defineConfig({
   testDir: './tests',
+  testMatch: '**/*.e2e.ts',
   fullyParallel: false,
   workers: 2,
   retries: process.env.CI ? 1 : 0,
