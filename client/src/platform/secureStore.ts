@@ -1,3 +1,4 @@
+import { idbDone, idbRequest } from './idb'
 /**
  * Secure credential store. Reads are synchronous from a memory cache filled by `initSecureStore`
  * at start; writes update the cache at once and persist encrypted in the background
@@ -44,21 +45,6 @@ const KEY_STORE = 'keys'
 const VALUE_STORE = 'values'
 const MAIN_KEY = 'main'
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result)
-    req.onerror = () => reject(req.error)
-  })
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve()
-    tx.onerror = () => reject(tx.error)
-    tx.onabort = () => reject(tx.error)
-  })
-}
-
 /** The IndexedDB backend: one database with the key and the sealed values. */
 export async function openIndexedDbBackend(): Promise<SecureBackend | null> {
   if (typeof indexedDB === 'undefined') return null
@@ -68,19 +54,19 @@ export async function openIndexedDbBackend(): Promise<SecureBackend | null> {
     if (!db.objectStoreNames.contains(KEY_STORE)) db.createObjectStore(KEY_STORE)
     if (!db.objectStoreNames.contains(VALUE_STORE)) db.createObjectStore(VALUE_STORE)
   }
-  const db = await request(open)
+  const db = await idbRequest(open)
   const write = async (store: string, change: (s: IDBObjectStore) => void) => {
     const tx = db.transaction(store, 'readwrite')
     change(tx.objectStore(store))
-    await done(tx)
+    await idbDone(tx)
   }
   return {
     loadKey: async () =>
-      (await request(db.transaction(KEY_STORE).objectStore(KEY_STORE).get(MAIN_KEY))) as CryptoKey | undefined,
+      (await idbRequest(db.transaction(KEY_STORE).objectStore(KEY_STORE).get(MAIN_KEY))) as CryptoKey | undefined,
     saveKey: (key) => write(KEY_STORE, (s) => s.put(key, MAIN_KEY)),
     async readAll() {
       const store = db.transaction(VALUE_STORE).objectStore(VALUE_STORE)
-      const [names, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())])
+      const [names, values] = await Promise.all([idbRequest(store.getAllKeys()), idbRequest(store.getAll())])
       return names.map((name, i) => [String(name), values[i] as SealedValue])
     },
     put: (name, value) => write(VALUE_STORE, (s) => s.put(value, name)),

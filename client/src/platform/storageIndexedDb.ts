@@ -1,3 +1,4 @@
+import { idbDone, idbRequest } from './idb'
 /**
  * Where the key-value storage keeps values too large for localStorage: their JSON texts in one
  * IndexedDB object store, by key.
@@ -17,21 +18,6 @@ export interface SpillArea {
 const DB_NAME = 'kivara-storage'
 const STORE = 'values'
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result)
-    req.onerror = () => reject(req.error)
-  })
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve()
-    tx.onerror = () => reject(tx.error)
-    tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'))
-  })
-}
-
 /** The page's IndexedDB, or undefined where there is none or reading it is refused. */
 export function browserIndexedDb(): IDBFactory | undefined {
   try {
@@ -48,7 +34,7 @@ export async function openIndexedDbSpill(factory: IDBFactory | undefined = brows
   open.onupgradeneeded = () => {
     if (!open.result.objectStoreNames.contains(STORE)) open.result.createObjectStore(STORE)
   }
-  const db = await request(open)
+  const db = await idbRequest(open)
   // a newer version opened elsewhere: step aside instead of blocking it
   db.onversionchange = () => db.close()
 
@@ -56,7 +42,7 @@ export async function openIndexedDbSpill(factory: IDBFactory | undefined = brows
     try {
       const tx = db.transaction(STORE, 'readwrite')
       change(tx.objectStore(STORE))
-      return done(tx)
+      return idbDone(tx)
     } catch (err) {
       // the connection was closed under us
       return Promise.reject(err instanceof Error ? err : new Error(String(err)))
@@ -66,7 +52,7 @@ export async function openIndexedDbSpill(factory: IDBFactory | undefined = brows
   return {
     async readAll() {
       const store = db.transaction(STORE).objectStore(STORE)
-      const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())])
+      const [keys, values] = await Promise.all([idbRequest(store.getAllKeys()), idbRequest(store.getAll())])
       const entries: Array<[string, string]> = []
       keys.forEach((key, i) => {
         if (typeof values[i] === 'string') entries.push([String(key), values[i]])
