@@ -1,6 +1,6 @@
 import { pathToFileURL } from 'node:url'
 import './clientAlias'
-import { TextStorage, conversations, makeRandom, measure } from './fixtures'
+import { TextStorageArea, conversations, makeRandom, measure } from './fixtures'
 
 /**
  * The conversation store's cost of taking in one message (`updateContacts`), against the same
@@ -54,7 +54,7 @@ export async function runContactsBench(): Promise<ContactsBenchResult> {
       return { id, lastContent: `<p>news ${clock}</p>`, lastSendTime: ++clock, type: 'text', unread: 1, is_at: 0 }
     }
 
-    const storeText = new TextStorage()
+    const storeText = new TextStorageArea()
     const storeArea = Object.assign(createLocalStorage(storeText), { raw: storeText })
     setStorageBackend(storeArea)
     setActivePinia(createPinia())
@@ -80,11 +80,11 @@ export async function runContactsBench(): Promise<ContactsBenchResult> {
     )
 
     // drafts come from the app's storage for both; the mirror of the baseline is its own
-    const reference = createReferenceContacts(createLocalStorage(new TextStorage()))
+    const reference = createReferenceContacts(createLocalStorage(new TextStorageArea()))
     reference.initContacts(list)
     const rebuildAllUpdateUs = measure(() => reference.updateContacts(incoming()), 600, n >= 10000 ? 2 : 10)
 
-    const floorArea = createLocalStorage(new TextStorage())
+    const floorArea = createLocalStorage(new TextStorageArea())
     const one = list[n >> 1]
     const floorUs = measure(() => floorArea.set('probe', one), 200, 5000)
 

@@ -1,27 +1,6 @@
 import type { Contact } from '@kivara/protocol'
 
-/** A localStorage stand-in: texts in a map, as the browser keeps them. */
-export class TextStorage implements Storage {
-  private map = new Map<string, string>()
-  get length() {
-    return this.map.size
-  }
-  clear() {
-    this.map.clear()
-  }
-  getItem(key: string) {
-    return this.map.get(key) ?? null
-  }
-  key(i: number) {
-    return [...this.map.keys()][i] ?? null
-  }
-  removeItem(key: string) {
-    this.map.delete(key)
-  }
-  setItem(key: string, value: string) {
-    this.map.set(key, String(value))
-  }
-}
+export { TextStorageArea } from '../../client/src/platform/textStorageArea'
 
 export function makeRandom(seed: number) {
   let s = seed >>> 0

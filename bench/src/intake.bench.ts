@@ -1,7 +1,7 @@
 import { pathToFileURL } from 'node:url'
 import type { Message } from '@kivara/protocol'
 import './clientAlias'
-import { TextStorage, conversations, makeRandom } from './fixtures'
+import { TextStorageArea, conversations, makeRandom } from './fixtures'
 
 /**
  * The dispatch's intake of pushed one-to-one messages ("simple" frames) into a conversation store
@@ -89,7 +89,7 @@ export async function runIntakeBench(): Promise<IntakeFigures> {
   const { useLoginStore } = await import('../../client/src/core/stores/login')
   const { createRealtime } = await import('../../client/src/realtime/dispatch')
 
-  setStorageBackend(createLocalStorage(new TextStorage()))
+  setStorageBackend(createLocalStorage(new TextStorageArea()))
   setActivePinia(createPinia())
   const random = makeRandom(7)
   const store = useMessageStore()

@@ -27,3 +27,13 @@ export function isEmailAddress(text: string): boolean {
 export function isPhoneNumber(text: string): boolean {
   return /^\+?[0-9]{6,15}$/.test(text)
 }
+
+/** The body of register, as the registration form sends it whole. */
+export interface RegisterRequest {
+  account: string
+  realname: string
+  password: string
+  repass: string
+  code: string
+  inviteCode: string
+}

@@ -2,6 +2,7 @@ import { ClientFrameType, HEARTBEAT_MS, RECONNECT_MS, type ClientFrame } from '@
 import { events } from '@/core/events'
 import { wssUrl } from '@/core/config'
 import { onNetworkChange } from '@/platform/device'
+import { toast } from '@/platform/feedback'
 
 /** The part of a WebSocket this client uses; the browser's WebSocket fits it. */
 export interface SocketLike {
@@ -66,8 +67,7 @@ const defaultDeps: SocketDeps = {
   watchNetwork: (onChange) => onNetworkChange((type) => onChange(type !== 'none')),
   defaultUrl: wssUrl,
   emit: (name, payload) => events.emit(name, payload),
-  // loaded on use: the socket should not pull the UI kit into everything that imports it
-  toast: (text) => void import('@/platform/feedback').then((m) => m.toast(text)).catch(() => {}),
+  toast: (text) => toast(text),
   log: (...parts) => console.log(...parts),
 }
 

@@ -3,33 +3,7 @@ import { IDBDatabase as FakeDatabase, IDBFactory } from 'fake-indexeddb'
 import { createMemoryStorage, initStorage, setStorageBackend, storage, storageIdle } from './storage'
 import { openIndexedDbSpill, type SpillArea } from './storageIndexedDb'
 import { createSpillStorage, SPILL_MARKER, type SpillStorageOptions } from './storageSpill'
-
-/** localStorage as a browser keeps it: texts, refused with a quota error past `quota` characters. */
-class QuotaStorage implements Storage {
-  readonly map = new Map<string, string>()
-  constructor(private readonly quota = Infinity) {}
-  get length() {
-    return this.map.size
-  }
-  clear() {
-    this.map.clear()
-  }
-  getItem(key: string) {
-    return this.map.get(key) ?? null
-  }
-  key(i: number) {
-    return [...this.map.keys()][i] ?? null
-  }
-  removeItem(key: string) {
-    this.map.delete(key)
-  }
-  setItem(key: string, value: string) {
-    let used = key.length + value.length
-    for (const [k, v] of this.map) if (k !== key) used += k.length + v.length
-    if (used > this.quota) throw new DOMException('quota exceeded', 'QuotaExceededError')
-    this.map.set(key, value)
-  }
-}
+import { TextStorageArea } from './textStorageArea'
 
 const THRESHOLD = 1000
 const big = (tag: string) => ({ tag, rows: 'x'.repeat(2 * THRESHOLD) })
@@ -37,7 +11,7 @@ const small = (tag: string) => ({ tag })
 
 /** One browser profile: localStorage and IndexedDB that outlive a page. */
 function profile(quota = Infinity) {
-  const area = new QuotaStorage(quota)
+  const area = new TextStorageArea(quota)
   const idb = new IDBFactory()
   /** A page on this profile; `init` already awaited. */
   async function page(options: SpillStorageOptions = {}) {
@@ -202,7 +176,7 @@ describe('spilling storage without IndexedDB', () => {
 
   it.each(cases)('$name: large values go to localStorage while it holds them, else stay in memory', async ({ openSpill }) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
-    const area = new QuotaStorage(5000)
+    const area = new TextStorageArea(5000)
     const s = createSpillStorage({ area, openSpill, threshold: THRESHOLD })
     await s.init()
     s.set('allContacts', big('fits'))
@@ -218,7 +192,7 @@ describe('spilling storage without IndexedDB', () => {
   it('gives up on a database that never answers, and stores what waited in localStorage', async () => {
     vi.useFakeTimers()
     vi.spyOn(console, 'warn').mockImplementation(() => {})
-    const area = new QuotaStorage()
+    const area = new TextStorageArea()
     const s = createSpillStorage({ area, openSpill: () => new Promise(() => {}), threshold: THRESHOLD, openTimeoutMs: 4000 })
     const loading = s.init()
     s.set('allContacts', big('waiting'))

@@ -6,6 +6,7 @@ import {
   RegAuth,
   switchValue,
   type GlobalConfig,
+  type RegisterRequest,
 } from '@kivara/protocol'
 import type { Kysely } from 'kysely'
 import { isUniqueViolation } from '../db/errors'
@@ -20,14 +21,7 @@ import { namePinyin } from './pinyin'
 import { newInviteCode } from './tokens'
 import { defaultAvatarPath } from './userInfo'
 
-export interface RegisterInput {
-  account: string
-  realname: string
-  password: string
-  repass: string
-  code: string
-  inviteCode: string
-}
+export type RegisterInput = RegisterRequest
 
 export interface NewAccount {
   account: string

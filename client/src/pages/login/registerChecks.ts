@@ -1,15 +1,8 @@
-import { ACCOUNT_LIMITS, REGTYPE_INVITE, RegAuth, switchValue } from '@kivara/protocol'
+import { ACCOUNT_LIMITS, REGTYPE_INVITE, RegAuth, switchValue, type RegisterRequest } from '@kivara/protocol'
 import { t } from '@/core/i18n'
 
 /** The registration form, sent whole; nothing is trimmed, blanks count as content. */
-export interface RegisterForm {
-  account: string
-  realname: string
-  password: string
-  repass: string
-  code: string
-  inviteCode: string
-}
+export type RegisterForm = RegisterRequest
 
 export function emptyRegisterForm(): RegisterForm {
   return { account: '', realname: '', password: '', repass: '', code: '', inviteCode: '' }
