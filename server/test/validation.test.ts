@@ -31,8 +31,14 @@ describe('request checks', () => {
     expect(await s.post(route, body)).toEqual({ code: 400, msg })
   })
 
-  it('names the field in English too', async () => {
-    expect(await s.post(SEND_CODE, { type: 1 }, { lang: 'en-US,en;q=0.9' })).toEqual({ code: 400, msg: 'The field account is missing' })
+  it('names the field in English when the app asks for English', async () => {
+    expect(await s.post(SEND_CODE, { type: 1 }, { lang: 'en' })).toEqual({ code: 400, msg: 'The field account is missing' })
+  })
+
+  // an app with no language stored sends none, and the browser fills in its own: the app shows Chinese then
+  it('answers in the default language to a browser\'s own header', async () => {
+    const answer = await s.post(SEND_CODE, { type: 1 }, { lang: 'en-US,en;q=0.9' })
+    expect(answer.msg).not.toMatch(/[A-Za-z]{4}/)
   })
 
   it('takes digit texts for numbers and numbers for texts, as callers hold ids either way', async () => {

@@ -128,8 +128,18 @@ const MESSAGES = {
 export type MessageKey = keyof typeof MESSAGES
 export type MessageParams = Record<string, string | number>
 
-/** The locale of an accept-language header: English when it asks for "en", else the default. */
+/**
+ * The app's language from the accept-language header. The app sends its own locale code, or
+ * nothing, in which case the browser puts its own header there: that is not the app's choice,
+ * and the app then shows the default locale, so the answers must too.
+ */
 export function localeOf(header: string | string[] | undefined): Locale {
+  const value = ((Array.isArray(header) ? header[0] : header) ?? '').trim().toLowerCase()
+  return value === 'en' ? 'en' : DEFAULT_LOCALE
+}
+
+/** The locale a browser asks for, for pages a person opens directly: English when it asks for "en". */
+export function browserLocaleOf(header: string | string[] | undefined): Locale {
   const value = (Array.isArray(header) ? header[0] : header) ?? ''
   const first = value.split(',')[0]?.trim().toLowerCase() ?? ''
   return first === 'en' || first.startsWith('en-') || first.startsWith('en;') ? 'en' : DEFAULT_LOCALE

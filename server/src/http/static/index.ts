@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
 import { ResponseCode } from '@kivara/protocol'
 import type { FastifyInstance } from 'fastify'
-import { localeOf, message } from '../../i18n/messages'
+import { browserLocaleOf, message } from '../../i18n/messages'
 import { envelope } from '../envelope'
 import { registerAvatarRoute } from './avatars'
 import { registerEmojiRoute } from './emoji'
@@ -52,7 +52,7 @@ export async function registerStaticFiles(app: FastifyInstance): Promise<void> {
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0]
-    const locale = localeOf(request.headers['accept-language'])
+    const locale = browserLocaleOf(request.headers['accept-language'])
     const isApi = API_PREFIXES.some((prefix) => url.startsWith(prefix))
     if ((request.method === 'GET' || request.method === 'HEAD') && !isApi) {
       if (FILE_LIKE.test(url)) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
