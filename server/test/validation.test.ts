@@ -38,7 +38,7 @@ describe('request checks', () => {
   // an app with no language stored sends none, and the browser fills in its own: the app shows Chinese then
   it('answers in the default language to a browser\'s own header', async () => {
     const answer = await s.post(SEND_CODE, { type: 1 }, { lang: 'en-US,en;q=0.9' })
-    expect(answer.msg).not.toMatch(/[A-Za-z]{4}/)
+    expect(answer.msg).toBe('缺少参数 account')
   })
 
   it('takes digit texts for numbers and numbers for texts, as callers hold ids either way', async () => {
