@@ -1,7 +1,7 @@
 /** Starts the server: settings, app, listen; closes cleanly on SIGINT/SIGTERM. */
 import { buildApp } from './app'
 import { DEMO_ACCOUNTS } from '@kivara/protocol'
-import { demoAccounts } from './domain/demo'
+import { demoAccounts } from './plumbing/demo'
 import { loadSettings, SettingsError, type Settings } from './settings'
 
 function openAddress(settings: Settings, port: number): string {

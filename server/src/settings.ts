@@ -7,7 +7,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { APP_NAME, DEFAULT_DEMO_PASSWORD, defaultGlobalConfig, type GlobalConfig, type VersionInfo } from '@kivara/protocol'
-import { deepMerge, isPlainObject, setDotted } from './util/merge'
+import { deepMerge, isPlainObject, setDotted } from './plumbing/merge'
 
 export interface SmtpSettings {
   host: string

@@ -4,7 +4,7 @@
  * them), and logged-in, socket-bound devices.
  */
 import { apiRoute, type ApiResponse, type GroupSetting } from '@kivara/protocol'
-import { hashPassword } from '../src/domain/passwords'
+import { hashPassword } from '../src/features/accounts/passwords'
 import type { TestServer } from './helpers'
 import { openSocket, type TestSocket } from './socketClient'
 

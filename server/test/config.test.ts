@@ -1,6 +1,6 @@
 import { apiRoute, type GlobalConfig } from '@kivara/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ConfigError } from '../src/domain/config'
+import { ConfigError } from '../src/features/system/config'
 import { startTestServer, TEST_DIALECTS, type TestServer } from './helpers'
 
 const SYSTEM_INFO = apiRoute('LoginApi', 'getSystemInfo')

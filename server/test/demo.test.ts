@@ -1,7 +1,7 @@
 import { apiRoute, type Contact, type GlobalConfig, type Message } from '@kivara/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hashPassword } from '../src/domain/passwords'
-import { seedDemoAccounts, seedDemoChats } from '../src/domain/demo'
+import { hashPassword } from '../src/features/accounts/passwords'
+import { seedDemoAccounts, seedDemoChats } from '../src/plumbing/demo'
 import { startTestServer, TEST_DIALECTS, type TestServer } from './helpers'
 
 const SYSTEM_INFO = apiRoute('LoginApi', 'getSystemInfo')

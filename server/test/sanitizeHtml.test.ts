@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { originsOf, pictureChecker } from '../src/domain/pictures'
-import { isBlankHtml, plainText, sanitizeMessageHtml } from '../src/domain/sanitizeHtml'
+import { originsOf, pictureChecker } from '../src/features/messages/pictures'
+import { isBlankHtml, plainText, sanitizeMessageHtml } from '../src/features/messages/sanitizeHtml'
 
 const ownPictures = pictureChecker(originsOf(['https://im.example.com']))
 const clean = (html: string) => sanitizeMessageHtml(html, ownPictures)

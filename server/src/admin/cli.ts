@@ -5,9 +5,9 @@
  */
 import type { GlobalConfig } from '@kivara/protocol'
 import { openDatabase } from '../db/connect'
-import { createAdminNoticeService, NoticeError } from '../domain/adminNotices'
-import { systemClock } from '../domain/clock'
-import { ConfigError, createConfigService } from '../domain/config'
+import { createAdminNoticeService, NoticeError } from '../features/system/adminNotices'
+import { systemClock } from '../plumbing/clock'
+import { ConfigError, createConfigService } from '../features/system/config'
 import type { Settings } from '../settings'
 
 export interface AdminIo {

@@ -3,8 +3,8 @@
  * "Authorization" header (bare, or as "Bearer <token>").
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { loginInvalid } from '../domain/errors'
-import type { SessionService } from '../domain/sessions'
+import { loginInvalid } from '../plumbing/errors'
+import type { SessionService } from '../features/accounts/sessions'
 
 export function bearerToken(request: FastifyRequest): string {
   const header = request.headers.authorization

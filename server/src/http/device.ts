@@ -1,4 +1,4 @@
-import type { DeviceInfo } from '../domain/sessions'
+import type { DeviceInfo } from '../features/accounts/sessions'
 
 /** The four device fields every client body may carry, trimmed to a storable size; absent reads as "". */
 export function deviceInfo(body: unknown): DeviceInfo {

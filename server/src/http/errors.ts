@@ -4,7 +4,7 @@
  */
 import { ResponseCode } from '@kivara/protocol'
 import type { FastifyError, FastifyInstance } from 'fastify'
-import { Refusal } from '../domain/errors'
+import { Refusal } from '../plumbing/errors'
 import { localeOf, message, type MessageKey } from '../i18n/messages'
 import { envelope } from './envelope'
 

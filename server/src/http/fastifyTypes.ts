@@ -1,7 +1,7 @@
 /** What the app adds to Fastify's instance and request; imported for its side effect on the types. */
 import type { FastifyRequest } from 'fastify'
-import type { Services } from '../domain/services'
-import type { AuthContext } from '../domain/sessions'
+import type { Services } from '../services'
+import type { AuthContext } from '../features/accounts/sessions'
 import type { Settings } from '../settings'
 
 export type LoginHook = (request: FastifyRequest) => Promise<void>

@@ -5,8 +5,8 @@
  */
 import type { Locale } from '@kivara/protocol'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Services } from '../domain/services'
-import type { AuthContext, DeviceInfo } from '../domain/sessions'
+import type { Services } from '../services'
+import type { AuthContext, DeviceInfo } from '../features/accounts/sessions'
 import { localeOf, message, type MessageKey, type MessageParams } from '../i18n/messages'
 import { deviceInfo } from './device'
 import { envelope } from './envelope'

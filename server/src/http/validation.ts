@@ -2,8 +2,8 @@
  * Checks of request bodies: each field has a rule that either yields a typed value or refuses
  * with code 400 and a text naming the field. Fields no rule names are ignored.
  */
-import { badRequest } from '../domain/errors'
-import { isPlainObject } from '../util/merge'
+import { badRequest } from '../plumbing/errors'
+import { isPlainObject } from '../plumbing/merge'
 
 export interface Rule<T> {
   parse(value: unknown, field: string): T

@@ -1,7 +1,7 @@
 /** What the hub takes from the bus: frames for users, bindings made over HTTP, ended logins, configuration. */
 import { ServerFrameType } from '@kivara/protocol'
 import type { Bus } from '../bus'
-import type { ConfigService } from '../domain/config'
+import type { ConfigService } from '../features/system/config'
 import type { SocketHub } from './hub'
 
 /** Answers the function that ends every subscription. */

@@ -1,7 +1,7 @@
 /** Reads one text frame from a client; anything that is not a known frame reads as null. */
 import { ClientFrameType, MAX_CLIENT_FRAME_BYTES, type ClientFrame } from '@kivara/protocol'
 import type { RawData } from 'ws'
-import { isPlainObject } from '../util/merge'
+import { isPlainObject } from '../plumbing/merge'
 
 const TOKEN_MAX_CHARS = 128
 

@@ -8,7 +8,7 @@ import { ServerFrameType } from '@kivara/protocol'
 import type { Kysely } from 'kysely'
 import type { Bus } from '../bus'
 import type { Database } from '../db/schema'
-import { acquaintancesOf } from '../domain/friends'
+import { acquaintancesOf } from '../features/friends/queries'
 import type { SocketHub } from './hub'
 
 export interface PresenceAnnouncer {

@@ -10,7 +10,7 @@ import { ResponseCode } from '@kivara/protocol'
 import type { FastifyInstance } from 'fastify'
 import { browserLocaleOf, message } from '../../i18n/messages'
 import { envelope } from '../envelope'
-import { registerAvatarRoute } from './avatars'
+import { registerAvatarRoute } from '../../features/profile/avatars'
 import { registerEmojiRoute } from './emoji'
 
 const SERVER_STATIC = fileURLToPath(new URL('../../../static', import.meta.url))

@@ -1,0 +1,98 @@
+/**
+ * Login, logout and verification codes: who may log in how, and who may get which code.
+ */
+import { CodeType, type GlobalConfig, type Locale } from '@kivara/protocol'
+import type { UserRow } from '../../db/schema'
+import { UserStatus } from '../../db/schema'
+import type { AccountService } from './service'
+import { channelOf, checkAccountForRegauth } from './rules'
+import type { CodeService } from './codes'
+import { badRequest, loginInvalid, refused, Refusal } from '../../plumbing/errors'
+import type { AuthContext, LoginContext, SessionService } from './sessions'
+
+export interface LoginRequest {
+  account: string
+  password: string
+  code: string
+  /** a valid login token: answered with a fresh session of its user */
+  token: string
+}
+
+export interface LoginResult {
+  authToken: string
+  sessionId: number
+  user: UserRow
+}
+
+export interface AuthService {
+  login(request: LoginRequest, context: LoginContext): Promise<LoginResult>
+  logout(auth: AuthContext): Promise<void>
+  sendCode(account: string, type: number, caller: AuthContext | null, locale: Locale, config: GlobalConfig): Promise<void>
+}
+
+export function createAuthService(accounts: AccountService, sessions: SessionService, codes: CodeService): AuthService {
+  async function identify({ account, password, code, token }: LoginRequest): Promise<UserRow> {
+    if (token !== '') {
+      const found = await sessions.authenticate(token)
+      if (!found) throw refused('login.tokenInvalid')
+      return found.user
+    }
+    const name = account.trim()
+    if (name === '') throw badRequest('login.accountRequired')
+    if (code.trim() === '') {
+      if (password === '') throw badRequest('login.passwordRequired')
+      return accounts.checkPassword(name, password)
+    }
+    try {
+      return await accounts.checkLoginCode(name, code)
+    } catch (err) {
+      // The form keeps a code typed earlier when the user goes back to password login:
+      // a right password still logs in, otherwise the code's answer stands.
+      if (!(err instanceof Refusal) || password === '') throw err
+      return accounts.checkPassword(name, password).catch(() => Promise.reject(err))
+    }
+  }
+
+  return {
+    async login(request, context) {
+      const user = await identify(request)
+      const { token, session } = await sessions.create(user.id, context)
+      await accounts.recordLogin(user.id, context.ip)
+      return { authToken: token, sessionId: session.id, user }
+    },
+
+    async logout(auth) {
+      await sessions.end(auth.sessionId)
+    },
+
+    async sendCode(account, type, caller, locale, config) {
+      if (!codes.canDeliver('email') && !codes.canDeliver('phone')) throw refused('code.noSender')
+      switch (type) {
+        case CodeType.login: {
+          const user = await accounts.byAccount(account)
+          if (!user || user.status !== UserStatus.active) throw refused('login.accountUnknown')
+          break
+        }
+        case CodeType.register:
+          checkAccountForRegauth(account, config.sysInfo.regauth)
+          if (await accounts.byAccount(account)) throw refused('register.accountTaken')
+          break
+        case CodeType.password:
+          if (!caller) throw loginInvalid('auth.required')
+          if (account !== caller.user.account) throw refused('code.notOwnAccount')
+          break
+        case CodeType.account:
+          if (!caller) throw loginInvalid('auth.required')
+          if (account !== caller.user.account && (await accounts.byAccount(account))) {
+            throw refused('register.accountTaken')
+          }
+          break
+        default:
+          throw badRequest('field.oneOf', { field: 'type' })
+      }
+      const channel = channelOf(account)
+      if (!channel) throw badRequest('code.noChannel')
+      await codes.issue(account, type, channel, locale)
+    },
+  }
+}

@@ -1,0 +1,177 @@
+import {
+  ACCOUNT_LIMITS,
+  CodeType,
+  isEmailAddress,
+  REGTYPE_INVITE,
+  RegAuth,
+  switchValue,
+  type GlobalConfig,
+  type RegisterRequest,
+} from '@kivara/protocol'
+import type { Kysely } from 'kysely'
+import { isUniqueViolation } from '../../db/errors'
+import { UserStatus, type Database, type UserRow } from '../../db/schema'
+import { checkAccountForRegauth } from './rules'
+import type { Clock } from '../../plumbing/clock'
+import type { CodeService } from './codes'
+import { badRequest, refused } from '../../plumbing/errors'
+import type { FailureLimiter } from '../../plumbing/limiter'
+import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords'
+import { namePinyin } from '../../plumbing/pinyin'
+import { newInviteCode } from './tokens'
+import { defaultAvatarPath } from './userInfo'
+
+export type RegisterInput = RegisterRequest
+
+export interface NewAccount {
+  account: string
+  passwordHash: string
+  realname: string
+  sex?: number
+  email?: string
+  motto?: string
+  isAuth?: boolean
+  invitedBy?: number
+  inviteCode?: string
+}
+
+export interface AccountService {
+  byId(id: number): Promise<UserRow | undefined>
+  byAccount(account: string): Promise<UserRow | undefined>
+  /** Registration with the same checks as the registration screen, then the server's own. */
+  register(input: RegisterInput, config: GlobalConfig): Promise<UserRow>
+  /** The user whose password this is; refuses wrong pairs and accounts with too many failures. */
+  checkPassword(account: string, password: string): Promise<UserRow>
+  /** The user a login code (type 1) was sent to; the code is used up. */
+  checkLoginCode(account: string, code: string): Promise<UserRow>
+  recordLogin(userId: number, ip: string): Promise<void>
+  /** Inserts an account (fresh invite code and initials avatar unless given). */
+  create(account: NewAccount): Promise<UserRow>
+}
+
+export interface AccountServiceOptions {
+  db: Kysely<Database>
+  clock: Clock
+  codes: CodeService
+  loginFailures: FailureLimiter
+}
+
+export function createAccountService({ db, clock, codes, loginFailures }: AccountServiceOptions): AccountService {
+  const byAccount = (account: string) => db.selectFrom('users').selectAll().where('account', '=', account).executeTakeFirst()
+
+  async function create(input: NewAccount): Promise<UserRow> {
+    const now = clock.now()
+    for (let attempt = 0; ; attempt++) {
+      const inviteCode = attempt === 0 && input.inviteCode ? input.inviteCode : newInviteCode()
+      try {
+        return await db.transaction().execute(async (trx) => {
+          const row = await trx
+            .insertInto('users')
+            .values({
+              account: input.account,
+              password_hash: input.passwordHash,
+              realname: input.realname,
+              sex: input.sex ?? 2,
+              email: input.email ?? '',
+              motto: input.motto ?? '',
+              invite_code: inviteCode,
+              is_auth: input.isAuth ? 1 : 0,
+              invited_by: input.invitedBy ?? 0,
+              name_py: namePinyin(input.realname),
+              created_at: now,
+              updated_at: now,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+          return trx
+            .updateTable('users')
+            .set({ avatar: defaultAvatarPath(row.id) })
+            .where('id', '=', row.id)
+            .returningAll()
+            .executeTakeFirstOrThrow()
+        })
+      } catch (err) {
+        if (!isUniqueViolation(err)) throw err
+        if (await byAccount(input.account)) throw refused('register.accountTaken')
+        // The invite code collided: draw a random one.
+        if (attempt >= 5) throw err
+      }
+    }
+  }
+
+  return {
+    byId: (id) => db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst(),
+    byAccount,
+    create,
+
+    async register(input, config) {
+      const { account, realname, password, repass, code, inviteCode } = input
+      const regauth = switchValue(config.sysInfo.regauth)
+      const needsInvite = switchValue(config.sysInfo.regtype) === REGTYPE_INVITE
+
+      // The registration screen's checks, in its order.
+      if (account === '') throw badRequest('login.accountRequired')
+      if (realname.trim() === '') throw badRequest('register.realnameRequired')
+      const passwordChars = [...password].length
+      if (passwordChars < ACCOUNT_LIMITS.passwordMinChars || passwordChars > ACCOUNT_LIMITS.passwordMaxChars) {
+        throw badRequest('register.passLimit')
+      }
+      if (repass !== password) throw badRequest('register.samePass')
+      if (needsInvite && inviteCode === '') throw badRequest('register.inviteRequired')
+
+      // What only the server can judge.
+      checkAccountForRegauth(account, regauth)
+      if (regauth !== RegAuth.any && code.trim() === '') throw badRequest('register.codeRequired')
+      let inviter: UserRow | undefined
+      if (inviteCode !== '') {
+        inviter = await db
+          .selectFrom('users')
+          .selectAll()
+          .where('invite_code', '=', inviteCode)
+          .where('status', '=', UserStatus.active)
+          .executeTakeFirst()
+        if (!inviter && needsInvite) throw refused('register.inviteInvalid')
+      }
+      if (await byAccount(account)) throw refused('register.accountTaken')
+      if (regauth !== RegAuth.any) await codes.consume(account, CodeType.register, code)
+
+      return create({
+        account,
+        passwordHash: await hashPassword(password),
+        realname,
+        email: regauth !== RegAuth.any && isEmailAddress(account) ? account : '',
+        isAuth: regauth !== RegAuth.any,
+        invitedBy: inviter?.id,
+      })
+    },
+
+    async checkPassword(account, password) {
+      const key = account
+      const wait = loginFailures.blockedFor(key)
+      if (wait > 0) throw refused('login.tooManyFailures', { minutes: Math.ceil(wait / 60000) })
+      const user = await byAccount(account)
+      const ok = user ? await verifyPassword(password, user.password_hash) : await verifyAgainstNothing(password)
+      if (!user || !ok) {
+        loginFailures.fail(key)
+        throw refused('login.failed')
+      }
+      loginFailures.reset(key)
+      if (user.status !== UserStatus.active) throw refused('login.disabled')
+      return user
+    },
+
+    async checkLoginCode(account, code) {
+      await codes.consume(account, CodeType.login, code)
+      const user = await byAccount(account)
+      if (!user) throw refused('login.accountUnknown')
+      if (user.status !== UserStatus.active) throw refused('login.disabled')
+      return user
+    },
+
+    async recordLogin(userId, ip) {
+      const now = clock.now()
+      await db.updateTable('users').set({ last_login_ip: ip, last_login_at: now }).where('id', '=', userId).execute()
+    },
+  }
+}
+

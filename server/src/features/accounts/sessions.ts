@@ -1,0 +1,112 @@
+import type { Kysely } from 'kysely'
+import type { Database, SessionRow, UserRow } from '../../db/schema'
+import { UserStatus } from '../../db/schema'
+import type { Clock } from '../../plumbing/clock'
+import { looksLikeToken, newToken, tokenHash } from './tokens'
+
+const DAY_MS = 24 * 60 * 60 * 1000
+/** last_seen_at (and the sliding expiry) is written at most this often per session. */
+const TOUCH_EVERY_MS = 5 * 60 * 1000
+
+/** What the client reports of its device in every body. */
+export interface DeviceInfo {
+  platform: string
+  model: string
+  vendor: string
+  system: string
+}
+
+export interface LoginContext {
+  device: DeviceInfo
+  ip: string
+}
+
+export interface AuthContext {
+  userId: number
+  sessionId: number
+  user: UserRow
+}
+
+export interface SessionService {
+  /** A new session for the user; the token is returned once and stored only as its hash. */
+  create(userId: number, context: LoginContext): Promise<{ token: string; session: SessionRow }>
+  /** The session and user behind a token, or null when missing, expired or the user is not active. */
+  authenticate(token: string): Promise<AuthContext | null>
+  end(sessionId: number): Promise<void>
+  /** Ends every session of the user except `keepSessionId`; answers the ids of the ended ones. */
+  endOthers(userId: number, keepSessionId: number): Promise<number[]>
+  endAll(userId: number): Promise<number>
+}
+
+export function createSessionService(db: Kysely<Database>, clock: Clock, ttlDays: number): SessionService {
+  const ttl = ttlDays * DAY_MS
+
+  return {
+    async create(userId, { device, ip }) {
+      const token = newToken()
+      const now = clock.now()
+      const session = await db
+        .insertInto('sessions')
+        .values({
+          token_hash: tokenHash(token),
+          user_id: userId,
+          client_platform: device.platform,
+          client_model: device.model,
+          client_vendor: device.vendor,
+          ip,
+          created_at: now,
+          last_seen_at: now,
+          expires_at: now + ttl,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow()
+      return { token, session }
+    },
+
+    async authenticate(token) {
+      if (!looksLikeToken(token)) return null
+      const row = await db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .selectAll('users')
+        .select(['sessions.id as session_id', 'sessions.last_seen_at', 'sessions.expires_at'])
+        .where('sessions.token_hash', '=', tokenHash(token))
+        .executeTakeFirst()
+      const now = clock.now()
+      if (!row) return null
+      if (row.expires_at <= now) {
+        await db.deleteFrom('sessions').where('id', '=', row.session_id).execute()
+        return null
+      }
+      if (row.status !== UserStatus.active) return null
+      const { session_id: sessionId, last_seen_at: lastSeen, expires_at: _expires, ...user } = row
+      if (now - lastSeen >= TOUCH_EVERY_MS) {
+        await db
+          .updateTable('sessions')
+          .set({ last_seen_at: now, expires_at: now + ttl })
+          .where('id', '=', sessionId)
+          .execute()
+      }
+      return { userId: user.id, sessionId, user }
+    },
+
+    async end(sessionId) {
+      await db.deleteFrom('sessions').where('id', '=', sessionId).execute()
+    },
+
+    async endOthers(userId, keepSessionId) {
+      const rows = await db
+        .deleteFrom('sessions')
+        .where('user_id', '=', userId)
+        .where('id', '!=', keepSessionId)
+        .returning('id')
+        .execute()
+      return rows.map((r) => r.id)
+    },
+
+    async endAll(userId) {
+      const result = await db.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst()
+      return Number(result.numDeletedRows)
+    },
+  }
+}

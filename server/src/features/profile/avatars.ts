@@ -1,0 +1,42 @@
+/** Generated initials avatars: a coloured square with the first character of the user's name. */
+import type { FastifyInstance } from 'fastify'
+import { GROUP_AVATAR_PREFIX } from '../groups/queries'
+import { USER_AVATAR_PREFIX } from '../accounts/userInfo'
+
+const COLOURS = ['#3b82f6', '#10b981', '#f59e0b', '#ef4444', '#8b5cf6', '#ec4899', '#14b8a6', '#6366f1', '#f97316', '#0ea5e9']
+
+const XML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' }
+
+export function initialsAvatarSvg(name: string, seed: number): string {
+  const first = [...name.trim()][0] ?? '?'
+  const letter = first.toUpperCase().replace(/[&<>"']/g, (c) => XML_ESCAPES[c])
+  const colour = COLOURS[Math.abs(seed) % COLOURS.length]
+  return (
+    '<svg xmlns="http://www.w3.org/2000/svg" width="128" height="128" viewBox="0 0 128 128">' +
+    `<rect width="128" height="128" fill="${colour}"/>` +
+    '<text x="64" y="64" dy=".35em" text-anchor="middle" fill="#fff" font-size="60" ' +
+    `font-family="PingFang SC, Microsoft YaHei, Noto Sans CJK SC, sans-serif">${letter}</text></svg>`
+  )
+}
+
+const AVATAR_FILE = /^([1-9][0-9]{0,9})\.svg$/
+
+export function registerAvatarRoute(app: FastifyInstance): void {
+  const { db } = app.services
+  const sources = [
+    [USER_AVATAR_PREFIX, (id: number) => db.selectFrom('users').select(['id', 'realname as name']).where('id', '=', id).executeTakeFirst()],
+    [GROUP_AVATAR_PREFIX, (id: number) => db.selectFrom('groups').select(['id', 'name']).where('id', '=', id).executeTakeFirst()],
+  ] as const
+  for (const [prefix, find] of sources) {
+    app.get<{ Params: { file: string } }>(`${prefix}:file`, async (request, reply) => {
+      const match = AVATAR_FILE.exec(request.params.file)
+      const owner = match ? await find(Number(match[1])) : undefined
+      if (!owner) return reply.callNotFound()
+      return reply
+        .type('image/svg+xml')
+        .header('cache-control', 'public, max-age=300')
+        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+        .send(initialsAvatarSvg(owner.name, owner.id))
+    })
+  }
+}

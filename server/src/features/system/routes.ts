@@ -1,0 +1,34 @@
+/** The update check: is there a release newer than the caller's build? */
+import { CHECK_VERSION_PATH, type VersionInfo } from '@kivara/protocol'
+import type { FastifyInstance } from 'fastify'
+import { apiPost } from '../../http/route'
+import { int, optional, text } from '../../http/validation'
+
+export async function appVersionRoutes(app: FastifyInstance): Promise<void> {
+  const { release } = app.settings
+
+  apiPost(
+    app,
+    CHECK_VERSION_PATH,
+    {
+      auth: 'none',
+      body: {
+        versionCode: int(0, 2 ** 31 - 1),
+        versionName: optional(text(32), ''),
+        platform: optional(text(16), ''),
+      },
+    },
+    async ({ body }) => {
+      const none: VersionInfo = { updateType: '', downloadUrl: '' }
+      if (!release || body.versionCode >= release.versionCode) return { data: none }
+      const offer: VersionInfo = {
+        updateType: release.updateType,
+        downloadUrl: release.downloadUrl,
+        versionName: release.versionName,
+        versionCode: release.versionCode,
+        note: release.note,
+      }
+      return { data: offer }
+    },
+  )
+}

@@ -1,0 +1,146 @@
+/**
+ * The services object every route module works through, typed on the Fastify instance as
+ * `app.services`. Later features add their services here.
+ */
+import type { FastifyBaseLogger } from 'fastify'
+import type { Kysely } from 'kysely'
+import { createLocalBus, type Bus } from './bus'
+import { openDatabase, type DialectName } from './db/connect'
+import type { Database } from './db/schema'
+import type { Settings } from './settings'
+import { SocketHub } from './ws/hub'
+import { deliverFromBus } from './ws/busDelivery'
+import { DEFAULT_HEARTBEAT_MS, startHeartbeat } from './ws/heartbeat'
+import { createPresenceAnnouncer, type PresenceAnnouncer } from './ws/presence'
+import { createAccountService, type AccountService } from './features/accounts/service'
+import { createAdminNoticeService, type AdminNoticeService } from './features/system/adminNotices'
+import { createAuthService, type AuthService } from './features/accounts/auth'
+import { systemClock, type Clock } from './plumbing/clock'
+import { combineSenders, createDemoConsoleSender, createSmtpSender, type CodeSender } from './plumbing/mailSender'
+import { createCodeService, type CodeService } from './features/accounts/codes'
+import { createConfigService, type ConfigService } from './features/system/config'
+import { DEFAULT_CONFIG_POLL_MS, watchConfig } from './plumbing/configWatcher'
+import { createContactService, type ContactService } from './features/conversations/contacts'
+import { seedDemoAccounts, seedDemoChats } from './plumbing/demo'
+import { createFailureLimiter } from './plumbing/limiter'
+import { createMessageService, type MessageService } from './features/messages/service'
+import { loadOrCreateSecret } from './plumbing/secret'
+import { createSessionService, type SessionService } from './features/accounts/sessions'
+
+export interface Services {
+  db: Kysely<Database>
+  dialect: DialectName
+  clock: Clock
+  bus: Bus
+  config: ConfigService
+  accounts: AccountService
+  sessions: SessionService
+  codes: CodeService
+  auth: AuthService
+  /** this process's socket connections */
+  hub: SocketHub
+  presence: PresenceAnnouncer
+  contacts: ContactService
+  messages: MessageService
+  notices: AdminNoticeService
+  close(): Promise<void>
+}
+
+export interface ServiceDeps {
+  clock?: Clock
+  /** Replaces the sender chosen from the settings (tests capture codes with it). */
+  codeSender?: CodeSender | null
+  bus?: Bus
+  /** Where demo codes are printed; stdout by default. */
+  demoConsole?: (line: string) => void
+  /** Period of the socket liveness check, ms. */
+  socketHeartbeatMs?: number
+  /** How often the configuration overrides are read again, ms. */
+  configPollMs?: number
+}
+
+const LOGIN_FAILURE_WINDOW_MS = 15 * 60 * 1000
+
+/** The sender the settings call for: SMTP for mail; in demo mode the console for whatever is left. */
+export function codeSenderFor(settings: Settings, demoConsole?: (line: string) => void): CodeSender | null {
+  const senders: CodeSender[] = []
+  if (settings.smtp) senders.push(createSmtpSender(settings.smtp, settings.operator.operatorName))
+  if (settings.demo) senders.push(createDemoConsoleSender(demoConsole))
+  return combineSenders(senders)
+}
+
+export async function createServices(settings: Settings, deps: ServiceDeps, log: FastifyBaseLogger): Promise<Services> {
+  const clock = deps.clock ?? systemClock
+  const secret = loadOrCreateSecret(settings.secret, settings.dataDir)
+  if (settings.database.kind === 'postgres' && !settings.secret) {
+    log.warn('KIVARA_SECRET is not set: every server process sharing this database needs the same one')
+  }
+  const handle = await openDatabase(settings.database)
+  const { db } = handle
+  const bus = deps.bus ?? createLocalBus((err) => log.error({ err }, 'bus handler failed'))
+  const sender = deps.codeSender !== undefined ? deps.codeSender : codeSenderFor(settings, deps.demoConsole)
+
+  try {
+    const config = createConfigService(db, clock, settings.globalConfig, (next) => bus.publish('config.changed', next))
+    await config.reload()
+    const sessions = createSessionService(db, clock, settings.sessionTtlDays)
+    const codes = createCodeService({
+      db,
+      clock,
+      sender,
+      secret,
+      limits: settings.rateLimits,
+      onSendError: (err) => log.error({ err }, 'verification code could not be sent'),
+    })
+    const loginFailures = createFailureLimiter(clock, settings.rateLimits.loginFailuresPerAccount, LOGIN_FAILURE_WINDOW_MS)
+    const accounts = createAccountService({ db, clock, codes, loginFailures })
+    const auth = createAuthService(accounts, sessions, codes)
+
+    if (settings.demo) {
+      const created = await seedDemoAccounts(db, accounts, settings.demoPassword)
+      if (created) log.info(`created ${created} demo accounts`)
+      if (await seedDemoChats(db, clock)) log.info('created the demo friends, groups and chats')
+    }
+
+    const hub = new SocketHub()
+    const presence = createPresenceAnnouncer(db, bus, hub, (err) => log.error({ err }, 'presence announcement failed'))
+    hub.onPresence((userId) => presence.changed(userId))
+    const stopDelivery = deliverFromBus(hub, bus, config)
+    const stopHeartbeat = startHeartbeat(hub, deps.socketHeartbeatMs ?? DEFAULT_HEARTBEAT_MS)
+    const stopWatching = watchConfig(config, bus, deps.configPollMs ?? DEFAULT_CONFIG_POLL_MS, (err) =>
+      log.error({ err }, 'configuration overrides could not be read'),
+    )
+    const contacts = createContactService(db, settings.publicUrl, (userId) => hub.isOnline(userId))
+    const messages = createMessageService({ db, clock, bus, contacts, config: () => config.current(), publicUrl: settings.publicUrl })
+
+    return {
+      db,
+      dialect: handle.dialect,
+      clock,
+      bus,
+      config,
+      accounts,
+      sessions,
+      codes,
+      auth,
+      hub,
+      presence,
+      contacts,
+      messages,
+      notices: createAdminNoticeService(db, clock),
+      async close() {
+        sender?.close?.()
+        stopHeartbeat()
+        stopDelivery()
+        await stopWatching()
+        presence.close()
+        await presence.settled()
+        await bus.close()
+        await handle.close()
+      },
+    }
+  } catch (err) {
+    await handle.close()
+    throw err
+  }
+}
