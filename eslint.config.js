@@ -3,6 +3,17 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
+/** One restricted-imports block per layer; type-only imports pass only where a layer allows them. */
+function serverLayers(layers) {
+  return layers.map(({ files, ignores, forbid, message, allowTypeImports = false }) => ({
+    files,
+    ...(ignores ? { ignores } : {}),
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [{ group: forbid, message, allowTypeImports }] }],
+    },
+  }))
+}
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/test-results/**', '**/playwright-report/**', '.tmp/**'] },
   js.configs.recommended,
@@ -25,6 +36,29 @@ export default tseslint.config(
       'vue/multiline-html-element-content-newline': 'off',
     },
   },
+  // The server's layers point one way: features use db/, bus/ and the plumbing; the rules never
+  // reach into http/ or ws/; the socket hub and the plumbing know no feature.
+  ...serverLayers([
+    {
+      files: ['server/src/features/**/*.ts'],
+      ignores: ['server/src/features/**/routes.ts'],
+      forbid: ['**/http/**', '**/ws/**', '**/services'],
+      message: 'the rules of a feature never depend on the HTTP or socket layer',
+    },
+    { files: ['server/src/features/**/routes.ts'], forbid: ['**/ws/**'], message: 'routes reach the socket hub through the bus' },
+    {
+      files: ['server/src/ws/**/*.ts'],
+      forbid: ['**/features/**', '**/services', '**/http/**'],
+      message: 'the socket hub knows no feature: it is handed what it needs',
+    },
+    {
+      files: ['server/src/db/**/*.ts', 'server/src/bus/**/*.ts', 'server/src/plumbing/**/*.ts'],
+      ignores: ['server/src/plumbing/demo.ts'],
+      forbid: ['**/features/**', '**/http/**', '**/ws/**', '**/services'],
+      message: 'plumbing knows no feature',
+    },
+    { files: ['server/src/http/**/*.ts'], forbid: ['**/features/**', '**/ws/**'], message: 'http/ is shared by every feature', allowTypeImports: true },
+  ]),
   {
     // shared by both sides: no DOM and no Node
     files: ['protocol/src/**/*.ts'],

@@ -9,14 +9,15 @@ import { createServices, type ServiceDeps } from './services'
 import { registerAuth } from './http/auth'
 import { RateLimited, registerErrorHandling } from './http/errors'
 import './http/fastifyTypes'
-import { appVersionRoutes } from './features/system/routes'
-import { conversationRoutes } from './features/conversations/routes'
-import { loginApiRoutes } from './features/accounts/routes'
-import { messageRoutes } from './features/messages/routes'
-import { socketApiRoutes } from './features/binding/routes'
 import { registerStaticFiles } from './http/static'
 import type { Settings } from './settings'
 import { socketRoutes } from './ws/route'
+import { accountRoutes } from './features/accounts/routes'
+import { bindingRoutes } from './features/binding/routes'
+import { conversationRoutes } from './features/conversations/routes'
+import { messageRoutes } from './features/messages/routes'
+import { profileRoutes } from './features/profile/routes'
+import { systemRoutes } from './features/system/routes'
 
 export type AppDeps = ServiceDeps
 
@@ -60,12 +61,11 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   return app
 }
 
-/** API route modules, one per family, in order. */
+/** Every feature's routes, then the socket endpoint, which knows no feature but what it is handed. */
+const FEATURE_ROUTES = [systemRoutes, accountRoutes, bindingRoutes, conversationRoutes, messageRoutes, profileRoutes]
+
 async function registerRoutes(app: FastifyInstance): Promise<void> {
-  await app.register(loginApiRoutes)
-  await app.register(appVersionRoutes)
-  await app.register(socketApiRoutes)
-  await app.register(conversationRoutes)
-  await app.register(messageRoutes)
-  await app.register(socketRoutes)
+  for (const routes of FEATURE_ROUTES) await app.register(routes)
+  const { hub, sessions } = app.services
+  await app.register(socketRoutes, { hub, authenticate: (token) => sessions.authenticate(token) })
 }

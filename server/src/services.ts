@@ -1,6 +1,7 @@
 /**
- * The services object every route module works through, typed on the Fastify instance as
- * `app.services`. Later features add their services here.
+ * The composition root: opens the database, makes the plumbing and every feature's service, and
+ * wires the socket hub to them. Route modules reach the result as `app.services`; a new feature
+ * adds its service here.
  */
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
@@ -12,6 +13,9 @@ import { SocketHub } from './ws/hub'
 import { deliverFromBus } from './ws/busDelivery'
 import { DEFAULT_HEARTBEAT_MS, startHeartbeat } from './ws/heartbeat'
 import { createPresenceAnnouncer, type PresenceAnnouncer } from './ws/presence'
+import { createBindingService, type BindingService } from './features/binding/service'
+import { createConversationService, type ConversationService } from './features/conversations/service'
+import { acquaintancesOf } from './features/friends/queries'
 import { createAccountService, type AccountService } from './features/accounts/service'
 import { createAdminNoticeService, type AdminNoticeService } from './features/system/adminNotices'
 import { createAuthService, type AuthService } from './features/accounts/auth'
@@ -41,7 +45,9 @@ export interface Services {
   hub: SocketHub
   presence: PresenceAnnouncer
   contacts: ContactService
+  conversations: ConversationService
   messages: MessageService
+  binding: BindingService
   notices: AdminNoticeService
   close(): Promise<void>
 }
@@ -94,7 +100,7 @@ export async function createServices(settings: Settings, deps: ServiceDeps, log:
     })
     const loginFailures = createFailureLimiter(clock, settings.rateLimits.loginFailuresPerAccount, LOGIN_FAILURE_WINDOW_MS)
     const accounts = createAccountService({ db, clock, codes, loginFailures })
-    const auth = createAuthService(accounts, sessions, codes)
+    const auth = createAuthService({ accounts, sessions, codes, bus, config: () => config.current(), publicUrl: settings.publicUrl })
 
     if (settings.demo) {
       const created = await seedDemoAccounts(db, accounts, settings.demoPassword)
@@ -103,9 +109,9 @@ export async function createServices(settings: Settings, deps: ServiceDeps, log:
     }
 
     const hub = new SocketHub()
-    const presence = createPresenceAnnouncer(db, bus, hub, (err) => log.error({ err }, 'presence announcement failed'))
+    const presence = createPresenceAnnouncer((userId) => acquaintancesOf(db, userId), bus, hub, (err) => log.error({ err }, 'presence announcement failed'))
     hub.onPresence((userId) => presence.changed(userId))
-    const stopDelivery = deliverFromBus(hub, bus, config)
+    const stopDelivery = deliverFromBus(hub, bus, () => config.forCaller(true))
     const stopHeartbeat = startHeartbeat(hub, deps.socketHeartbeatMs ?? DEFAULT_HEARTBEAT_MS)
     const stopWatching = watchConfig(config, bus, deps.configPollMs ?? DEFAULT_CONFIG_POLL_MS, (err) =>
       log.error({ err }, 'configuration overrides could not be read'),
@@ -126,7 +132,9 @@ export async function createServices(settings: Settings, deps: ServiceDeps, log:
       hub,
       presence,
       contacts,
+      conversations: createConversationService({ db, clock, bus, contacts }),
       messages,
+      binding: createBindingService(db, bus),
       notices: createAdminNoticeService(db, clock),
       async close() {
         sender?.close?.()

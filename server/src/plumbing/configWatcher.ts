@@ -4,13 +4,19 @@
  * Polling a small table keeps the command line free of any network access to the server.
  */
 import type { Bus } from '../bus'
-import type { ConfigService } from '../features/system/config'
+import type { GlobalConfig } from '@kivara/protocol'
 
 export const DEFAULT_CONFIG_POLL_MS = 3000
 
+/** What the watcher needs of the configuration: the one in force, and a fresh read of it. */
+export interface WatchedConfig {
+  current(): GlobalConfig
+  reload(): Promise<GlobalConfig>
+}
+
 /** Answers the function that stops watching, once a read under way has ended. */
 export function watchConfig(
-  config: ConfigService,
+  config: WatchedConfig,
   bus: Bus,
   periodMs: number,
   onError: (err: unknown) => void,

@@ -1,11 +1,11 @@
 /** What the hub takes from the bus: frames for users, bindings made over HTTP, ended logins, configuration. */
-import { ServerFrameType } from '@kivara/protocol'
+import { ServerFrameType, type GlobalConfig } from '@kivara/protocol'
 import type { Bus } from '../bus'
-import type { ConfigService } from '../features/system/config'
 import type { SocketHub } from './hub'
 
 /** Answers the function that ends every subscription. */
-export function deliverFromBus(hub: SocketHub, bus: Bus, config: ConfigService): () => void {
+/** `boundConfig` is the configuration a logged-in caller is handed. */
+export function deliverFromBus(hub: SocketHub, bus: Bus, boundConfig: () => GlobalConfig): () => void {
   const subscriptions = [
     bus.subscribe('socket.frame', ({ userIds, frame, exceptClientId }) => {
       hub.deliver(userIds, frame, exceptClientId)
@@ -19,7 +19,7 @@ export function deliverFromBus(hub: SocketHub, bus: Bus, config: ConfigService):
     }),
     // The same record a logged-in getSystemInfo answers: only bound connections get it.
     bus.subscribe('config.changed', () => {
-      hub.deliverToAllBound({ type: ServerFrameType.updateConfig, data: config.forCaller(true) })
+      hub.deliverToAllBound({ type: ServerFrameType.updateConfig, data: boundConfig() })
     }),
   ]
   return () => subscriptions.forEach((stop) => stop())

@@ -5,10 +5,7 @@
  * "online" standing last.
  */
 import { ServerFrameType } from '@kivara/protocol'
-import type { Kysely } from 'kysely'
 import type { Bus } from '../bus'
-import type { Database } from '../db/schema'
-import { acquaintancesOf } from '../features/friends/queries'
 import type { SocketHub } from './hub'
 
 export interface PresenceAnnouncer {
@@ -18,8 +15,11 @@ export interface PresenceAnnouncer {
   close(): void
 }
 
+/** Who hears of a user's presence; the rules of acquaintance live with the friends and groups. */
+export type AudienceOf = (userId: number) => Promise<number[]>
+
 export function createPresenceAnnouncer(
-  db: Kysely<Database>,
+  audienceOf: AudienceOf,
   bus: Bus,
   hub: SocketHub,
   onError: (err: unknown) => void,
@@ -34,7 +34,7 @@ export function createPresenceAnnouncer(
     if (closed || online === announced.has(userId)) return
     if (online) announced.add(userId)
     else announced.delete(userId)
-    const userIds = await acquaintancesOf(db, userId)
+    const userIds = await audienceOf(userId)
     if (closed || userIds.length === 0) return
     await bus.publish('socket.frame', {
       userIds,

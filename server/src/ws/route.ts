@@ -9,6 +9,18 @@ import { ClientFrameType, sameId, ServerFrameType, WS_PATH, type ClientFrame } f
 import type { FastifyInstance } from 'fastify'
 import { parseClientFrame } from './clientFrames'
 import { SocketConnection } from './connection'
+import type { SocketHub } from './hub'
+
+export interface SocketLogin {
+  userId: number
+  sessionId: number
+}
+
+export interface SocketRouteOptions {
+  hub: SocketHub
+  /** The login behind a token, or null; the accounts feature decides. */
+  authenticate(token: string): Promise<SocketLogin | null>
+}
 
 /** Above this a frame is not merely dropped: the connection is closed (1009) before it is read. */
 const MAX_SOCKET_PAYLOAD = 64 * 1024
@@ -17,9 +29,8 @@ const CLOSE_POLICY = 1008
 
 const newClientId = () => randomBytes(16).toString('hex')
 
-export async function socketRoutes(app: FastifyInstance): Promise<void> {
+export async function socketRoutes(app: FastifyInstance, { hub, authenticate }: SocketRouteOptions): Promise<void> {
   await app.register(websocket, { options: { maxPayload: MAX_SOCKET_PAYLOAD } })
-  const { hub, sessions } = app.services
 
   async function handleFrame(conn: SocketConnection, frame: ClientFrame): Promise<void> {
     switch (frame.type) {
@@ -27,7 +38,7 @@ export async function socketRoutes(app: FastifyInstance): Promise<void> {
         conn.send({ type: ServerFrameType.pong, multiport: conn.userId !== null && hub.boundCount(conn.userId) > 1 })
         return
       case ClientFrameType.bindUid: {
-        const auth = await sessions.authenticate(frame.token)
+        const auth = await authenticate(frame.token)
         if (auth && sameId(auth.userId, frame.user_id)) hub.bind(conn, auth.userId, auth.sessionId)
         return
       }

@@ -1,7 +1,8 @@
 /**
  * Login, logout and verification codes: who may log in how, and who may get which code.
  */
-import { CodeType, type GlobalConfig, type Locale } from '@kivara/protocol'
+import { CodeType, type GlobalConfig, type Locale, type UserInfo } from '@kivara/protocol'
+import type { Bus } from '../../bus'
 import type { UserRow } from '../../db/schema'
 import { UserStatus } from '../../db/schema'
 import type { AccountService } from './service'
@@ -9,6 +10,8 @@ import { channelOf, checkAccountForRegauth } from './rules'
 import type { CodeService } from './codes'
 import { badRequest, loginInvalid, refused, Refusal } from '../../plumbing/errors'
 import type { AuthContext, LoginContext, SessionService } from './sessions'
+import { enforceSingleLogin } from './singleLogin'
+import { toUserInfo } from './userInfo'
 
 export interface LoginRequest {
   account: string
@@ -20,17 +23,30 @@ export interface LoginRequest {
 
 export interface LoginResult {
   authToken: string
-  sessionId: number
-  user: UserRow
+  userInfo: UserInfo
+}
+
+export interface LoginDevice extends LoginContext {
+  /** the new device's socket connection, if it has one already */
+  clientId: string
 }
 
 export interface AuthService {
-  login(request: LoginRequest, context: LoginContext): Promise<LoginResult>
+  login(request: LoginRequest, device: LoginDevice): Promise<LoginResult>
   logout(auth: AuthContext): Promise<void>
-  sendCode(account: string, type: number, caller: AuthContext | null, locale: Locale, config: GlobalConfig): Promise<void>
+  sendCode(account: string, type: number, caller: AuthContext | null, locale: Locale): Promise<void>
 }
 
-export function createAuthService(accounts: AccountService, sessions: SessionService, codes: CodeService): AuthService {
+export interface AuthServiceDeps {
+  accounts: AccountService
+  sessions: SessionService
+  codes: CodeService
+  bus: Bus
+  config: () => GlobalConfig
+  publicUrl: string
+}
+
+export function createAuthService({ accounts, sessions, codes, bus, config, publicUrl }: AuthServiceDeps): AuthService {
   async function identify({ account, password, code, token }: LoginRequest): Promise<UserRow> {
     if (token !== '') {
       const found = await sessions.authenticate(token)
@@ -54,18 +70,25 @@ export function createAuthService(accounts: AccountService, sessions: SessionSer
   }
 
   return {
-    async login(request, context) {
+    async login(request, device) {
       const user = await identify(request)
-      const { token, session } = await sessions.create(user.id, context)
-      await accounts.recordLogin(user.id, context.ip)
-      return { authToken: token, sessionId: session.id, user }
+      const { token, session } = await sessions.create(user.id, device)
+      await accounts.recordLogin(user.id, device.ip)
+      await enforceSingleLogin(config(), sessions, bus, {
+        userId: user.id,
+        sessionId: session.id,
+        clientId: device.clientId,
+        platform: device.device.platform,
+      })
+      return { authToken: token, userInfo: toUserInfo(user, publicUrl) }
     },
 
     async logout(auth) {
       await sessions.end(auth.sessionId)
+      await bus.publish('session.ended', { userId: auth.userId, sessionId: auth.sessionId })
     },
 
-    async sendCode(account, type, caller, locale, config) {
+    async sendCode(account, type, caller, locale) {
       if (!codes.canDeliver('email') && !codes.canDeliver('phone')) throw refused('code.noSender')
       switch (type) {
         case CodeType.login: {
@@ -74,7 +97,7 @@ export function createAuthService(accounts: AccountService, sessions: SessionSer
           break
         }
         case CodeType.register:
-          checkAccountForRegauth(account, config.sysInfo.regauth)
+          checkAccountForRegauth(account, config().sysInfo.regauth)
           if (await accounts.byAccount(account)) throw refused('register.accountTaken')
           break
         case CodeType.password:

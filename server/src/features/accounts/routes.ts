@@ -1,20 +1,15 @@
-/** Routes of the LoginApi family: configuration, login, logout, registration, codes. */
+/** Login, logout, registration and verification codes. */
 import { ACCOUNT_LIMITS, apiRoute } from '@kivara/protocol'
 import type { FastifyInstance } from 'fastify'
-import { enforceSingleLogin } from './singleLogin'
-import { toUserInfo } from './userInfo'
 import { apiPost } from '../../http/route'
 import { bool, int, optional, text } from '../../http/validation'
 
 const TOKEN_MAX_CHARS = 128
 const CLIENT_ID_MAX_CHARS = 64
 
-export async function loginApiRoutes(app: FastifyInstance): Promise<void> {
-  const { rateLimits, publicUrl } = app.settings
-
-  apiPost(app, apiRoute('LoginApi', 'getSystemInfo'), { body: {}, auth: 'optional' }, async ({ auth, services }) => ({
-    data: services.config.forCaller(auth !== null),
-  }))
+export async function accountRoutes(app: FastifyInstance): Promise<void> {
+  const { rateLimits } = app.settings
+  const { auth: logins, accounts, config } = app.services
 
   apiPost(
     app,
@@ -31,25 +26,18 @@ export async function loginApiRoutes(app: FastifyInstance): Promise<void> {
         rememberMe: optional(bool(), false),
       },
     },
-    async ({ body, services, device, ip }) => {
-      const { authToken, sessionId, user } = await services.auth.login(body, { device, ip })
-      await enforceSingleLogin(services.config.current(), services.sessions, services.bus, {
-        userId: user.id,
-        sessionId,
-        clientId: body.client_id,
-        platform: device.platform,
-      })
-      return { data: { authToken, userInfo: toUserInfo(user, publicUrl) }, msg: 'login.ok' }
-    },
+    async ({ body, device, ip }) => ({
+      data: await logins.login(body, { device, ip, clientId: body.client_id }),
+      msg: 'login.ok',
+    }),
   )
 
   apiPost(
     app,
     apiRoute('LoginApi', 'logout'),
     { auth: 'required', body: { client_id: optional(text(CLIENT_ID_MAX_CHARS), '') } },
-    async ({ auth, services }) => {
-      await services.auth.logout(auth)
-      await services.bus.publish('session.ended', { userId: auth.userId, sessionId: auth.sessionId })
+    async ({ auth }) => {
+      await logins.logout(auth)
       return {}
     },
   )
@@ -69,8 +57,8 @@ export async function loginApiRoutes(app: FastifyInstance): Promise<void> {
         inviteCode: optional(text(ACCOUNT_LIMITS.inviteCodeMaxChars), ''),
       },
     },
-    async ({ body, services }) => {
-      await services.accounts.register(body, services.config.current())
+    async ({ body }) => {
+      await accounts.register(body, config.current())
       return { msg: 'register.ok' }
     },
   )
@@ -83,8 +71,8 @@ export async function loginApiRoutes(app: FastifyInstance): Promise<void> {
       rateLimit: { max: rateLimits.codesPerIpPerHour, timeWindowMs: 3_600_000 },
       body: { account: text(ACCOUNT_LIMITS.accountMaxChars), type: int(1, 4) },
     },
-    async ({ body, auth, locale, services }) => {
-      await services.auth.sendCode(body.account, body.type, auth, locale, services.config.current())
+    async ({ body, auth, locale }) => {
+      await logins.sendCode(body.account, body.type, auth, locale)
       return { msg: 'code.sent' }
     },
   )

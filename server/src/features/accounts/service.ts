@@ -17,23 +17,12 @@ import type { CodeService } from './codes'
 import { badRequest, refused } from '../../plumbing/errors'
 import type { FailureLimiter } from '../../plumbing/limiter'
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords'
-import { namePinyin } from '../../plumbing/pinyin'
 import { newInviteCode } from './tokens'
-import { defaultAvatarPath } from './userInfo'
+import { activeUserByInviteCode, insertUser, recordLogin, userByAccount, userById, type NewAccount } from './queries'
 
 export type RegisterInput = RegisterRequest
 
-export interface NewAccount {
-  account: string
-  passwordHash: string
-  realname: string
-  sex?: number
-  email?: string
-  motto?: string
-  isAuth?: boolean
-  invitedBy?: number
-  inviteCode?: string
-}
+export type { NewAccount } from './queries'
 
 export interface AccountService {
   byId(id: number): Promise<UserRow | undefined>
@@ -57,39 +46,13 @@ export interface AccountServiceOptions {
 }
 
 export function createAccountService({ db, clock, codes, loginFailures }: AccountServiceOptions): AccountService {
-  const byAccount = (account: string) => db.selectFrom('users').selectAll().where('account', '=', account).executeTakeFirst()
+  const byAccount = (account: string) => userByAccount(db, account)
 
   async function create(input: NewAccount): Promise<UserRow> {
-    const now = clock.now()
     for (let attempt = 0; ; attempt++) {
       const inviteCode = attempt === 0 && input.inviteCode ? input.inviteCode : newInviteCode()
       try {
-        return await db.transaction().execute(async (trx) => {
-          const row = await trx
-            .insertInto('users')
-            .values({
-              account: input.account,
-              password_hash: input.passwordHash,
-              realname: input.realname,
-              sex: input.sex ?? 2,
-              email: input.email ?? '',
-              motto: input.motto ?? '',
-              invite_code: inviteCode,
-              is_auth: input.isAuth ? 1 : 0,
-              invited_by: input.invitedBy ?? 0,
-              name_py: namePinyin(input.realname),
-              created_at: now,
-              updated_at: now,
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow()
-          return trx
-            .updateTable('users')
-            .set({ avatar: defaultAvatarPath(row.id) })
-            .where('id', '=', row.id)
-            .returningAll()
-            .executeTakeFirstOrThrow()
-        })
+        return await insertUser(db, input, inviteCode, clock.now())
       } catch (err) {
         if (!isUniqueViolation(err)) throw err
         if (await byAccount(input.account)) throw refused('register.accountTaken')
@@ -100,7 +63,7 @@ export function createAccountService({ db, clock, codes, loginFailures }: Accoun
   }
 
   return {
-    byId: (id) => db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst(),
+    byId: (id) => userById(db, id),
     byAccount,
     create,
 
@@ -124,12 +87,7 @@ export function createAccountService({ db, clock, codes, loginFailures }: Accoun
       if (regauth !== RegAuth.any && code.trim() === '') throw badRequest('register.codeRequired')
       let inviter: UserRow | undefined
       if (inviteCode !== '') {
-        inviter = await db
-          .selectFrom('users')
-          .selectAll()
-          .where('invite_code', '=', inviteCode)
-          .where('status', '=', UserStatus.active)
-          .executeTakeFirst()
+        inviter = await activeUserByInviteCode(db, inviteCode)
         if (!inviter && needsInvite) throw refused('register.inviteInvalid')
       }
       if (await byAccount(account)) throw refused('register.accountTaken')
@@ -169,8 +127,7 @@ export function createAccountService({ db, clock, codes, loginFailures }: Accoun
     },
 
     async recordLogin(userId, ip) {
-      const now = clock.now()
-      await db.updateTable('users').set({ last_login_ip: ip, last_login_at: now }).where('id', '=', userId).execute()
+      await recordLogin(db, userId, ip, clock.now())
     },
   }
 }

@@ -6,6 +6,7 @@
 import { MESSAGE_LIMITS, MessageType } from '@kivara/protocol'
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
+// eslint-disable-next-line @typescript-eslint/no-restricted-imports -- goes when the shapes move to the shared schemas
 import { int, num, object, optional, text } from '../../http/validation'
 import { badRequest } from '../../plumbing/errors'
 import { isBlankHtml, plainText, sanitizeMessageHtml, type PictureCheck } from './sanitizeHtml'

@@ -15,6 +15,7 @@ const cursor = optional({ parse: (value, field) => (value === '' ? 0 : int(0, Nu
 
 export async function messageRoutes(app: FastifyInstance): Promise<void> {
   const { publicUrl } = app.settings
+  const { messages } = app.services
 
   apiPost(
     app,
@@ -33,9 +34,9 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
         file_id: optional(int(0, MAX_ID), 0),
       },
     },
-    async ({ body, auth, services, request }) => {
+    async ({ body, auth, request }) => {
       const pictureOk = pictureChecker(originsOf([publicUrl, requestOrigin(request)]))
-      const data = await services.messages.send(
+      const data = await messages.send(
         auth.userId,
         { ...body, target: { isGroup: body.is_group === 1, id: body.toContactId } },
         { clientId: clientIdOf(request), pictureOk },
@@ -60,8 +61,8 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
         keywords: optional(text(100), ''),
       },
     },
-    async ({ body, auth, services }) => {
-      const { list: messages, count } = await services.messages.page(auth.userId, {
+    async ({ body, auth }) => {
+      const { list, count } = await messages.page(auth.userId, {
         target: { isGroup: body.is_group === 1, id: body.toContactId },
         lastId: body.last_id,
         page: body.page,
@@ -69,7 +70,7 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
         type: body.type,
         keywords: body.keywords,
       })
-      return { data: messages, count }
+      return { data: list, count }
     },
   )
 }

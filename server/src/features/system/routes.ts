@@ -1,11 +1,16 @@
-/** The update check: is there a release newer than the caller's build? */
-import { CHECK_VERSION_PATH, type VersionInfo } from '@kivara/protocol'
+/** What the server tells every app: its configuration, and whether a newer release exists. */
+import { apiRoute, CHECK_VERSION_PATH, type VersionInfo } from '@kivara/protocol'
 import type { FastifyInstance } from 'fastify'
 import { apiPost } from '../../http/route'
 import { int, optional, text } from '../../http/validation'
 
-export async function appVersionRoutes(app: FastifyInstance): Promise<void> {
+export async function systemRoutes(app: FastifyInstance): Promise<void> {
   const { release } = app.settings
+  const { config } = app.services
+
+  apiPost(app, apiRoute('LoginApi', 'getSystemInfo'), { body: {}, auth: 'optional' }, async ({ auth }) => ({
+    data: config.forCaller(auth !== null),
+  }))
 
   apiPost(
     app,

@@ -10,7 +10,6 @@ import { ResponseCode } from '@kivara/protocol'
 import type { FastifyInstance } from 'fastify'
 import { browserLocaleOf, message } from '../../i18n/messages'
 import { envelope } from '../envelope'
-import { registerAvatarRoute } from '../../features/profile/avatars'
 import { registerEmojiRoute } from './emoji'
 
 const SERVER_STATIC = fileURLToPath(new URL('../../../static', import.meta.url))
@@ -27,7 +26,6 @@ const NO_CLIENT_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>
 export async function registerStaticFiles(app: FastifyInstance): Promise<void> {
   const { clientDist } = app.settings
   registerEmojiRoute(app)
-  registerAvatarRoute(app)
   await app.register(fastifyStatic, {
     root: path.join(SERVER_STATIC, 'voice'),
     prefix: '/static/voice/',

@@ -21,7 +21,7 @@ export function initialsAvatarSvg(name: string, seed: number): string {
 
 const AVATAR_FILE = /^([1-9][0-9]{0,9})\.svg$/
 
-export function registerAvatarRoute(app: FastifyInstance): void {
+export async function profileRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.services
   const sources = [
     [USER_AVATAR_PREFIX, (id: number) => db.selectFrom('users').select(['id', 'realname as name']).where('id', '=', id).executeTakeFirst()],

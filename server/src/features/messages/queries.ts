@@ -1,0 +1,181 @@
+/** The message tables as the message rules read and write them. */
+import { sql, type Kysely, type Transaction } from 'kysely'
+import type { Database } from '../../db/schema'
+import { chatKey, type ChatTarget } from './access'
+import type { MessageRow, SenderInfo } from './record'
+
+/** Rows per insert statement, well inside every driver's limit on bound values. */
+const ROWS_PER_INSERT = 500
+
+export interface NewMessage {
+  id: string
+  senderId: number
+  target: ChatTarget
+  type: string
+  content: string
+  /** JSON text */
+  extends: string
+  fileId: number
+  pid: number
+  at: number[]
+  /** every participant's conversation row gets a mention for this one */
+  mentionsAll: boolean
+  participants: number[]
+  now: number
+}
+
+export async function sendersOf(db: Kysely<Database>, ids: number[]): Promise<Map<number, SenderInfo>> {
+  const unique = [...new Set(ids)]
+  if (unique.length === 0) return new Map()
+  const rows = await db.selectFrom('users').select(['id', 'realname', 'avatar']).where('id', 'in', unique).execute()
+  return new Map(rows.map((r) => [r.id, r]))
+}
+
+export async function rolesIn(db: Kysely<Database>, groupId: number, userIds: number[]): Promise<Map<number, number>> {
+  const unique = [...new Set(userIds)]
+  if (unique.length === 0) return new Map()
+  const rows = await db
+    .selectFrom('group_members')
+    .select(['user_id', 'role'])
+    .where('group_id', '=', groupId)
+    .where('user_id', 'in', unique)
+    .execute()
+  return new Map(rows.map((r) => [r.user_id, r.role]))
+}
+
+/** The sender's message stored under this id, if any. */
+export async function findStored(db: Kysely<Database>, senderId: number, id: string): Promise<MessageRow | undefined> {
+  return db.selectFrom('messages').selectAll().where('from_user', '=', senderId).where('id', '=', id).executeTakeFirst()
+}
+
+/** A message of this conversation by its msg_id, whatever its state. */
+export async function messageInChat(db: Kysely<Database>, msgId: number, key: string): Promise<MessageRow | undefined> {
+  return db.selectFrom('messages').selectAll().where('msg_id', '=', msgId).where('chat_key', '=', key).executeTakeFirst()
+}
+
+/** Owners whose conversation already showed a message before this one. */
+async function knownConversations(trx: Transaction<Database>, senderId: number, target: ChatTarget, participants: number[]) {
+  let query = trx.selectFrom('conversations').select('owner_id').where('hidden', '=', 0).where('last_msg_id', '>', 0)
+  query = target.isGroup
+    ? query.where('is_group', '=', 1).where('peer_id', '=', target.id).where('owner_id', 'in', participants)
+    : query
+        .where('is_group', '=', 0)
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('owner_id', '=', senderId), eb('peer_id', '=', target.id)]),
+            eb.and([eb('owner_id', '=', target.id), eb('peer_id', '=', senderId)]),
+          ]),
+        )
+  return new Set((await query.execute()).map((r) => r.owner_id))
+}
+
+/**
+ * Stores the message and every participant's conversation row in one transaction. Answers the
+ * stored row and the participants for whom the conversation is new.
+ */
+export async function storeMessage(db: Kysely<Database>, m: NewMessage): Promise<{ row: MessageRow; fresh: number[] }> {
+  const { target, senderId, participants, now } = m
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('messages')
+      .values({
+        id: m.id,
+        from_user: senderId,
+        to_contact_id: target.id,
+        is_group: target.isGroup ? 1 : 0,
+        chat_key: chatKey(senderId, target),
+        type: m.type,
+        content: m.content,
+        extends: m.extends,
+        send_time: now,
+        file_id: m.fileId,
+        pid: m.pid,
+        at: JSON.stringify(m.at),
+        created_at: now,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+
+    const known = await knownConversations(trx, senderId, target, participants)
+    const rows = participants.map((owner) => {
+      const own = owner === senderId
+      return {
+        owner_id: owner,
+        peer_id: target.isGroup ? target.id : own ? target.id : senderId,
+        is_group: target.isGroup ? 1 : 0,
+        unread: own ? 0 : 1,
+        is_at: !own && (m.mentionsAll || m.at.includes(owner)) ? 1 : 0,
+        last_msg_id: row.msg_id,
+        last_content: row.content,
+        last_type: row.type,
+        last_time: now,
+        hidden: 0,
+        created_at: now,
+        updated_at: now,
+      }
+    })
+    for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
+      await trx
+        .insertInto('conversations')
+        .values(rows.slice(i, i + ROWS_PER_INSERT))
+        .onConflict((oc) =>
+          oc.columns(['owner_id', 'is_group', 'peer_id']).doUpdateSet((eb) => ({
+            unread: sql<number>`conversations.unread + excluded.unread`,
+            is_at: sql<number>`conversations.is_at + excluded.is_at`,
+            last_msg_id: eb.ref('excluded.last_msg_id'),
+            last_content: eb.ref('excluded.last_content'),
+            last_type: eb.ref('excluded.last_type'),
+            last_time: eb.ref('excluded.last_time'),
+            hidden: 0,
+            updated_at: eb.ref('excluded.updated_at'),
+          })),
+        )
+        .execute()
+    }
+    return { row, fresh: participants.filter((owner) => !known.has(owner)) }
+  })
+}
+
+export interface PageFilter {
+  key: string
+  /** messages up to this msg_id are cleared for the viewer */
+  clearedUpTo: number
+  /** a message type, or null for every type */
+  type: string | null
+  keywords: string
+  /** messages older than this msg_id; 0 starts at the newest */
+  lastId: number
+  /** used only without `lastId`: pages counted back from the newest */
+  page: number
+  limit: number
+}
+
+/** One page, newest first, and how many messages the filter lets through. */
+export async function pageOfMessages(db: Kysely<Database>, f: PageFilter): Promise<{ rows: MessageRow[]; total: number }> {
+  let filtered = db.selectFrom('messages').where('chat_key', '=', f.key).where('is_deleted', '=', 0).where('msg_id', '>', f.clearedUpTo)
+  if (f.type) filtered = filtered.where('type', '=', f.type)
+  if (f.keywords) {
+    const pattern = `%${f.keywords.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+    filtered = filtered.where(sql<boolean>`lower(content) like lower(${pattern}) escape '\\'`)
+  }
+  // The cursor alone decides where a page starts; without one, pages count back from the newest.
+  let pageQuery = filtered.selectAll().orderBy('msg_id', 'desc').limit(f.limit)
+  if (f.lastId > 0) pageQuery = pageQuery.where('msg_id', '<', f.lastId)
+  else if (f.page > 1) pageQuery = pageQuery.offset((f.page - 1) * f.limit)
+
+  const [rows, total] = await Promise.all([
+    pageQuery.execute(),
+    filtered.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+  ])
+  return { rows, total: Number(total?.n ?? 0) }
+}
+
+/** Of these private messages, the ones their recipient has read. */
+export async function readByRecipient(db: Kysely<Database>, rows: MessageRow[]): Promise<Set<number>> {
+  const read = new Set<number>()
+  if (rows.length === 0) return read
+  const reads = await db.selectFrom('message_reads').select(['msg_id', 'user_id']).where('msg_id', 'in', rows.map((r) => r.msg_id)).execute()
+  const recipientOf = new Map(rows.map((r) => [r.msg_id, r.to_contact_id]))
+  for (const r of reads) if (recipientOf.get(r.msg_id) === r.user_id) read.add(r.msg_id)
+  return read
+}
