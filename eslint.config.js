@@ -60,6 +60,11 @@ export default tseslint.config(
     { files: ['server/src/http/**/*.ts'], forbid: ['**/features/**', '**/ws/**'], message: 'http/ is shared by every feature', allowTypeImports: true },
   ]),
   {
+    // message HTML is rendered only by components/SafeHtml.vue, which cleans it first
+    files: ['client/src/**/*.vue'],
+    rules: { 'vue/no-v-html': 'error' },
+  },
+  {
     // shared by both sides: no DOM and no Node
     files: ['protocol/src/**/*.ts'],
     languageOptions: { globals: {} },

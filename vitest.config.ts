@@ -17,6 +17,7 @@ export default defineConfig({
           name: 'client',
           include: ['client/**/*.test.ts'],
           environment: 'happy-dom',
+          setupFiles: ['client/src/testing/happyDom.ts'],
           // Vant's per-component CSS imports must go through Vite's transform
           server: { deps: { inline: ['vant'] } },
         },
