@@ -9,6 +9,8 @@ import { createServices, type ServiceDeps } from './services'
 import { registerAuth } from './http/auth'
 import { RateLimited, registerErrorHandling } from './http/errors'
 import './http/fastifyTypes'
+import { registerJsonBody } from './http/jsonBody'
+import { registerSecurity } from './http/security'
 import { registerStaticFiles } from './http/static'
 import type { Settings } from './settings'
 import { socketRoutes } from './ws/route'
@@ -20,6 +22,11 @@ import { profileRoutes } from './features/profile/routes'
 import { systemRoutes } from './features/system/routes'
 
 export type AppDeps = ServiceDeps
+
+/** An oversized body is read on this far, so that its sender hears the refusal. */
+const drainBoundOf = (limitBytes: number) => Math.max(16 * limitBytes, 8 * 1024 * 1024)
+
+const originOf = (url: string) => (url && URL.canParse(url) ? new URL(url).origin : '')
 
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -38,6 +45,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   })
   // Only JSON bodies are API requests; uploads add their multipart parser in their own module.
   app.removeContentTypeParser('text/plain')
+  registerJsonBody(app, { limitBytes: settings.jsonBodyLimitBytes, drainBytes: drainBoundOf(settings.jsonBodyLimitBytes) })
   registerErrorHandling(app)
 
   const services = await createServices(settings, deps, app.log)
@@ -46,6 +54,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.addHook('onClose', async () => services.close())
 
   try {
+    await registerSecurity(app, { corsOrigins: settings.corsOrigins, publicOrigin: originOf(settings.publicUrl) })
     await app.register(rateLimit, {
       global: false,
       errorResponseBuilder: () => new RateLimited('rate limited'),

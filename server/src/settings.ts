@@ -55,6 +55,8 @@ export interface RateLimitSettings {
   codeCooldownSeconds: number
   /** Codes one account may get per 24 hours. */
   codesPerAccountPerDay: number
+  /** Write calls (sending, pinning, muting…) one user may make per minute. */
+  writesPerUserPerMinute: number
 }
 
 export type DatabaseSettings =
@@ -84,6 +86,8 @@ export interface Settings {
   publicUrl: string
   clientDist: string
   trustProxy: boolean
+  /** Origins (scheme://host[:port]) of other pages allowed to call the API, e.g. a native shell's. */
+  corsOrigins: string[]
   logLevel: string
   jsonBodyLimitBytes: number
 }
@@ -114,6 +118,8 @@ export interface SettingsFile {
   publicUrl: string
   clientDist: string
   trustProxy: boolean
+  /** a list, or one text of comma-separated origins */
+  corsOrigins: string[] | string
   logLevel: string
   jsonBodyLimitBytes: number
 }
@@ -163,6 +169,7 @@ export const SETTING_VARIABLES: readonly SettingVariable[] = [
   { env: 'KIVARA_PUBLIC_URL', key: 'publicUrl', type: 'string', doc: 'public origin put before picture paths, e.g. https://im.example.com; default none (relative paths)' },
   { env: 'KIVARA_CLIENT_DIST', key: 'clientDist', type: 'string', doc: 'folder of the built client; default client/dist of this checkout' },
   { env: 'KIVARA_TRUST_PROXY', key: 'trustProxy', type: 'bool', doc: 'take the client address from X-Forwarded-For (behind a reverse proxy); default false' },
+  { env: 'KIVARA_CORS_ORIGINS', key: 'corsOrigins', type: 'string', doc: 'comma-separated origins of other pages that may call the API (a native shell\'s); default none' },
   { env: 'KIVARA_LOG_LEVEL', key: 'logLevel', type: 'string', doc: 'fatal | error | warn | info | debug | trace | silent; default info' },
 ]
 
@@ -234,6 +241,7 @@ export function resolveSettings(input: SettingsInput, cwd = process.cwd()): Sett
     codesPerIpPerHour: v.int(limitsIn.codesPerIpPerHour, 'rateLimits.codesPerIpPerHour', 20, 1, 1e6),
     codeCooldownSeconds: v.int(limitsIn.codeCooldownSeconds, 'rateLimits.codeCooldownSeconds', 60, 0, 3600),
     codesPerAccountPerDay: v.int(limitsIn.codesPerAccountPerDay, 'rateLimits.codesPerAccountPerDay', 10, 1, 1e6),
+    writesPerUserPerMinute: v.int(limitsIn.writesPerUserPerMinute, 'rateLimits.writesPerUserPerMinute', 600, 1, 1e9),
   }
 
   const settings: Settings = {
@@ -260,6 +268,7 @@ export function resolveSettings(input: SettingsInput, cwd = process.cwd()): Sett
     publicUrl: v.url(input.publicUrl, 'publicUrl', ['http:', 'https:']).replace(/\/+$/, ''),
     clientDist: path.resolve(cwd, v.text(input.clientDist, 'clientDist', DEFAULT_CLIENT_DIST)),
     trustProxy: v.bool(input.trustProxy, 'trustProxy', false),
+    corsOrigins: v.origins(input.corsOrigins, 'corsOrigins'),
     logLevel: v.text(input.logLevel, 'logLevel', 'info'),
     jsonBodyLimitBytes: v.int(input.jsonBodyLimitBytes, 'jsonBodyLimitBytes', 256 * 1024, 1024, 16 * 1024 * 1024),
   }
@@ -269,6 +278,12 @@ export function resolveSettings(input: SettingsInput, cwd = process.cwd()): Sett
     problems.push('demoPassword must hold 1 to 32 characters')
   }
   if (settings.secret && settings.secret.length < 32) problems.push('secret must hold at least 32 characters')
+  // Without delivery between processes, a second process would silently drop the first one's frames.
+  if (settings.redisUrl) {
+    problems.push(
+      'redisUrl (KIVARA_REDIS_URL) is set, but this version runs as one process and does not deliver frames between processes yet: unset it',
+    )
+  }
   if (problems.length) throw new SettingsError(problems)
   return settings
 }
@@ -489,6 +504,27 @@ class Checker {
       return ''
     }
     return text
+  }
+
+  /** Origins as "scheme://host[:port]": no path, no wildcard (answers carry credentials). */
+  origins(value: unknown, key: string): string[] {
+    if (value === undefined || value === null || value === '') return []
+    const list = typeof value === 'string' ? value.split(',') : Array.isArray(value) ? value : null
+    if (!list || !list.every((o) => typeof o === 'string')) {
+      this.problems.push(`${key} must be a list of origins`)
+      return []
+    }
+    const out: string[] = []
+    for (const raw of list as string[]) {
+      const origin = raw.trim().replace(/\/+$/, '')
+      if (origin === '') continue
+      if (!/^[a-z][a-z0-9+.-]*:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/.test(origin)) {
+        this.problems.push(`${key}: "${origin}" is not an origin (scheme://host[:port], no wildcard)`)
+        continue
+      }
+      out.push(origin.toLowerCase())
+    }
+    return out
   }
 
   record(value: unknown, key: string): Record<string, unknown> {

@@ -29,7 +29,7 @@ export async function registerStaticFiles(app: FastifyInstance): Promise<void> {
   await app.register(fastifyStatic, {
     root: path.join(SERVER_STATIC, 'voice'),
     prefix: '/static/voice/',
-    decorateReply: false,
+    // reply.sendFile serves stored files too, with or without a built client
     index: false,
     maxAge: '7d',
   })
@@ -39,6 +39,7 @@ export async function registerStaticFiles(app: FastifyInstance): Promise<void> {
     await app.register(fastifyStatic, {
       root: clientDist,
       prefix: '/',
+      decorateReply: false,
       setHeaders(reply, file) {
         // index.html names the hashed bundles, so it must be fetched afresh; the bundles never change.
         const name = path.basename(file)
