@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Contact } from '@kivara/protocol'
+import { configureServer } from '@/core/config'
 import { conversationRowView, flipFlag, type RowContext } from './conversationRow'
 import { builtinEmojiMap, previewParts, previewText } from './preview'
 
@@ -17,11 +18,14 @@ const contact = (over: Partial<Contact> = {}): Contact => ({
   ...over,
 })
 
+beforeEach(() => configureServer({ apiUrl: 'https://srv' }))
+afterEach(() => configureServer({ apiUrl: '' }))
+
 const ctx = (over: Partial<RowContext> = {}): RowContext => ({
   circleAvatar: false,
   showOnline: true,
   formatTime: (ms) => `t${ms}`,
-  emoji: builtinEmojiMap('https://srv'),
+  emoji: builtinEmojiMap(),
   ...over,
 })
 
@@ -68,37 +72,47 @@ describe('conversationRowView', () => {
 })
 
 describe('previewParts', () => {
-  const emoji = builtinEmojiMap('https://srv')
+  const emoji = builtinEmojiMap()
   const pic = (code: string) => ({ src: `https://srv/static/img/emoji/twitter/${code}.png`, alt: `[!${code}]` })
 
-  it('turns known emoji codes into pictures and keeps unknown ones', () => {
+  it('turns known emoji codes into pictures shown from the API base and keeps unknown ones', () => {
     expect(previewParts('hi [!1f600] [!nope]', emoji)).toEqual([{ text: 'hi ' }, pic('1f600'), { text: ' [!nope]' }])
-  })
-
-  it('maps 1263a to the 263a picture', () => {
-    expect(builtinEmojiMap('https://srv/').get('1263a')).toBe('https://srv/static/img/emoji/twitter/263a.png')
-  })
-
-  it('keeps inline editor pictures with a web address', () => {
-    expect(previewParts('<p>ok<img src="https://srv/e.png" alt="e" style="width:18px"></p>', emoji)).toEqual([
-      { text: 'ok' },
-      { src: 'https://srv/e.png', alt: 'e' },
+    expect(previewParts('<p>[!1f600]</p>', emoji, 'https://other/im')).toEqual([
+      { src: 'https://other/im/static/img/emoji/twitter/1f600.png', alt: '[!1f600]' },
     ])
+  })
+
+  it('maps names to the relative path a message carries, 1263a to the 263a picture', () => {
+    expect(emoji.get('1f600')).toBe('/static/img/emoji/twitter/1f600.png')
+    expect(emoji.get('1263a')).toBe('/static/img/emoji/twitter/263a.png')
+  })
+
+  it.each([
+    ['a relative emoji path', '<p>ok<img src="/static/img/emoji/twitter/1f602.png" alt="e" style="width:18px"></p>', 'https://srv/static/img/emoji/twitter/1f602.png'],
+    ['an upload on the API origin', '<img src="https://srv/uploads/ab.png" alt="e">', 'https://srv/uploads/ab.png'],
+  ])('keeps inline pictures of this server: %s', (_name, markup, src) => {
+    expect(previewParts(markup, emoji).filter((part) => 'src' in part)).toEqual([{ src, alt: 'e' }])
   })
 
   it.each([
     ['paragraphs and breaks collapse to one line', '<p>one</p><p>two<br/>three</p>', 'one two three'],
     ['entities are decoded once', '&lt;b&gt; &amp;amp; &#x1F600;', '<b> &amp; 😀'],
     ['scripts and styles vanish with their content', '<p>a<script>alert(1)</script><style>p{}</style>b</p>', 'ab'],
-    ['an unclosed tag is dropped', 'a<img src=x onerror=alert(1)', 'a'],
+    ['a mention chip reads as its label', '<p><span data-type="mention" data-id="5">@Ann</span> hi</p>', '@Ann hi'],
     ['empty markup', '', ''],
   ])('%s', (_name, markup, text) => expect(previewText(previewParts(markup, emoji))).toBe(text))
 
   it.each([
-    ['javascript:', '<img src="javascript:alert(1)">'],
-    ['data:', '<img src="data:image/png;base64,AAAA">'],
-    ['protocol-relative', '<img src="//evil/x.png">'],
-  ])('drops pictures with a %s address', (_name, markup) => expect(previewParts(markup, emoji)).toEqual([]))
+    ['a javascript: address', '<img src="javascript:alert(1)">'],
+    ['a data: address', '<img src="data:image/png;base64,AAAA">'],
+    ['a protocol-relative address', '<img src="//evil/x.png">'],
+    ['a foreign origin', '<img src="https://evil.example/static/img/emoji/twitter/1f600.png">'],
+    ['an address on our origin outside the picture folders', '<img src="https://srv/e.png">'],
+    ['an address on our origin with a query', '<img src="https://srv/uploads/ab.png?x=1">'],
+    ['an unclosed tag', 'a<img src="/uploads/ab.png" onerror=alert(1)'],
+  ])('drops pictures with %s', (_name, markup) => {
+    expect(previewParts(markup, emoji).filter((part) => 'src' in part)).toEqual([])
+  })
 })
 
 describe('flipFlag', () => {

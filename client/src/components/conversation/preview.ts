@@ -1,39 +1,23 @@
 import { BUILTIN_EMOJI_NAMES, builtinEmojiPictureCode, emojiPicturePath } from '@kivara/protocol'
+import { apiUrl } from '@/core/config'
+import { ownPictureUrl, safeFragment } from '@/core/safeHtml'
 
-/** Built-in emoji name → picture URL under the server's static folder. */
-export function builtinEmojiMap(apiBase: string): Map<string, string> {
-  const base = apiBase.replace(/\/+$/, '')
-  return new Map(BUILTIN_EMOJI_NAMES.map((name) => [name, base + emojiPicturePath(builtinEmojiPictureCode(name))]))
+/**
+ * Built-in emoji name → the picture's path on this server. Messages carry the path as it is;
+ * it becomes an address only where it is shown.
+ */
+export function builtinEmojiMap(): Map<string, string> {
+  return new Map(BUILTIN_EMOJI_NAMES.map((name) => [name, emojiPicturePath(builtinEmojiPictureCode(name))]))
 }
 
 /** One piece of a one-line preview: text, or an inline picture (an emoji). */
 export type PreviewPart = { text: string } | { src: string; alt: string }
 
-const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' }
-
-function decodeEntities(text: string): string {
-  return text.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, body: string) => {
-    if (body[0] === '#') {
-      const code = body[1] === 'x' || body[1] === 'X' ? parseInt(body.slice(2), 16) : parseInt(body.slice(1), 10)
-      return Number.isFinite(code) && code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole
-    }
-    return ENTITIES[body.toLowerCase()] ?? whole
-  })
-}
-
-function attr(tag: string, name: string): string {
-  const m = new RegExp(`\\s${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s>]+))`, 'i').exec(tag)
-  return m ? decodeEntities(m[1] ?? m[2] ?? m[3] ?? '') : ''
-}
-
-// only pictures from the web or our own origin; never javascript:, data: and the like
-const SAFE_SRC = /^(?:https?:\/\/|\/(?!\/))/i
-const BREAKING_TAG = /^<\/?(?:br|p|div|li|h[1-6]|blockquote|tr)\b/i
-
-function pushText(parts: PreviewPart[], text: string, emoji: ReadonlyMap<string, string>): void {
+function pushText(parts: PreviewPart[], text: string, emoji: ReadonlyMap<string, string>, base: string): void {
   let last = 0
   for (const m of text.matchAll(/\[!(\w+)\]/g)) {
-    const src = emoji.get(m[1])
+    const path = emoji.get(m[1])
+    const src = path === undefined ? null : ownPictureUrl(path, base)
     if (!src) continue
     if (m.index > last) parts.push({ text: text.slice(last, m.index) })
     parts.push({ src, alt: m[0] })
@@ -42,29 +26,37 @@ function pushText(parts: PreviewPart[], text: string, emoji: ReadonlyMap<string,
   if (last < text.length) parts.push({ text: text.slice(last) })
 }
 
-/**
- * The last message (or draft) as a one-line preview: markup reduced to its text, block boundaries
- * to blanks, inline pictures and built-in emoji codes to pictures. Rendered as text and <img>
- * nodes, never as HTML, so nothing in a message can run or restyle the list.
- */
-export function previewParts(markup: string | undefined, emoji: ReadonlyMap<string, string>): PreviewPart[] {
-  if (!markup) return []
-  const parts: PreviewPart[] = []
-  // what a script or style element holds is never message text
-  const source = String(markup).replace(/<(script|style)\b[^>]*>[\s\S]*?<\/\1\s*>/gi, '')
-  let last = 0
-  for (const m of source.matchAll(/<[^>]*(?:>|$)/g)) {
-    pushText(parts, decodeEntities(source.slice(last, m.index)), emoji)
-    last = m.index + m[0].length
-    const tag = m[0]
-    if (/^<img\b/i.test(tag)) {
-      const src = attr(tag, 'src')
-      if (SAFE_SRC.test(src)) parts.push({ src, alt: attr(tag, 'alt') })
-    } else if (BREAKING_TAG.test(tag)) {
-      parts.push({ text: ' ' })
+function walk(parent: Node, parts: PreviewPart[], emoji: ReadonlyMap<string, string>, base: string): void {
+  for (const node of Array.from(parent.childNodes)) {
+    if (node.nodeType === Node.TEXT_NODE) {
+      pushText(parts, node.textContent ?? '', emoji, base)
+    } else if (node instanceof Element) {
+      const name = node.tagName.toLowerCase()
+      // the cleaned picture already carries the address it is shown from
+      if (name === 'img') parts.push({ src: node.getAttribute('src') ?? '', alt: node.getAttribute('alt') ?? '' })
+      else if (name === 'br') parts.push({ text: ' ' })
+      else {
+        const block = name === 'p'
+        if (block) parts.push({ text: ' ' })
+        walk(node, parts, emoji, base)
+        if (block) parts.push({ text: ' ' })
+      }
     }
   }
-  pushText(parts, decodeEntities(source.slice(last)), emoji)
+}
+
+/**
+ * The last message (or draft) as a one-line preview: the markup cleaned by the message
+ * sanitiser, reduced to its text, paragraphs and line breaks to blanks, the pictures it let
+ * through and built-in emoji codes to pictures. Rendered as text and <img> nodes, never as HTML.
+ */
+export function previewParts(markup: string | undefined, emoji: ReadonlyMap<string, string>, base: string = apiUrl()): PreviewPart[] {
+  if (!markup) return []
+  const parts: PreviewPart[] = []
+  const text = String(markup)
+  // plain text, the usual last message of many lists, needs no parser
+  if (!/[<&]/.test(text)) pushText(parts, text, emoji, base)
+  else walk(safeFragment(text, base), parts, emoji, base)
   return squeeze(parts)
 }
 
