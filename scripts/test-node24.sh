@@ -4,7 +4,8 @@
 # with its headers). better-sqlite3 is built for that Node's ABI from its registry tarball into
 # .tmp/node<line>/, and scripts/test-node24-hook.mjs points every load of it there, in vitest's
 # workers and in the programs the tests start, so node_modules keeps the main Node's build.
-# Both are cached by version: a second run only runs the tests. Arguments go to vitest.
+# Both are cached by version: a second run only asks the registry for the newest release of the line
+# (KIVARA_NODE_VERSION=24.x.y pins one and skips that) and runs the tests. Arguments go to vitest.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 ROOT=$PWD
@@ -43,7 +44,7 @@ fi
 unpack() { # package@version into dir, through a scratch folder so a broken run leaves nothing half done
   local spec=$1 dir=$2 scratch tgz
   scratch=$(mktemp -d "$CACHE/.unpack.XXXXXX")
-  if ! tgz=$(cd "$scratch" && npm pack --silent "$spec" 2>"$scratch/err"); then
+  if ! tgz=$(cd "$scratch" && npm pack --loglevel=error "$spec" 2>"$scratch/err" | tail -n 1); then
     cat "$scratch/err" >&2
     rm -rf "$scratch"
     fail "the npm registry refused $spec"
@@ -68,7 +69,7 @@ ABI=$("$NODE" -p process.versions.modules)
 
 # better-sqlite3 at the version the lockfile installed, built against the headers shipped above;
 # node-gyp downloads nothing once it has them (the prebuilt binaries are out of reach here)
-SQLITE_VERSION=$(node -p "require('better-sqlite3/package.json').version")
+SQLITE_VERSION=$(node -p "require(require.resolve('better-sqlite3/package.json', { paths: ['server'] })).version")
 SQLITE_DIR="$CACHE/better-sqlite3-$SQLITE_VERSION-node-$VERSION"
 check_sqlite() {
   KIVARA_BETTER_SQLITE3_DIR="$SQLITE_DIR" "$NODE" -e '
