@@ -43,12 +43,18 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
   ],
   phone: async ({ browser, server }, use) => {
     const contexts: BrowserContext[] = []
+    // The app must run whole under the server's Content-Security-Policy: any refusal fails the test.
+    const refused: string[] = []
     await use(async (options = {}) => {
       const { context, page } = await newPhone(browser, server, options.android)
       contexts.push(context)
+      page.on('console', (message) => {
+        if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) refused.push(message.text())
+      })
       return page
     })
     await Promise.all(contexts.map((c) => c.close()))
+    expect(refused, 'Content-Security-Policy refusals').toEqual([])
   },
 })
 
