@@ -1,5 +1,6 @@
 import { ClientFrameType, HEARTBEAT_MS, RECONNECT_MS, type ClientFrame } from '@kivara/protocol'
 import { events } from '@/core/events'
+import { t } from '@/core/i18n'
 import { wssUrl } from '@/core/config'
 import { onNetworkChange } from '@/platform/device'
 import { toast } from '@/platform/feedback'
@@ -150,7 +151,7 @@ export class SocketClient {
     this.socketTask = null
     this.is_open_socket = false
     this.stopTimers()
-    if (closeQuietly(sock)) this.deps.toast('SocketTask 关闭成功')
+    if (closeQuietly(sock)) this.deps.toast(t('chat.socketClosed'))
   }
 
   /** Cancels pending reconnection; true when a connection exists that is neither closing nor closed. */

@@ -1,3 +1,4 @@
+import { t } from '@/core/i18n'
 import { readKey, writeKey } from '@/core/storageKeys'
 import type { ModalOptions, ModalResult } from '@/platform/feedback'
 import type { NoticePermission } from '@/platform/notifications'
@@ -30,9 +31,9 @@ export function createSystemAuthCheck(deps: SystemAuthDeps): () => Promise<void>
         writeKey('notif_prompt_shown_once', 1)
         void deps
           .modal({
-            title: '开启消息通知',
-            content: '系统通知总开关未开启，请前往设置为“Kivara”开启通知。',
-            confirmText: '去设置',
+            title: t('system.notifyTitle'),
+            content: t('system.notifyContent'),
+            confirmText: t('system.goToSetting'),
           })
           .then(async (answer) => {
             if (!answer.confirm) return

@@ -242,6 +242,11 @@ describe('formatDuration', () => {
   ])('%s ms', (ms, expected) => {
     expect(formatDuration(ms)).toBe(expected)
   })
+
+  it('follows the language', () => {
+    setLocale('en')
+    expect(formatDuration(3723000)).toBe('1 h 2 min 3 s')
+  })
 })
 
 describe('imageCoverStyle', () => {

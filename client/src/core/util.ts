@@ -1,5 +1,5 @@
 import type { Contact } from '@kivara/protocol'
-import { t } from '@/core/i18n'
+import { t, type CatalogueKey } from '@/core/i18n'
 
 const DAY_MS = 86400000
 /** `date` reads values above this as milliseconds, smaller ones as seconds. */
@@ -37,7 +37,7 @@ export function date(pattern: string, time?: number | string): string {
   return format(pattern, toMillis(time))
 }
 
-const WEEKDAY_KEYS = ['time.sun', 'time.mon', 'time.tue', 'time.wed', 'time.thu', 'time.fri', 'time.sat']
+const WEEKDAY_KEYS: readonly CatalogueKey[] = ['time.sun', 'time.mon', 'time.tue', 'time.wed', 'time.thu', 'time.fri', 'time.sat']
 
 function startOfToday(now: Date): number {
   const d = new Date(now)
@@ -85,7 +85,7 @@ export function videoFormatTime(seconds: number | string): string {
   return `${pad2(Math.floor(total / 60))}:${pad2(s)}`
 }
 
-const TYPE_KEYS: Readonly<Record<string, string>> = {
+const TYPE_KEYS: Readonly<Record<string, CatalogueKey>> = {
   image: 'common.image',
   emoji: 'common.diyEmoji',
   voice: 'common.voice',
@@ -100,7 +100,7 @@ const TYPE_KEYS: Readonly<Record<string, string>> = {
  * generic call text; a given kind tells a video call (truthy) from a voice call.
  */
 export function getMsgType(type: unknown, kind?: unknown): string {
-  let key = 'common.nonsupportMsg'
+  let key: CatalogueKey = 'common.nonsupportMsg'
   if (typeof type === 'string' && Object.prototype.hasOwnProperty.call(TYPE_KEYS, type)) key = TYPE_KEYS[type]
   else if (type === 'webrtc') {
     if (kind === undefined) key = 'common.webrtc'
@@ -235,11 +235,11 @@ export function getUuid(...args: unknown[]): string {
   })
 }
 
-/** "1小时2分3秒" for a duration in ms; no padding. */
+/** A duration in ms as hours, minutes and seconds ("1小时2分3秒"); no padding. */
 export function formatDuration(ms: number): string {
   const n = Number(ms)
   const s = Number.isFinite(n) && n > 0 ? Math.floor(n / 1000) : 0
-  return `${Math.floor(s / 3600)}小时${Math.floor((s % 3600) / 60)}分${s % 60}秒`
+  return t('time.duration', { h: Math.floor(s / 3600), m: Math.floor((s % 3600) / 60), s: s % 60 })
 }
 
 export interface CoverBox {

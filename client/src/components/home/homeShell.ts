@@ -1,4 +1,5 @@
 import { switchValue, type CompassEntry, type GlobalConfig } from '@kivara/protocol'
+import type { CatalogueKey } from '@/core/i18n'
 
 export type HomeTabName = 'message' | 'contacts' | 'compass' | 'mine'
 export type BadgeSource = 'unread' | 'sysUnread' | null
@@ -6,7 +7,7 @@ export type BadgeSource = 'unread' | 'sysUnread' | null
 export interface HomeTab {
   name: HomeTabName
   /** catalogue key of the title */
-  titleKey: string
+  titleKey: CatalogueKey
   badge: BadgeSource
 }
 
@@ -39,7 +40,7 @@ export type PlusMenuAction = 'updateMsg' | 'addFriend' | 'createGroup' | 'scan'
 
 export interface PlusMenuItem {
   action: PlusMenuAction
-  titleKey: string
+  titleKey: CatalogueKey
 }
 
 /** The "+" menu: add friend needs friend mode, create group needs group chat; teen mode hides both. */

@@ -1,23 +1,24 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { DEFAULT_LOCALE } from '@kivara/protocol'
-import { catalogues, setLocale, t } from './index'
+import { catalogues, setLocale, t, type CatalogueKey } from './index'
 
-const zhHans = catalogues['zh-hans']
-const en = catalogues.en
+// read by any text here, as the tests walk the tables
+const zhHans: Readonly<Record<string, string>> = catalogues['zh-hans']
+const en: Readonly<Record<string, string>> = catalogues.en
 const allKeys = new Set([...Object.keys(zhHans), ...Object.keys(en)])
 
 const familySizes: Record<string, number> = {
-  common: 78,
+  common: 81,
   network: 6,
-  user: 101,
+  user: 116,
   message: 49,
   friend: 17,
-  chat: 38,
+  chat: 39,
   group: 51,
-  time: 13,
+  time: 14,
   app: 15,
   file: 4,
-  system: 6,
+  system: 8,
 }
 
 function placeholders(text: string): string[] {
@@ -38,10 +39,10 @@ const sources = import.meta.glob<string>(
 afterEach(() => setLocale(DEFAULT_LOCALE))
 
 describe('catalogue contents', () => {
-  it('holds 377 keys per locale and 378 in all', () => {
-    expect(Object.keys(zhHans)).toHaveLength(377)
-    expect(Object.keys(en)).toHaveLength(377)
-    expect(allKeys.size).toBe(378)
+  it('holds 399 keys per locale and 400 in all', () => {
+    expect(Object.keys(zhHans)).toHaveLength(399)
+    expect(Object.keys(en)).toHaveLength(399)
+    expect(allKeys.size).toBe(400)
   })
 
   it('has the expected number of keys in each family', () => {
@@ -86,7 +87,13 @@ describe('t', () => {
     ['en', 'nobody.knows', 'nobody.knows'],
   ])('in %s gives %s as "%s"', (locale, key, text) => {
     setLocale(locale)
-    expect(t(key)).toBe(text)
+    // unknown keys cannot be written in the code; the lookup still answers them at run time
+    expect(t(key as CatalogueKey)).toBe(text)
+  })
+
+  it('takes only catalogue keys', () => {
+    // @ts-expect-error: not a key of the catalogue
+    expect(t('no.such.key')).toBe('no.such.key')
   })
 
   it.each([
@@ -98,7 +105,7 @@ describe('t', () => {
     ['en', 'time.minAgo', { min: 1 }, '1 min ago'],
   ])('in %s fills the placeholders of %s', (locale, key, values, text) => {
     setLocale(locale)
-    expect(t(key, values)).toBe(text)
+    expect(t(key as CatalogueKey, values)).toBe(text)
   })
 })
 

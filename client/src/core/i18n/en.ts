@@ -1,5 +1,10 @@
 /** English texts, also the fallback for keys the current locale lacks. */
-const en: Record<string, string> = {
+import type { ZhHansKey } from './zh-hans'
+
+/** The default locale's keys, less the one kept only in Chinese, plus the one kept only in English. */
+export type EnKey = Exclude<ZhHansKey, 'user.reportViolation'> | 'common.SearchNone'
+
+const en = {
   // common
   'common.guest': 'Guest',
   'common.regenerate': 'Regenerate',
@@ -79,6 +84,10 @@ const en: Record<string, string> = {
   'common.selected': 'Selected',
   'common.message': 'messages',
   'common.SearchNone': 'No data found',
+  // texts the screens once wrote themselves
+  'common.clear': 'Clear',
+  'common.back': 'Back',
+  'common.nothing': 'None',
   // network
   'network.noNetwork': 'No network',
   'network.disconnect': 'Your network has been disconnected, please check! ',
@@ -187,6 +196,21 @@ const en: Record<string, string> = {
   'user.recieve': 'Received',
   'user.sendApply': 'Sent',
   'user.offlineOut': 'Your account was logged in on another device and has been forced to go offline! ',
+  'user.signInToContinue': 'Sign in to continue',
+  'user.showPassword': 'Show password',
+  'user.agreeFirst': 'Please agree to the User Agreement and the Privacy Policy first',
+  'user.loginFailed': 'Login failed',
+  'user.codeSent': 'Sent',
+  'user.agreeLead': 'I have read and agree to ',
+  'user.agreeLeadRegister': 'I have read and agree to ',
+  'user.userAgreement': 'the User Agreement',
+  'user.and': ' and ',
+  'user.privacyPolicy': 'the Privacy Policy',
+  'user.demoAccount': 'Demo accounts',
+  'user.demoAccountLine': 'Account: {range}',
+  'user.demoPasswordLine': 'Password: {password}',
+  'user.readAgreement': 'Please read and agree to the User Agreement and the Privacy Policy',
+  'user.viewProfile': 'View and edit your profile',
   // message
   'message.readUsers': 'Read by',
   'message.saveOk': 'Picture saved',
@@ -294,6 +318,7 @@ const en: Record<string, string> = {
   'chat.message': 'Message',
   'chat.messageRecord': 'Chat history',
   'chat.notTalk': 'Private chat has been turned off by the system',
+  'chat.socketClosed': 'Connection closed',
   // group
   'group.owner': 'Owner',
   'group.manage': 'Admin',
@@ -360,6 +385,7 @@ const en: Record<string, string> = {
   'time.sat': 'Sat',
   'time.sun': 'Sun',
   'time.date': '{y}-{m}-{d}',
+  'time.duration': '{h} h {m} min {s} s',
   // app
   'app.installing': 'Installing...',
   'app.updated': 'The application has been updated!',
@@ -388,6 +414,8 @@ const en: Record<string, string> = {
   'system.wait': 'Please wait...',
   'system.keepTitle': 'Service is running',
   'system.keepContent': 'Resident notifications used to receive messages, please keep them! ',
-}
+  'system.notifyTitle': 'Turn on message notifications',
+  'system.notifyContent': 'Notifications are switched off. Please go to the settings and turn on notifications for “Kivara”.',
+} satisfies Record<EnKey, string>
 
 export default en

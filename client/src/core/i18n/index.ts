@@ -3,7 +3,9 @@ import { DEFAULT_LOCALE, FALLBACK_LOCALE, type Locale } from '@kivara/protocol'
 import zhHans from './zh-hans'
 import en from './en'
 
-export type Catalogue = Readonly<Record<string, string>>
+/** A key of the catalogue: `t('no.such.key')` does not compile. */
+export type CatalogueKey = keyof typeof zhHans | keyof typeof en
+export type Catalogue = Readonly<Partial<Record<CatalogueKey, string>>>
 export type Values = Readonly<Record<string, string | number>>
 
 export const catalogues: Readonly<Record<Locale, Catalogue>> = { 'zh-hans': zhHans, en }
@@ -23,7 +25,7 @@ export function setLocale(next: string): void {
  * Text of a key in the current locale, else in "en", else in the default locale (a key kept only in
  * Chinese still shows in English), else the key itself; {name} placeholders filled.
  */
-export function t(key: string, values?: Values): string {
+export function t(key: CatalogueKey, values?: Values): string {
   const text =
     catalogues[locale.value][key] ?? catalogues[FALLBACK_LOCALE][key] ?? catalogues[DEFAULT_LOCALE][key] ?? key
   if (!values) return text

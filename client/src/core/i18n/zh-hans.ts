@@ -1,5 +1,5 @@
 /** Simplified Chinese texts, the default locale. */
-const zhHans: Record<string, string> = {
+const zhHans = {
   // common
   'common.guest': '游客',
   'common.regenerate': '重新生成',
@@ -78,6 +78,10 @@ const zhHans: Record<string, string> = {
   'common.saveToAlbum': '保存到相册',
   'common.selected': '已选择',
   'common.message': '条消息',
+  // texts the screens once wrote themselves
+  'common.clear': '清除',
+  'common.back': '返回',
+  'common.nothing': '暂无',
   // network
   'network.noNetwork': '暂无网络',
   'network.disconnect': '您的网络已断开，请检查连接!',
@@ -187,6 +191,21 @@ const zhHans: Record<string, string> = {
   'user.recieve': '我收到的',
   'user.sendApply': '我发起的',
   'user.offlineOut': '您的账号在其他设备登录，已被迫下线！',
+  'user.signInToContinue': '登录以继续',
+  'user.showPassword': '显示密码',
+  'user.agreeFirst': '请先同意《用户协议》和《隐私政策》',
+  'user.loginFailed': '登录失败',
+  'user.codeSent': '已发送',
+  'user.agreeLead': '我已阅读并同意',
+  'user.agreeLeadRegister': '已阅读并同意',
+  'user.userAgreement': '《用户协议》',
+  'user.and': '和',
+  'user.privacyPolicy': '《隐私政策》',
+  'user.demoAccount': '演示账号',
+  'user.demoAccountLine': '账号：{range}',
+  'user.demoPasswordLine': '密码：{password}',
+  'user.readAgreement': '请阅读并同意用户协议和隐私政策',
+  'user.viewProfile': '查看并编辑个人资料',
   // message
   'message.readUsers': '已读用户',
   'message.saveOk': '图片保存成功',
@@ -294,6 +313,7 @@ const zhHans: Record<string, string> = {
   'chat.message': '消息',
   'chat.messageRecord': '聊天记录',
   'chat.notTalk': '系统已关闭私聊',
+  'chat.socketClosed': 'SocketTask 关闭成功',
   // group
   'group.owner': '群主',
   'group.manage': '管理员',
@@ -360,6 +380,7 @@ const zhHans: Record<string, string> = {
   'time.sat': '周六',
   'time.sun': '周日',
   'time.date': '{y}年{m}月{d}日',
+  'time.duration': '{h}小时{m}分{s}秒',
   // app
   'app.installing': '正在安装文件...',
   'app.updated': '应用资源更新完成！',
@@ -388,6 +409,11 @@ const zhHans: Record<string, string> = {
   'system.wait': '请稍候...',
   'system.keepTitle': '消息服务正在运行中',
   'system.keepContent': '用于接收消息的常驻通知，请保留！',
-}
+  'system.notifyTitle': '开启消息通知',
+  'system.notifyContent': '系统通知总开关未开启，请前往设置为“Kivara”开启通知。',
+} satisfies Record<`${string}.${string}`, string>
+
+/** Every key of the default locale. */
+export type ZhHansKey = keyof typeof zhHans
 
 export default zhHans

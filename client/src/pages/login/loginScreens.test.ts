@@ -99,7 +99,7 @@ describe('login screen', () => {
     expect(sent.map((s) => s.path)).toEqual(['/common/Pub/login'])
     expect(readKey('LoginAccount')).toBe('')
     expect(getRememberedPassword()).toBe('')
-    expect(toasts()).toContain('Login failed')
+    expect(toasts()).toContain('登录失败')
     expect(topRoute()).toBe('pages/login/index')
   })
 
@@ -141,6 +141,20 @@ describe('login screen', () => {
     expect(topRoute()).toBe('pages/index/index')
     frames.mockRestore()
     screen.unmount()
+  })
+
+  it.each([
+    ['zh-hans', '登录以继续', '显示密码', '我已阅读并同意《用户协议》和《隐私政策》', '账号：13800000002 ~ 13800000020'],
+    ['en', 'Sign in to continue', 'Show password', 'I have read and agree to the User Agreement and the Privacy Policy', 'Account: 13800000002 ~ 13800000020'],
+  ])('writes its own texts in %s', async (language, subtitle, eye, agreement, demo) => {
+    withConfig((c) => (c.demon_mode = true))
+    writeKey('language', { key: language, value: language })
+    const screen = open(LoginScreen)
+    await flushPromises()
+    expect(screen.find('.login__subtitle').text()).toBe(subtitle)
+    expect(screen.find('.field__eye').attributes('aria-label')).toBe(eye)
+    expect(screen.find('.agree__text').text()).toBe(agreement)
+    expect(screen.find('.demo').text()).toContain(demo)
   })
 
   it('shows "切换语言" until a language is chosen, then the stored one', async () => {

@@ -28,7 +28,7 @@ export function registerProblem(
 export function registerProblemText(problem: RegisterProblem): string {
   switch (problem) {
     case 'agreement':
-      return '请阅读并同意用户协议和隐私政策'
+      return t('user.readAgreement')
     case 'account':
       return t('user.inputAccount')
     case 'realname':
@@ -38,7 +38,7 @@ export function registerProblemText(problem: RegisterProblem): string {
     case 'repass':
       return t('user.samePass')
     case 'inviteCode':
-      return '请输入邀请码'
+      return t('user.inputInviteCode')
   }
 }
 
