@@ -82,14 +82,28 @@ describe.each(TEST_DIALECTS)('login and sessions (%s)', (dialect) => {
     expect(answer.code).toBe(0)
   })
 
-  it('answers a valid token alone with a fresh session; a bad token is refused', async () => {
+  it('answers a valid token alone with that same session, which one logout then ends everywhere', async () => {
     const token = await s.login('13800000007')
-    const fresh = await s.post<LoginData>(LOGIN, { token })
-    expect(fresh.code).toBe(0)
-    expect(fresh.data?.authToken).not.toBe(token)
-    expect(fresh.data?.userInfo.account).toBe('13800000007')
-    for (const t of [token, fresh.data?.authToken ?? '']) {
-      expect((await s.post(SYSTEM_INFO, {}, { token: t })).data).toMatchObject({ chatInfo: { stunUser: 'relay-user' } })
+    const again = await s.post<LoginData>(LOGIN, { token, ...DEVICE_FIELDS })
+    expect(again.code).toBe(0)
+    expect(again.data?.authToken).toBe(token)
+    expect(again.data?.userInfo.account).toBe('13800000007')
+    const userId = Number(again.data?.userInfo.user_id)
+    const sessionsOfUser = () => s.app.services.db.selectFrom('sessions').select('id').where('user_id', '=', userId).execute()
+    expect(await sessionsOfUser()).toHaveLength(1)
+
+    expect((await s.post(LOGOUT, {}, { token })).code).toBe(0)
+    expect(await sessionsOfUser()).toHaveLength(0)
+    expect((await s.post(LOGIN, { token })).code).toBe(403)
+    expect((await s.post(LOGOUT, {}, { token })).code).toBe(-1)
+    expect((await s.post<GlobalConfig>(SYSTEM_INFO, {}, { token })).data?.chatInfo).toMatchObject({ stunUser: '' })
+  })
+
+  it('renews the expiry of the session on a token login; an unknown token is refused', async () => {
+    const token = await s.login('13800000012')
+    for (let i = 0; i < 3; i++) {
+      s.clock.advance(20 * 24 * 60 * 60 * 1000)
+      expect((await s.post<LoginData>(LOGIN, { token })).data?.authToken).toBe(token)
     }
     expect((await s.post(LOGIN, { token: 'x'.repeat(43) })).code).toBe(403)
   })

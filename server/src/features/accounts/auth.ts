@@ -17,7 +17,7 @@ export interface LoginRequest {
   account: string
   password: string
   code: string
-  /** a valid login token: answered with a fresh session of its user */
+  /** a valid login token: answered with that same session, its expiry renewed */
   token: string
 }
 
@@ -29,6 +29,11 @@ export interface LoginResult {
 export interface LoginDevice extends LoginContext {
   /** the new device's socket connection, if it has one already */
   clientId: string
+}
+
+interface LoginSession {
+  id: number
+  token: string
 }
 
 export interface AuthService {
@@ -47,32 +52,42 @@ export interface AuthServiceDeps {
 }
 
 export function createAuthService({ accounts, sessions, codes, bus, config, publicUrl }: AuthServiceDeps): AuthService {
-  async function identify({ account, password, code, token }: LoginRequest): Promise<UserRow> {
+  /** The user, and for a token login the session that token already is. */
+  async function identify({ account, password, code, token }: LoginRequest): Promise<{ user: UserRow; session?: LoginSession }> {
     if (token !== '') {
       const found = await sessions.authenticate(token)
       if (!found) throw refused('login.tokenInvalid')
-      return found.user
+      return { user: found.user, session: { id: found.sessionId, token } }
     }
     const name = account.trim()
     if (name === '') throw badRequest('login.accountRequired')
     if (code.trim() === '') {
       if (password === '') throw badRequest('login.passwordRequired')
-      return accounts.checkPassword(name, password)
+      return { user: await accounts.checkPassword(name, password) }
     }
     try {
-      return await accounts.checkLoginCode(name, code)
+      return { user: await accounts.checkLoginCode(name, code) }
     } catch (err) {
       // The form keeps a code typed earlier when the user goes back to password login:
       // a right password still logs in, otherwise the code's answer stands.
       if (!(err instanceof Refusal) || password === '') throw err
-      return accounts.checkPassword(name, password).catch(() => Promise.reject(err))
+      return { user: await accounts.checkPassword(name, password).catch(() => Promise.reject(err)) }
     }
   }
 
   return {
     async login(request, device) {
-      const user = await identify(request)
-      const { token, session } = await sessions.create(user.id, device)
+      const identified = await identify(request)
+      const { user } = identified
+      let session = identified.session
+      if (session) {
+        // A token login continues its session: a second one would outlive the first's logout.
+        // Only the token's hash is stored, so the answer is the very token the caller sent.
+        await sessions.refresh(session.id)
+      } else {
+        const created = await sessions.create(user.id, device)
+        session = { id: created.session.id, token: created.token }
+      }
       await accounts.recordLogin(user.id, device.ip)
       await enforceSingleLogin(config(), sessions, bus, {
         userId: user.id,
@@ -80,7 +95,7 @@ export function createAuthService({ accounts, sessions, codes, bus, config, publ
         clientId: device.clientId,
         platform: device.device.platform,
       })
-      return { authToken: token, userInfo: toUserInfo(user, publicUrl) }
+      return { authToken: session.token, userInfo: toUserInfo(user, publicUrl) }
     },
 
     async logout(auth) {

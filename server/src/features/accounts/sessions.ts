@@ -32,6 +32,8 @@ export interface SessionService {
   create(userId: number, context: LoginContext): Promise<{ token: string; session: SessionRow }>
   /** The session and user behind a token, or null when missing, expired or the user is not active. */
   authenticate(token: string): Promise<AuthContext | null>
+  /** Renews the session's sliding expiry from now. */
+  refresh(sessionId: number): Promise<void>
   end(sessionId: number): Promise<void>
   /** Ends every session of the user except `keepSessionId`; answers the ids of the ended ones. */
   endOthers(userId: number, keepSessionId: number): Promise<number[]>
@@ -88,6 +90,11 @@ export function createSessionService(db: Kysely<Database>, clock: Clock, ttlDays
           .execute()
       }
       return { userId: user.id, sessionId, user }
+    },
+
+    async refresh(sessionId) {
+      const now = clock.now()
+      await db.updateTable('sessions').set({ last_seen_at: now, expires_at: now + ttl }).where('id', '=', sessionId).execute()
     },
 
     async end(sessionId) {
