@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { HEARTBEAT_MS, RECONNECT_MS } from '@kivara/protocol'
-import { SocketClient, type SocketDeps } from './socket'
+import { RECONNECT_POLICY, SocketClient, retryWaitMs, type SocketDeps } from './socket'
 
 class FakeSocket {
   static all: FakeSocket[] = []
@@ -44,7 +44,8 @@ class FakeSocket {
 
 const last = () => FakeSocket.all[FakeSocket.all.length - 1]
 
-function setup(url = 'wss://im.example/wss') {
+// the middle of the jitter range: every wait is exactly RECONNECT_MS
+function setup(url = 'wss://im.example/wss', random: () => number = () => 0.5) {
   FakeSocket.all = []
   const emitted: [string, unknown][] = []
   const logs: unknown[][] = []
@@ -52,6 +53,7 @@ function setup(url = 'wss://im.example/wss') {
   const network = { listener: null as ((connected: boolean) => void) | null, stops: 0 }
   const deps: Partial<SocketDeps> = {
     WebSocket: FakeSocket,
+    random,
     emit: (name, payload) => void emitted.push([name, payload]),
     log: (...parts) => void logs.push(parts),
     toast: (text) => void toasts.push(text),
@@ -152,6 +154,41 @@ describe('SocketClient reconnection', () => {
     expect(FakeSocket.all).toHaveLength(2)
     last().open()
     expect(named('socketStatus')).toEqual([true, false, true])
+  })
+
+  it('draws each wait between 10000 and 20000 ms', () => {
+    expect(RECONNECT_POLICY.retryEveryMs).toBe(RECONNECT_MS)
+    expect([0, 0.5, 0.999999, 1].map((r) => retryWaitMs(() => r))).toEqual([10000, 15000, 20000, 20000])
+    expect(retryWaitMs(() => Number.NaN)).toBe(10000)
+  })
+
+  it.each([
+    { random: 0, wait: 10000 },
+    { random: 0.999999, wait: 20000 },
+  ])('with random $random the next attempt comes after $wait ms, not sooner', ({ random, wait }) => {
+    const { client } = setup(undefined, () => random)
+    client.connectSocketInit()
+    last().fail()
+    vi.advanceTimersByTime(wait - 1)
+    expect(FakeSocket.all).toHaveLength(1)
+    vi.advanceTimersByTime(1)
+    expect(FakeSocket.all).toHaveLength(2)
+  })
+
+  it('draws every wait anew, also while an attempt hangs without an answer', () => {
+    const draws = [0, 1, 0.5]
+    const { client } = setup(undefined, () => draws.shift() ?? 0.5)
+    client.connectSocketInit()
+    last().fail()
+    vi.advanceTimersByTime(10000)
+    expect(FakeSocket.all).toHaveLength(2)
+    // the second attempt neither opens nor fails: the next one still comes, after its own wait
+    vi.advanceTimersByTime(19999)
+    expect(FakeSocket.all).toHaveLength(2)
+    vi.advanceTimersByTime(1)
+    expect(FakeSocket.all).toHaveLength(3)
+    vi.advanceTimersByTime(15000)
+    expect(FakeSocket.all).toHaveLength(4)
   })
 
   it('retries an error every 15000 ms, not sooner', () => {

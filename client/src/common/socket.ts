@@ -24,6 +24,10 @@ export interface SocketDeps {
   WebSocket: SocketConstructor
   setInterval(fn: () => void, ms: number): TimerHandle
   clearInterval(handle: TimerHandle): void
+  setTimeout(fn: () => void, ms: number): TimerHandle
+  clearTimeout(handle: TimerHandle): void
+  /** A number in [0, 1), for the retry jitter. */
+  random(): number
   /** Calls `onChange` on every network change; returns the function that stops watching. */
   watchNetwork(onChange: (connected: boolean) => void): () => void
   /** Endpoint used when the constructor was given none; read at every connect. */
@@ -53,7 +57,17 @@ export const RECONNECT_POLICY = {
   // would stay deaf until it next came to the foreground
   lost: { limit: 5, arms: true, counts: false },
   retryEveryMs: RECONNECT_MS,
+  // each wait is drawn anew from retryEveryMs ± this, so the clients a restarted server lost do not
+  // all come back in the same instant
+  retryJitterMs: 5000,
 } as const
+
+/** The wait before the next attempt: retryEveryMs ± retryJitterMs, drawn with `random` in [0, 1). */
+export function retryWaitMs(random: () => number): number {
+  const { retryEveryMs, retryJitterMs } = RECONNECT_POLICY
+  const r = Math.min(1, Math.max(0, Number(random()) || 0))
+  return Math.round(retryEveryMs - retryJitterMs + 2 * retryJitterMs * r)
+}
 type FailureKind = 'error' | 'close' | 'lost'
 
 const CLOSING = 2
@@ -65,6 +79,9 @@ const defaultDeps: SocketDeps = {
   // looked up at call time so that fake timers installed later still apply
   setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
   clearInterval: (handle) => globalThis.clearInterval(handle),
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle),
+  random: () => Math.random(),
   watchNetwork: (onChange) => onNetworkChange((type) => onChange(type !== 'none')),
   defaultUrl: wssUrl,
   emit: (name, payload) => events.emit(name, payload),
@@ -167,15 +184,23 @@ export class SocketClient {
     this.heartbeatInterval = this.deps.setInterval(() => this.send(PING), this.timeout)
   }
 
-  /** Schedules an attempt every 15000 ms while the connection is down and reconnection is armed. */
+  /**
+   * Schedules attempts while the connection is down and reconnection is armed: one after each
+   * wait of about 15000 ms (10000 to 20000), until a connection opens or the attempts are cancelled.
+   */
   reconnect(): void {
     this.clearHeartbeat()
     if (this.is_open_socket || !this.reconnectArmed) return
     this.clearReconnect()
-    this.reconnectTimeOut = this.deps.setInterval(
-      () => this.connectSocketInit(this.data),
-      RECONNECT_POLICY.retryEveryMs,
-    )
+    this.scheduleAttempt()
+  }
+
+  private scheduleAttempt(): void {
+    this.reconnectTimeOut = this.deps.setTimeout(() => {
+      // the next one is set first: an attempt that fails at once cancels and re-arms it
+      this.scheduleAttempt()
+      this.connectSocketInit(this.data)
+    }, retryWaitMs(this.deps.random))
   }
 
   private opened(): void {
@@ -235,7 +260,7 @@ export class SocketClient {
   }
 
   private clearReconnect(): void {
-    if (this.reconnectTimeOut !== null) this.deps.clearInterval(this.reconnectTimeOut)
+    if (this.reconnectTimeOut !== null) this.deps.clearTimeout(this.reconnectTimeOut)
     this.reconnectTimeOut = null
   }
 }
