@@ -26,7 +26,7 @@ import { createConfigService, type ConfigService } from './features/system/confi
 import { DEFAULT_CONFIG_POLL_MS, watchConfig } from './plumbing/configWatcher'
 import { createContactService, type ContactService } from './features/conversations/contacts'
 import { seedDemoAccounts, seedDemoChats } from './plumbing/demo'
-import { createFailureLimiter } from './plumbing/limiter'
+import { createLoginLimiter } from './plumbing/limiter'
 import { createMessageService, type MessageService } from './features/messages/service'
 import { loadOrCreateSecret } from './plumbing/secret'
 import { createSessionService, type SessionService } from './features/accounts/sessions'
@@ -98,7 +98,10 @@ export async function createServices(settings: Settings, deps: ServiceDeps, log:
       limits: settings.rateLimits,
       onSendError: (err) => log.error({ err }, 'verification code could not be sent'),
     })
-    const loginFailures = createFailureLimiter(clock, settings.rateLimits.loginFailuresPerAccount, LOGIN_FAILURE_WINDOW_MS)
+    const loginFailures = createLoginLimiter(clock, {
+      perAddress: settings.rateLimits.loginFailuresPerAccount,
+      windowMs: LOGIN_FAILURE_WINDOW_MS,
+    })
     const accounts = createAccountService({ db, clock, codes, loginFailures })
     const auth = createAuthService({ accounts, sessions, codes, bus, config: () => config.current(), publicUrl: settings.publicUrl })
 

@@ -47,7 +47,7 @@ export interface UploadSettings {
 export interface RateLimitSettings {
   /** Login requests, and separately registrations, from one address per minute. */
   loginPerIpPerMinute: number
-  /** Failed logins of one account per 15 minutes before further tries are refused. */
+  /** Failed logins of one account from one address per 15 minutes before that address's further tries are refused. */
   loginFailuresPerAccount: number
   /** Code requests from one address per hour. */
   codesPerIpPerHour: number

@@ -146,12 +146,48 @@ describe.each(TEST_DIALECTS)('login and sessions (%s)', (dialect) => {
     expect(member.data).toMatchObject({ demon_mode: true, sysInfo: { name: 'Kivara', regtype: 2 }, fileUpload: { size: 10 } })
   })
 
-  it('blocks an account after repeated wrong passwords, even for the right one', async () => {
+  it('blocks an address after repeated wrong passwords for an account, even for the right one', async () => {
     for (let i = 0; i < 3; i++) expect((await s.post(LOGIN, { account: '13800000011', password: 'wrong!' })).code).toBe(403)
     const blocked = await s.post(LOGIN, { account: '13800000011', password: '123456' }, { lang: 'en' })
     expect(blocked).toEqual({ code: 403, msg: 'Too many failed logins, please try again in 15 minutes' })
     s.clock.advance(15 * 60 * 1000)
     expect((await s.post(LOGIN, { account: '13800000011', password: '123456' })).code).toBe(0)
+  })
+
+  it('never locks the owner out: failures count per account and address, and from many addresses only tighten', async () => {
+    /** A login from a given source address (the server trusts no proxy header here). */
+    const loginFrom = async (ip: string, password: string, account = '13800000013') => {
+      const response = await s.app.inject({ method: 'POST', url: LOGIN, payload: { account, password }, remoteAddress: ip })
+      const answer = response.json<{ code: number; msg: string }>()
+      return answer.code === 0 ? 'in' : answer.msg === '账号或密码错误' ? 'wrong' : answer.msg.startsWith('登录失败次数过多') ? 'blocked' : answer.msg
+    }
+    const [attacker, owner, second, third] = ['198.51.100.7', '203.0.113.20', '198.51.100.8', '203.0.113.21']
+
+    for (let i = 0; i < 3; i++) expect(await loginFrom(attacker, 'guess!')).toBe('wrong')
+    expect(await loginFrom(attacker, '123456')).toBe('blocked')
+    // The block is that address's, for that account only.
+    expect(await loginFrom(owner, '123456')).toBe('in')
+    expect(await loginFrom(attacker, '123456', '13800000014')).toBe('in')
+    // With the account's failures from everywhere at the limit, a further address gets fewer tries,
+    // yet a fresh address with the right password still gets in.
+    expect(await loginFrom(second, 'guess!')).toBe('wrong')
+    expect(await loginFrom(second, '123456')).toBe('blocked')
+    expect(await loginFrom(third, '123456')).toBe('in')
+    expect(await loginFrom(owner, '123456')).toBe('in')
+
+    s.clock.advance(15 * 60 * 1000)
+    expect(await loginFrom(attacker, '123456')).toBe('in')
+    expect(await loginFrom(second, '123456')).toBe('in')
+  })
+
+  it('counts parallel wrong guesses from one address before any of them is answered', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        s.app.inject({ method: 'POST', url: LOGIN, payload: { account: '13800000015', password: 'guess!' }, remoteAddress: '198.51.100.9' }),
+      ),
+    )
+    const messages = answers.map((r) => r.json<{ msg: string }>().msg)
+    expect(messages.filter((m) => m === '账号或密码错误')).toHaveLength(3)
   })
 })
 

@@ -1,14 +1,20 @@
 import type { Clock } from './clock'
 
-/** Counts failures per key in a fixed window; a key with `max` failures is blocked until its window ends. */
-export interface FailureLimiter {
-  /** ms until the key may try again; 0 when not blocked */
-  blockedFor(key: string): number
-  fail(key: string): void
-  reset(key: string): void
+/** Keys remembered at most; past that the oldest windows are dropped so a flood cannot exhaust memory. */
+const MAX_KEYS = 100_000
+
+/** Counts per key in a fixed window that opens with the key's first count. */
+export interface WindowCounter {
+  count(key: string): number
+  /** ms until the key's window closes; 0 when it has none */
+  endsIn(key: string): number
+  add(key: string): void
+  /** takes one count back, leaving the window as it is */
+  remove(key: string): void
+  clear(key: string): void
 }
 
-export function createFailureLimiter(clock: Clock, max: number, windowMs: number): FailureLimiter {
+export function createWindowCounter(clock: Clock, windowMs: number, maxKeys = MAX_KEYS): WindowCounter {
   const windows = new Map<string, { start: number; count: number }>()
 
   function current(key: string) {
@@ -20,26 +26,92 @@ export function createFailureLimiter(clock: Clock, max: number, windowMs: number
     return entry
   }
 
-  function prune() {
+  function makeRoom() {
     const now = clock.now()
     for (const [key, entry] of windows) if (now - entry.start >= windowMs) windows.delete(key)
+    // Insertion order is opening order: the first keys are the oldest.
+    for (const key of windows.keys()) {
+      if (windows.size < maxKeys) break
+      windows.delete(key)
+    }
   }
 
   return {
-    blockedFor(key) {
+    count: (key) => current(key)?.count ?? 0,
+    endsIn(key) {
       const entry = current(key)
-      return entry && entry.count >= max ? entry.start + windowMs - clock.now() : 0
+      return entry ? entry.start + windowMs - clock.now() : 0
     },
-    fail(key) {
+    add(key) {
       const entry = current(key)
       if (entry) entry.count += 1
       else {
-        if (windows.size >= 10000) prune()
+        if (windows.size >= maxKeys) makeRoom()
         windows.set(key, { start: clock.now(), count: 1 })
       }
     },
-    reset(key) {
+    remove(key) {
+      const entry = current(key)
+      if (entry && entry.count > 0) entry.count -= 1
+    },
+    clear(key) {
       windows.delete(key)
+    },
+  }
+}
+
+/**
+ * Failed logins, counted so that nobody can lock another out: an address that keeps failing for
+ * an account is blocked for that account only, and failures of the account from all addresses
+ * together merely shrink what each address may still try, never to nothing.
+ */
+export interface LoginLimiter {
+  /**
+   * Reserves a try of this account from this address: 0, or the ms to wait when the pair is
+   * blocked. A reserved try counts as a failure until `succeeded`, so parallel guesses cannot
+   * all slip past the count before the first one fails.
+   */
+  reserve(account: string, ip: string): number
+  succeeded(account: string, ip: string): void
+}
+
+export interface LoginLimits {
+  /** failures one address may make for one account in a window */
+  perAddress: number
+  windowMs: number
+}
+
+/** What each address may still try once the account's failures from everywhere reach `perAddress`. */
+export function strictPerAddress(perAddress: number): number {
+  return Math.ceil(perAddress / 4)
+}
+
+export function createLoginLimiter(clock: Clock, { perAddress, windowMs }: LoginLimits): LoginLimiter {
+  const pairs = createWindowCounter(clock, windowMs)
+  const accounts = createWindowCounter(clock, windowMs)
+  const pairKey = (account: string, ip: string) => JSON.stringify([account, ip])
+
+  function waitFor(account: string, pair: string): number {
+    const failures = pairs.count(pair)
+    if (failures >= perAddress) return pairs.endsIn(pair)
+    const underAttack = accounts.count(account) >= perAddress
+    if (underAttack && failures >= strictPerAddress(perAddress)) return Math.min(pairs.endsIn(pair), accounts.endsIn(account))
+    return 0
+  }
+
+  return {
+    reserve(account, ip) {
+      const pair = pairKey(account, ip)
+      const wait = waitFor(account, pair)
+      if (wait > 0) return wait
+      pairs.add(pair)
+      accounts.add(account)
+      return 0
+    },
+    succeeded(account, ip) {
+      pairs.clear(pairKey(account, ip))
+      // The owner's success takes back its own try only: the others' failures still count.
+      accounts.remove(account)
     },
   }
 }

@@ -53,7 +53,7 @@ export interface AuthServiceDeps {
 
 export function createAuthService({ accounts, sessions, codes, bus, config, publicUrl }: AuthServiceDeps): AuthService {
   /** The user, and for a token login the session that token already is. */
-  async function identify({ account, password, code, token }: LoginRequest): Promise<{ user: UserRow; session?: LoginSession }> {
+  async function identify({ account, password, code, token }: LoginRequest, ip: string): Promise<{ user: UserRow; session?: LoginSession }> {
     if (token !== '') {
       const found = await sessions.authenticate(token)
       if (!found) throw refused('login.tokenInvalid')
@@ -63,7 +63,7 @@ export function createAuthService({ accounts, sessions, codes, bus, config, publ
     if (name === '') throw badRequest('login.accountRequired')
     if (code.trim() === '') {
       if (password === '') throw badRequest('login.passwordRequired')
-      return { user: await accounts.checkPassword(name, password) }
+      return { user: await accounts.checkPassword(name, password, ip) }
     }
     try {
       return { user: await accounts.checkLoginCode(name, code) }
@@ -71,13 +71,13 @@ export function createAuthService({ accounts, sessions, codes, bus, config, publ
       // The form keeps a code typed earlier when the user goes back to password login:
       // a right password still logs in, otherwise the code's answer stands.
       if (!(err instanceof Refusal) || password === '') throw err
-      return { user: await accounts.checkPassword(name, password).catch(() => Promise.reject(err)) }
+      return { user: await accounts.checkPassword(name, password, ip).catch(() => Promise.reject(err)) }
     }
   }
 
   return {
     async login(request, device) {
-      const identified = await identify(request)
+      const identified = await identify(request, device.ip)
       const { user } = identified
       let session = identified.session
       if (session) {

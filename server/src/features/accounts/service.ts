@@ -15,7 +15,7 @@ import { checkAccountForRegauth } from './rules'
 import type { Clock } from '../../plumbing/clock'
 import type { CodeService } from './codes'
 import { badRequest, refused } from '../../plumbing/errors'
-import type { FailureLimiter } from '../../plumbing/limiter'
+import type { LoginLimiter } from '../../plumbing/limiter'
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords'
 import { newInviteCode } from './tokens'
 import { activeUserByInviteCode, insertUser, recordLogin, userByAccount, userById, type NewAccount } from './queries'
@@ -29,8 +29,8 @@ export interface AccountService {
   byAccount(account: string): Promise<UserRow | undefined>
   /** Registration with the same checks as the registration screen, then the server's own. */
   register(input: RegisterInput, config: GlobalConfig): Promise<UserRow>
-  /** The user whose password this is; refuses wrong pairs and accounts with too many failures. */
-  checkPassword(account: string, password: string): Promise<UserRow>
+  /** The user whose password this is; refuses wrong pairs, and an address with too many failures for the account. */
+  checkPassword(account: string, password: string, ip: string): Promise<UserRow>
   /** The user a login code (type 1) was sent to; the code is used up. */
   checkLoginCode(account: string, code: string): Promise<UserRow>
   recordLogin(userId: number, ip: string): Promise<void>
@@ -42,7 +42,7 @@ export interface AccountServiceOptions {
   db: Kysely<Database>
   clock: Clock
   codes: CodeService
-  loginFailures: FailureLimiter
+  loginFailures: LoginLimiter
 }
 
 export function createAccountService({ db, clock, codes, loginFailures }: AccountServiceOptions): AccountService {
@@ -103,17 +103,13 @@ export function createAccountService({ db, clock, codes, loginFailures }: Accoun
       })
     },
 
-    async checkPassword(account, password) {
-      const key = account
-      const wait = loginFailures.blockedFor(key)
+    async checkPassword(account, password, ip) {
+      const wait = loginFailures.reserve(account, ip)
       if (wait > 0) throw refused('login.tooManyFailures', { minutes: Math.ceil(wait / 60000) })
       const user = await byAccount(account)
       const ok = user ? await verifyPassword(password, user.password_hash) : await verifyAgainstNothing(password)
-      if (!user || !ok) {
-        loginFailures.fail(key)
-        throw refused('login.failed')
-      }
-      loginFailures.reset(key)
+      if (!user || !ok) throw refused('login.failed')
+      loginFailures.succeeded(account, ip)
       if (user.status !== UserStatus.active) throw refused('login.disabled')
       return user
     },
