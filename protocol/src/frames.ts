@@ -49,9 +49,16 @@ export const ServerFrameType = {
 } as const
 export type ServerFrameTypeName = (typeof ServerFrameType)[keyof typeof ServerFrameType]
 
-interface Frame<T extends ServerFrameTypeName, D = undefined> {
+type Frame<T extends ServerFrameTypeName, D = undefined> = {
   type: T
   data: D
+}
+
+/** What the group member frames carry: the group, the member, and the group's new picture. */
+export interface GroupMemberChange {
+  group_id: Id
+  user_id?: Id
+  avatar?: string
 }
 
 export type ServerFrame =
@@ -66,7 +73,9 @@ export type ServerFrame =
   | Frame<'setChatTop', { id: Id; is_top: number }>
   | Frame<'setIsNotice', { id: Id; is_notice: number }>
   | Frame<'addGroup', Contact>
-  | Frame<'setManager' | 'addGroupUser' | 'removeUser', { group_id: Id; user_id?: Id; avatar?: string }>
+  | Frame<'setManager', GroupMemberChange>
+  | Frame<'addGroupUser', GroupMemberChange>
+  | Frame<'removeUser', GroupMemberChange>
   | Frame<'undoMessage', Message>
   | Frame<'editGroupName', { id: Id; displayName: string }>
   | Frame<'removeGroup', { group_id: Id }>

@@ -385,7 +385,21 @@ describe('other frames', () => {
   it('every frame marks the app connected; malformed frames change nothing else', () => {
     const { app, store, frame } = setup()
     const before = store.getContact()
-    for (const bad of [null, 'text', { data: {} }, { type: 'setChatTop', data: 'x' }, { type: 'setChatTop', data: { is_top: 1 } }]) {
+    const malformed = [
+      null,
+      'text',
+      { data: {} },
+      { type: 'setChatTop', data: 'x' },
+      { type: 'setChatTop', data: { is_top: 1 } },
+      { type: 'removeUser', data: { user_id: ME } },
+      { type: 'simple' },
+      { type: 'simple', data: [msg()] },
+      // names every object has are no frame types
+      { type: 'constructor', data: { id: 5 } },
+      { type: 'toString' },
+      { type: '__proto__', data: { id: 5 } },
+    ]
+    for (const bad of malformed) {
       expect(() => rt.handleFrame(bad)).not.toThrow()
     }
     expect(app.connect).toBe(true)

@@ -1,13 +1,13 @@
 import {
   ClientFrameType,
   SYSTEM_CONTACT_ID,
-  ServerFrameType,
   TOAST_MS,
   sameId,
   switchValue,
   type Contact,
   type Id,
   type Message,
+  type ServerFrame,
   type ServerFrameTypeName,
 } from '@kivara/protocol'
 import { t } from '@/core/i18n'
@@ -20,9 +20,12 @@ import { handleCallFrame } from './calls'
 import { createPushMsg as pushNotice } from './notify'
 import { playSound as ring } from './sound'
 
-type Frame = Record<string, unknown> & { type: string }
-type Data = Record<string, unknown>
-type Handler = (frame: Frame, data: Data) => void
+/** The frame of one type, as the protocol describes it. */
+type FrameOf<K extends ServerFrameTypeName> = Extract<ServerFrame, { type: K }>
+/** Types whose effect lies in a `data` record, and those read from top-level fields only. */
+type DataFrameType = Extract<ServerFrame, { data: unknown }>['type']
+type PlainFrameType = Exclude<ServerFrameTypeName, DataFrameType>
+type Handlers<T extends ServerFrameTypeName> = { [K in T]?: (frame: FrameOf<K>) => void }
 
 export interface Realtime {
   /** Connects and registers the dispatch (once; later calls only connect). */
@@ -44,26 +47,26 @@ export function createRealtime(app: RealtimeApp, overrides: Partial<Omit<Realtim
   const store = () => deps.messages()
   const update = (partial: Partial<Contact> & { id: Id }) => store().updateContacts(partial)
 
-  const onMessage: Handler = (frame, data) => {
-    const m = data as Message
+  const onMessage = (frame: FrameOf<'simple' | 'group'>) => {
+    const m = frame.data
     const found = findConversation(deps, m)
     if (!found.own) {
       const system = sameId(m.toContactId, SYSTEM_CONTACT_ID)
       if (system || Number(found.contact?.is_notice) === 1) playSound()
     }
-    takeIn(deps, frame as MessageFrame, found)
+    takeIn(deps, frame, found)
   }
 
-  const onGroupMember: Handler = (frame, data) => {
-    if (frame.type === ServerFrameType.removeUser && sameId(data.user_id, ownId(deps))) {
-      store().deleteContacts({ id: data.group_id as Id })
+  const onGroupMember = ({ type, data }: FrameOf<'setManager' | 'addGroupUser' | 'removeUser'>) => {
+    if (type === 'removeUser' && sameId(data.user_id, ownId(deps))) {
+      store().deleteContacts({ id: data.group_id })
     } else if (typeof data.avatar === 'string') {
-      update({ id: data.group_id as Id, avatar: data.avatar })
+      update({ id: data.group_id, avatar: data.avatar })
     }
   }
 
   /** Frames whose effect needs only top-level fields. */
-  const plain: Partial<Record<ServerFrameTypeName, (frame: Frame) => void>> = {
+  const plain: Handlers<PlainFrameType> = {
     ping: () => deps.socket.send({ type: ClientFrameType.pong }),
     pong: (frame) => {
       deps.login().multiport = !!frame.multiport
@@ -80,65 +83,72 @@ export function createRealtime(app: RealtimeApp, overrides: Partial<Omit<Realtim
     },
   }
 
-  /** Frames that carry a `data` record. */
-  const withData: Partial<Record<ServerFrameTypeName, Handler>> = {
-    isOnline: (_f, d) => {
-      update({ id: d.id as Id, is_online: Number(d.is_online) || 0 })
-      if (!Number(d.is_online) && sameId(store().webrtcLock, d.id)) store().webrtcLock = false
+  /** Frames that carry a `data` record. Its fields arrive as the sender wrote them, so values are coerced. */
+  const withData: Handlers<DataFrameType> = {
+    isOnline: ({ data }) => {
+      update({ id: data.id, is_online: Number(data.is_online) || 0 })
+      if (!Number(data.is_online) && sameId(store().webrtcLock, data.id)) store().webrtcLock = false
     },
-    offline: (_f, d) => {
+    offline: ({ data }) => {
       const login = deps.login()
       if (switchValue(login.globalConfig?.sysInfo?.multipleLogin) === 1) return
-      if (!sameId(d.id, ownId(deps)) || String(d.client_id ?? '') === readText('client_id') || !d.isMobile) return
+      if (!sameId(data.id, ownId(deps)) || String(data.client_id ?? '') === readText('client_id') || !data.isMobile) return
       deps.toast(t('user.offlineOut'), { duration: TOAST_MS })
       login.logout()
     },
-    updateConfig: (_f, d) => {
+    updateConfig: ({ data }) => {
       // readers expect the four records, even when the push leaves one out
-      const config = normaliseGlobalConfig(d)
+      const config = normaliseGlobalConfig({ ...data })
       writeKey('globalConfig', config)
       deps.login().globalConfig = config
     },
     simple: onMessage,
     group: onMessage,
-    setChatTop: (_f, d) => update({ id: d.id as Id, is_top: Number(d.is_top) || 0 }),
-    setIsNotice: (_f, d) => update({ id: d.id as Id, is_notice: Number(d.is_notice) || 0 }),
-    addGroup: (_f, d) => {
-      store().appendContacts(d as Contact)
-      void deps.api.bindGroup({ client_id: readText('client_id'), group_id: d.id })
+    setChatTop: ({ data }) => update({ id: data.id, is_top: Number(data.is_top) || 0 }),
+    setIsNotice: ({ data }) => update({ id: data.id, is_notice: Number(data.is_notice) || 0 }),
+    addGroup: ({ data }) => {
+      store().appendContacts(data)
+      void deps.api.bindGroup({ client_id: readText('client_id'), group_id: data.id })
     },
     setManager: onGroupMember,
     addGroupUser: onGroupMember,
     removeUser: onGroupMember,
-    undoMessage: (_f, d) => {
-      if (d.is_last && d.toContactId !== undefined) update({ id: d.toContactId as Id, lastContent: String(d.content ?? '') })
+    undoMessage: ({ data }) => {
+      if (data.is_last && data.toContactId !== undefined) update({ id: data.toContactId, lastContent: String(data.content ?? '') })
     },
-    editGroupName: (_f, d) => update({ id: d.id as Id, displayName: String(d.displayName ?? '') }),
-    removeGroup: (_f, d) => store().deleteContacts({ id: d.group_id as Id }),
-    setNotice: (_f, d) => update({ id: d.group_id as Id, notice: String(d.notice ?? '') }),
-    groupSetting: (_f, d) => {
-      if (isRecord(d.setting)) update({ id: d.group_id as Id, setting: d.setting })
+    editGroupName: ({ data }) => update({ id: data.id, displayName: String(data.displayName ?? '') }),
+    removeGroup: ({ data }) => store().deleteContacts({ id: data.group_id }),
+    setNotice: ({ data }) => update({ id: data.group_id, notice: String(data.notice ?? '') }),
+    groupSetting: ({ data }) => {
+      if (isRecord(data.setting)) update({ id: data.group_id, setting: data.setting })
     },
-    appendContact: (_f, d) => store().appendContacts(d as Contact),
-    webrtc: (frame) => handleCallFrame(deps, frame as MessageFrame, appendMessage),
+    appendContact: ({ data }) => store().appendContacts(data),
+    webrtc: (frame) => handleCallFrame(deps, frame, appendMessage),
+  }
+
+  /**
+   * Runs the handler of a frame that passed the checks for its type. The one place where a frame
+   * from outside is taken for the protocol's record: a record with a known type, and for types
+   * with data a data record holding the id field the handler acts on.
+   */
+  function run<T extends ServerFrameTypeName, K extends T>(handlers: Handlers<T>, type: K, frame: object): void {
+    const handler = handlers[type] as ((frame: FrameOf<K>) => void) | undefined
+    handler?.(frame as FrameOf<K>)
   }
 
   const handleFrame = (raw: unknown) => {
     if (!isRecord(raw) || typeof raw.type !== 'string') return
     app.connect = true
-    const frame = raw as Frame
-    const type = frame.type as ServerFrameTypeName
-    const direct = plain[type]
-    if (direct) return direct(frame)
-    const handler = withData[type]
+    const type = raw.type
+    if (isHandled(plain, type)) return run(plain, type, raw)
     // the chat screen's own listener takes every other type
-    if (!handler) return
-    if (!isRecord(frame.data)) {
+    if (!isHandled(withData, type)) return
+    if (!isRecord(raw.data)) {
       console.warn(`socket frame "${type}" without a data record ignored`)
       return
     }
-    if (needsId(type, frame.data)) return
-    handler(frame, frame.data)
+    if (lacksId(type, raw.data)) return
+    run(withData, type, raw)
   }
 
   let offFrames: (() => void) | null = null
@@ -167,7 +177,12 @@ export function createRealtime(app: RealtimeApp, overrides: Partial<Omit<Realtim
   }
 }
 
-const ID_FIELD: Partial<Record<ServerFrameTypeName, string>> = {
+function isHandled<T extends ServerFrameTypeName>(handlers: Handlers<T>, type: string): type is T {
+  return Object.prototype.hasOwnProperty.call(handlers, type)
+}
+
+/** The field that names the conversation a frame acts on. */
+const ID_FIELD: { [K in DataFrameType]?: keyof FrameOf<K>['data'] & string } = {
   isOnline: 'id',
   setChatTop: 'id',
   setIsNotice: 'id',
@@ -183,7 +198,7 @@ const ID_FIELD: Partial<Record<ServerFrameTypeName, string>> = {
 }
 
 /** A frame that names a conversation but carries no id would touch nothing sensible: skip it. */
-function needsId(type: ServerFrameTypeName, data: Data): boolean {
+function lacksId(type: DataFrameType, data: Record<string, unknown>): boolean {
   const field = ID_FIELD[type]
   if (!field) return false
   const value = data[field]

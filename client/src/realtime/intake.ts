@@ -1,14 +1,10 @@
-import { SYSTEM_CONTACT_ID, sameId, toMillis, type Contact, type Id, type Message } from '@kivara/protocol'
+import { SYSTEM_CONTACT_ID, sameId, toMillis, type Contact, type Id, type Message, type ServerFrame } from '@kivara/protocol'
 import { conversationIdOf } from '@/core/message'
 import { ownId, senderId, type RealtimeDeps } from './context'
 import { createPushMsg } from './notify'
 
 /** A frame that carries a message: "simple", "group" or "webrtc". */
-export interface MessageFrame {
-  type: string
-  data: Message
-  [extra: string]: unknown
-}
+export type MessageFrame = Extract<ServerFrame, { type: 'simple' | 'group' | 'webrtc' }>
 
 const count = (value: unknown): number => Number(value) || 0
 
