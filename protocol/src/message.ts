@@ -85,6 +85,12 @@ export interface Message {
   [extra: string]: unknown
 }
 
+/** The entry of a message's `at` list that mentions every member of the group. */
+export const AT_ALL = 0
+
+/** Largest JSON request body the server takes, bytes (UTF-8); the client refuses to send a larger one. */
+export const JSON_BODY_LIMIT_BYTES = 256 * 1024
+
 /** Size limits on what the server accepts in a message. */
 export const MESSAGE_LIMITS = {
   contentChars: 20000,

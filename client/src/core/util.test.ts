@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { MS_THRESHOLD } from '@kivara/protocol'
 import { setLocale } from '@/core/i18n'
 import {
   date,
@@ -37,6 +38,11 @@ describe('date', () => {
   it('takes seconds and milliseconds alike', () => {
     expect(date('Y-m-d H:i:s', t / 1000)).toBe(date('Y-m-d H:i:s', t))
     expect(date('Y-m-d', '1709769600')).toBe(date('Y-m-d', 1709769600000))
+  })
+
+  it('tells seconds from milliseconds at the protocol threshold', () => {
+    expect(date('Y-m-d H:i:s', MS_THRESHOLD - 1)).toBe(date('Y-m-d H:i:s', (MS_THRESHOLD - 1) * 1000))
+    expect(date('Y', MS_THRESHOLD)).toBe('1973')
   })
 
   it('gives nothing for a time that is no number', () => {

@@ -1,18 +1,16 @@
-import type { Contact } from '@kivara/protocol'
+import { toMillis, type Contact } from '@kivara/protocol'
 import { t, type CatalogueKey } from '@/core/i18n'
 
 const DAY_MS = 86400000
-/** `date` reads values above this as milliseconds, smaller ones as seconds. */
-const MS_ABOVE = 90000000000
 
 const pad2 = (n: number): string => String(n).padStart(2, '0')
 
-/** Milliseconds of a time given in seconds or milliseconds; NaN when it is no number. */
-function toMillis(time: unknown): number {
+/** The instant `date` formats: now when no time is given, NaN when it is no number. */
+function instantOf(time: unknown): number {
   if (time === undefined || time === null || time === '') return Date.now()
   const n = Number(time)
-  if (!Number.isFinite(n)) return Number.NaN
-  return n > MS_ABOVE ? n : n * 1000
+  // seconds or milliseconds, told apart as everywhere else
+  return Number.isFinite(n) ? toMillis(n) : Number.NaN
 }
 
 function format(pattern: string, ms: number): string {
@@ -34,7 +32,7 @@ function format(pattern: string, ms: number): string {
  * (two digits each but the year); other characters are copied. The time may be seconds or ms.
  */
 export function date(pattern: string, time?: number | string): string {
-  return format(pattern, toMillis(time))
+  return format(pattern, instantOf(time))
 }
 
 const WEEKDAY_KEYS: readonly CatalogueKey[] = ['time.sun', 'time.mon', 'time.tue', 'time.wed', 'time.thu', 'time.fri', 'time.sat']
