@@ -6,7 +6,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { APP_NAME, DEFAULT_DEMO_PASSWORD, defaultGlobalConfig, type GlobalConfig, type VersionInfo } from '@kivara/protocol'
+import { APP_NAME, DEFAULT_DEMO_PASSWORD, defaultGlobalConfig, JSON_BODY_LIMIT_BYTES, type GlobalConfig, type VersionInfo } from '@kivara/protocol'
 import { deepMerge, isPlainObject, setDotted } from './plumbing/merge'
 
 export interface SmtpSettings {
@@ -270,7 +270,7 @@ export function resolveSettings(input: SettingsInput, cwd = process.cwd()): Sett
     trustProxy: v.bool(input.trustProxy, 'trustProxy', false),
     corsOrigins: v.origins(input.corsOrigins, 'corsOrigins'),
     logLevel: v.text(input.logLevel, 'logLevel', 'info'),
-    jsonBodyLimitBytes: v.int(input.jsonBodyLimitBytes, 'jsonBodyLimitBytes', 256 * 1024, 1024, 16 * 1024 * 1024),
+    jsonBodyLimitBytes: v.int(input.jsonBodyLimitBytes, 'jsonBodyLimitBytes', JSON_BODY_LIMIT_BYTES, 1024, 16 * 1024 * 1024),
   }
 
   if (!LOG_LEVELS.includes(settings.logLevel)) problems.push(`logLevel must be one of ${LOG_LEVELS.join(', ')}`)
