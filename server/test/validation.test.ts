@@ -1,11 +1,16 @@
 import { apiRoute, CHECK_VERSION_PATH } from '@kivara/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { befriend, PASSWORD, people } from './chatFixtures'
 import { startTestServer, type TestServer } from './helpers'
 
 const LOGIN = apiRoute('LoginApi', 'login')
 const REGISTER = apiRoute('LoginApi', 'register')
 const SEND_CODE = apiRoute('LoginApi', 'sendCode')
 const SYSTEM_INFO = apiRoute('LoginApi', 'getSystemInfo')
+const SEND = apiRoute('msgApi', 'sendMessage')
+const LIST = apiRoute('msgApi', 'getMessageList')
+const PIN = apiRoute('msgApi', 'setChatTopAPI')
+const DEMO = '13800000002'
 
 describe('request checks', () => {
   let s: TestServer
@@ -29,6 +34,49 @@ describe('request checks', () => {
     ['a boolean field given text', LOGIN, { account: 'x', password: 'y', rememberMe: 'maybe' }, '参数 rememberMe 必须是布尔值'],
   ])('refuses %s with code 400 naming the field', async (_case, route, body, msg) => {
     expect(await s.post(route, body)).toEqual({ code: 400, msg })
+  })
+
+  it.each([
+    ['a list entry of the wrong kind', SEND, { id: 'm1', type: 'text', content: '<p>x</p>', toContactId: 1, is_group: 0, at: [3, 'x'] }, '参数 at[1] 必须是整数'],
+    ['too many list entries', SEND, { id: 'm1', type: 'text', content: '<p>x</p>', toContactId: 1, is_group: 0, at: Array(501).fill(1) }, '参数 at 不能超过 500 项'],
+    ['a type no JSON message has', SEND, { id: 'm1', type: 'image', content: 'x', toContactId: 1, is_group: 0 }, '参数 type 的值无效'],
+    ['a cursor that is no number', LIST, { is_group: 0, toContactId: 1, last_id: 'abc' }, '参数 last_id 必须是整数'],
+    ['an id of 0', LIST, { is_group: 0, toContactId: 0 }, '参数 toContactId 必须在 1 到 2147483647 之间'],
+    ['an id as a text that is no number', LIST, { is_group: 0, toContactId: 'system' }, '参数 toContactId 必须是整数'],
+    ['a flag of 2', PIN, { id: 1, is_top: 2, is_group: 0 }, '参数 is_top 必须在 0 到 1 之间'],
+  ])('refuses %s of a logged-in caller, naming the field', async (_case, route, body, msg) => {
+    const token = await s.login(DEMO)
+    expect(await s.post(route, body, { token })).toEqual({ code: 400, msg })
+  })
+
+  it('checks the login before the body, so a stale login hears -1 whatever it sent', async () => {
+    expect((await s.post(SEND, { at: 'nonsense' }, { token: 'stale' })).code).toBe(-1)
+  })
+
+  it.each([true, 1, '1', 'true', false, 0, '0', 'false', '', null])('takes rememberMe %j', async (rememberMe) => {
+    expect((await s.post(LOGIN, { account: DEMO, password: '123456', rememberMe })).code).toBe(0)
+  })
+
+  it('counts text lengths in characters, not UTF-16 units', async () => {
+    const refusal = '参数 account 不能超过 32 个字符'
+    // 32 characters outside the BMP are 64 UTF-16 units: let through to the login rules
+    expect((await s.post(LOGIN, { account: '😀'.repeat(32), password: 'x' })).msg).not.toBe(refusal)
+    expect((await s.post(LOGIN, { account: '😀'.repeat(33), password: 'x' })).msg).toBe(refusal)
+  })
+
+  it('takes ids and numbers as digit texts, "" only as the first page, and ignores fields it does not know', async () => {
+    const [alice, bob] = await people(s, '宽松甲', '宽松乙')
+    await befriend(s, alice, bob)
+    const token = await s.login(alice.account, PASSWORD)
+    const sent = await s.post(SEND, { id: 'lenient-1', type: 'text', content: '<p>hi</p>', toContactId: String(bob.id), is_group: '0', at: [String(bob.id)], pid: '', extra: { any: 'thing' } }, { token })
+    // "" is no number: pid stays refused as before
+    expect(sent).toEqual({ code: 400, msg: '参数 pid 必须是整数' })
+    const stored = await s.post(SEND, { id: 'lenient-1', type: 'text', content: '<p>hi</p>', toContactId: String(bob.id), is_group: '0', at: [String(bob.id)], extra: { any: 'thing' } }, { token })
+    expect(stored.code).toBe(0)
+    const page = await s.post<unknown[]>(LIST, { is_group: '0', toContactId: String(bob.id), last_id: '', page: '1', limit: '5', keywords: 42 }, { token })
+    expect(page).toMatchObject({ code: 0, count: 0 })
+    const all = await s.post<unknown[]>(LIST, { is_group: 0, toContactId: bob.id, last_id: '' }, { token })
+    expect(all).toMatchObject({ code: 0, count: 1 })
   })
 
   it('names the field in English when the app asks for English', async () => {

@@ -6,6 +6,7 @@ import { ResponseCode } from '@kivara/protocol'
 import type { FastifyError, FastifyInstance } from 'fastify'
 import { Refusal } from '../plumbing/errors'
 import { localeOf, message, type MessageKey } from '../i18n/messages'
+import { bodyRefusal, isBodyValidation } from './bodyRefusal'
 import { envelope } from './envelope'
 
 const REQUEST_ERRORS: Record<string, MessageKey> = {
@@ -24,6 +25,8 @@ export class RateLimited extends Error {
 export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | Refusal | RateLimited, request, reply) => {
     const locale = localeOf(request.headers['accept-language'])
+    // a body its route's schema refused: answered like any bad request, naming the field
+    if (isBodyValidation(error)) error = bodyRefusal(error.validation, request.routeOptions.schema?.body)
     if (error instanceof Refusal) {
       return reply.code(200).send(envelope(error.code, message(error.key, locale, error.params)))
     }

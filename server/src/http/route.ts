@@ -1,17 +1,25 @@
 /**
- * The one way API routes are declared: a JSON POST at a catalogue path, a body shape, the login
- * it needs, an optional per-address rate limit. The handler gets a typed body and answers with
- * data and an optional message key; the envelope and its localised `msg` are made here.
+ * The one way API routes are declared: a JSON POST at a catalogue path, the endpoint's shared
+ * schema, the login it needs, an optional per-address rate limit. Fastify validates the body
+ * against the schema; the handler gets it typed and answers with data and an optional message
+ * key; the envelope and its localised `msg` are made here.
+ *
+ * Fastify's Ajv runs with coerceTypes, useDefaults and removeAdditional: a digit text becomes a
+ * number and a number its digits, absent fields get their defaults, and fields the schema does
+ * not name are dropped before the handler sees the body.
  */
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Locale } from '@kivara/protocol'
+import type { EndpointSchema, Received } from '@kivara/protocol/schemas'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Static } from 'typebox'
 import type { Services } from '../services'
 import type { AuthContext, DeviceInfo } from '../features/accounts/sessions'
 import { localeOf, message, type MessageKey, type MessageParams } from '../i18n/messages'
+import { isPlainObject } from '../plumbing/merge'
 import { deviceInfo } from './device'
 import { envelope } from './envelope'
 import './fastifyTypes'
-import { parseBody, type Infer, type Shape } from './validation'
 
 export type AuthMode = 'required' | 'optional' | 'none'
 
@@ -26,8 +34,8 @@ export interface ApiContext<B, A extends AuthMode> {
   request: FastifyRequest
 }
 
-export interface Answer {
-  data?: unknown
+export interface Answer<T = unknown> {
+  data?: T
   count?: number
   /** success text shown by the client; none when absent */
   msg?: MessageKey
@@ -36,37 +44,56 @@ export interface Answer {
   code?: number
 }
 
-export interface RouteOptions<S extends Shape, A extends AuthMode> {
-  body: S
+export interface RouteOptions<E extends EndpointSchema, A extends AuthMode> {
+  /** the endpoint's entry in API_SCHEMAS */
+  schema: E
   auth: A
   /** requests per address and window; several processes each count their own */
   rateLimit?: { max: number; timeWindowMs: number }
 }
 
-export function apiPost<S extends Shape, A extends AuthMode>(
+const devices = new WeakMap<FastifyRequest, DeviceInfo>()
+
+/**
+ * Runs before the schema: the device fields are read first (the schema drops them, naming none),
+ * a missing body reads as {}, and a null field as an absent one, as an app that clears a field sends it.
+ */
+async function takeBody(request: FastifyRequest): Promise<void> {
+  const body = request.body ?? {}
+  devices.set(request, deviceInfo(body))
+  if (isPlainObject(body)) {
+    for (const key of Object.keys(body)) if (body[key] === null) delete body[key]
+  }
+  request.body = body
+}
+
+export function apiPost<E extends EndpointSchema, A extends AuthMode>(
   app: FastifyInstance,
   url: string,
-  options: RouteOptions<S, A>,
-  handler: (ctx: ApiContext<Infer<S>, A>) => Promise<Answer>,
+  options: RouteOptions<E, A>,
+  handler: (ctx: ApiContext<Received<E['body']>, A>) => Promise<Answer<Static<E['answer']>>>,
 ): void {
-  const preHandler = options.auth === 'required' ? app.requireLogin : options.auth === 'optional' ? app.optionalLogin : undefined
-  app.post(
+  const login = options.auth === 'required' ? app.requireLogin : options.auth === 'optional' ? app.optionalLogin : undefined
+  // closed here, so that Ajv's removeAdditional strips unknown fields instead of passing them on
+  const body = { ...options.schema.body, additionalProperties: false } as E['body']
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
     url,
     {
-      ...(preHandler ? { preHandler } : {}),
+      schema: { body },
+      // the login before the body: a stale login hears -1 whatever it sent
+      preValidation: login ? [login, takeBody] : [takeBody],
       ...(options.rateLimit
         ? { config: { rateLimit: { max: options.rateLimit.max, timeWindow: options.rateLimit.timeWindowMs } } }
         : {}),
     },
     async (request) => {
       const locale = localeOf(request.headers['accept-language'])
-      const body = parseBody(options.body, request.body)
       const answer = await handler({
-        body,
-        auth: request.auth as ApiContext<Infer<S>, A>['auth'],
+        body: request.body as Received<E['body']>,
+        auth: request.auth as ApiContext<Received<E['body']>, A>['auth'],
         locale,
         ip: request.ip,
-        device: deviceInfo(request.body),
+        device: devices.get(request) ?? deviceInfo({}),
         services: app.services,
         request,
       })

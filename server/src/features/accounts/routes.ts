@@ -1,11 +1,8 @@
 /** Login, logout, registration and verification codes. */
-import { ACCOUNT_LIMITS, apiRoute } from '@kivara/protocol'
+import { apiRoute } from '@kivara/protocol'
+import { API_SCHEMAS } from '@kivara/protocol/schemas'
 import type { FastifyInstance } from 'fastify'
 import { apiPost } from '../../http/route'
-import { bool, int, optional, text } from '../../http/validation'
-
-const TOKEN_MAX_CHARS = 128
-const CLIENT_ID_MAX_CHARS = 64
 
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { rateLimits } = app.settings
@@ -17,14 +14,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     {
       auth: 'none',
       rateLimit: { max: rateLimits.loginPerIpPerMinute, timeWindowMs: 60_000 },
-      body: {
-        account: optional(text(ACCOUNT_LIMITS.accountMaxChars), ''),
-        password: optional(text(ACCOUNT_LIMITS.passwordInputMaxChars), ''),
-        code: optional(text(ACCOUNT_LIMITS.codeMaxChars), ''),
-        token: optional(text(TOKEN_MAX_CHARS), ''),
-        client_id: optional(text(CLIENT_ID_MAX_CHARS), ''),
-        rememberMe: optional(bool(), false),
-      },
+      schema: API_SCHEMAS.LoginApi.login,
     },
     async ({ body, device, ip }) => ({
       data: await logins.login(body, { device, ip, clientId: body.client_id }),
@@ -35,7 +25,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   apiPost(
     app,
     apiRoute('LoginApi', 'logout'),
-    { auth: 'required', body: { client_id: optional(text(CLIENT_ID_MAX_CHARS), '') } },
+    { auth: 'required', schema: API_SCHEMAS.LoginApi.logout },
     async ({ auth }) => {
       await logins.logout(auth)
       return {}
@@ -48,14 +38,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     {
       auth: 'none',
       rateLimit: { max: rateLimits.loginPerIpPerMinute, timeWindowMs: 60_000 },
-      body: {
-        account: text(ACCOUNT_LIMITS.accountMaxChars),
-        realname: text(ACCOUNT_LIMITS.realnameMaxChars),
-        password: text(ACCOUNT_LIMITS.passwordInputMaxChars),
-        repass: text(ACCOUNT_LIMITS.passwordInputMaxChars),
-        code: optional(text(ACCOUNT_LIMITS.codeMaxChars), ''),
-        inviteCode: optional(text(ACCOUNT_LIMITS.inviteCodeMaxChars), ''),
-      },
+      schema: API_SCHEMAS.LoginApi.register,
     },
     async ({ body }) => {
       await accounts.register(body, config.current())
@@ -69,7 +52,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     {
       auth: 'optional',
       rateLimit: { max: rateLimits.codesPerIpPerHour, timeWindowMs: 3_600_000 },
-      body: { account: text(ACCOUNT_LIMITS.accountMaxChars), type: int(1, 4) },
+      schema: API_SCHEMAS.LoginApi.sendCode,
     },
     async ({ body, auth, locale }) => {
       await logins.sendCode(body.account, body.type, auth, locale)

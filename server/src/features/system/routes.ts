@@ -1,28 +1,21 @@
 /** What the server tells every app: its configuration, and whether a newer release exists. */
 import { apiRoute, CHECK_VERSION_PATH, type VersionInfo } from '@kivara/protocol'
+import { API_SCHEMAS, CHECK_VERSION_SCHEMA } from '@kivara/protocol/schemas'
 import type { FastifyInstance } from 'fastify'
 import { apiPost } from '../../http/route'
-import { int, optional, text } from '../../http/validation'
 
 export async function systemRoutes(app: FastifyInstance): Promise<void> {
   const { release } = app.settings
   const { config } = app.services
 
-  apiPost(app, apiRoute('LoginApi', 'getSystemInfo'), { body: {}, auth: 'optional' }, async ({ auth }) => ({
+  apiPost(app, apiRoute('LoginApi', 'getSystemInfo'), { schema: API_SCHEMAS.LoginApi.getSystemInfo, auth: 'optional' }, async ({ auth }) => ({
     data: config.forCaller(auth !== null),
   }))
 
   apiPost(
     app,
     CHECK_VERSION_PATH,
-    {
-      auth: 'none',
-      body: {
-        versionCode: int(0, 2 ** 31 - 1),
-        versionName: optional(text(32), ''),
-        platform: optional(text(16), ''),
-      },
-    },
+    { auth: 'none', schema: CHECK_VERSION_SCHEMA },
     async ({ body }) => {
       const none: VersionInfo = { updateType: '', downloadUrl: '' }
       if (!release || body.versionCode >= release.versionCode) return { data: none }

@@ -1,0 +1,56 @@
+/**
+ * The request body and answer `data` of every endpoint built so far, by family and member as in
+ * API_CATALOGUE. The server validates bodies with them; the client takes its call types from them
+ * (types only: this entry stays out of the app's JavaScript). Members not listed have no schema yet.
+ */
+import type { Static } from 'typebox'
+import type { ApiFamily, ApiMember } from '../api'
+import { ACCOUNT_SCHEMAS } from './accounts'
+import { BINDING_SCHEMAS } from './binding'
+import type { EndpointSchema } from './common'
+import { CONVERSATION_SCHEMAS } from './conversations'
+import { MESSAGE_SCHEMAS } from './messages'
+import { SYSTEM_SCHEMAS } from './system'
+
+export const API_SCHEMAS = {
+  LoginApi: {
+    login: ACCOUNT_SCHEMAS.login,
+    logout: ACCOUNT_SCHEMAS.logout,
+    register: ACCOUNT_SCHEMAS.register,
+    sendCode: ACCOUNT_SCHEMAS.sendCode,
+    bindUid: BINDING_SCHEMAS.bindUid,
+    bindGroup: BINDING_SCHEMAS.bindGroup,
+    getSystemInfo: SYSTEM_SCHEMAS.getSystemInfo,
+  },
+  msgApi: {
+    initContacts: CONVERSATION_SCHEMAS.initContacts,
+    setChatTopAPI: CONVERSATION_SCHEMAS.setChatTopAPI,
+    isNoticeAPI: CONVERSATION_SCHEMAS.isNoticeAPI,
+    getAdminNotice: CONVERSATION_SCHEMAS.getAdminNotice,
+    sendMessage: MESSAGE_SCHEMAS.sendMessage,
+    getMessageList: MESSAGE_SCHEMAS.getMessageList,
+  },
+} as const satisfies { readonly [F in ApiFamily]?: { readonly [M in ApiMember<F>]?: EndpointSchema } }
+
+/** checkVersion sits outside the four families: the app's update step posts to CHECK_VERSION_PATH. */
+export const CHECK_VERSION_SCHEMA = SYSTEM_SCHEMAS.checkVersion
+
+export type ApiSchemas = typeof API_SCHEMAS
+export type SchemaFamily = keyof ApiSchemas
+export type SchemaMember<F extends SchemaFamily> = keyof ApiSchemas[F]
+
+type EndpointOf<F extends SchemaFamily, M extends SchemaMember<F>> = ApiSchemas[F][M] extends EndpointSchema ? ApiSchemas[F][M] : never
+
+/** What a client sends to a member. */
+export type ApiBody<F extends SchemaFamily, M extends SchemaMember<F>> = Static<EndpointOf<F, M>['body']>
+/** The `data` of a member's answer. */
+export type ApiAnswer<F extends SchemaFamily, M extends SchemaMember<F>> = Static<EndpointOf<F, M>['answer']>
+
+export * from './common'
+export * from './accounts'
+export * from './binding'
+export * from './conversations'
+export * from './messages'
+export * from './system'
+export * from './clientFrames'
+export type { Expect, Same } from './same'
