@@ -2,8 +2,10 @@ import { printBundleBench, runBundleBench } from './bundle.bench'
 import { printContactsBench, runContactsBench } from './contacts.bench'
 import { printFirstPaintBench, runFirstPaintBench } from './firstPaint.bench'
 import { printIntakeBench, runIntakeBench } from './intake.bench'
+import { printSanitizeBench, runSanitizeBench } from './sanitize.bench'
 
 printContactsBench(await runContactsBench())
 printIntakeBench(await runIntakeBench())
+printSanitizeBench(runSanitizeBench())
 printBundleBench(await runBundleBench())
 printFirstPaintBench(await runFirstPaintBench())

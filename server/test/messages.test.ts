@@ -275,7 +275,7 @@ describe.each(TEST_DIALECTS)('messages (%s)', (dialect) => {
 
   it.each([
     ['drops event attributes and scripts', '<p onclick="steal()">hi<script>alert(1)</script></p>', '<p>hi</p>'],
-    ['keeps built-in emoji pictures', '<p>ok<img src="/static/img/emoji/twitter/1f600.png" onerror="x()"></p>', '<p>ok<img src="/static/img/emoji/twitter/1f600.png"></p>'],
+    ['keeps built-in emoji pictures', '<p>ok<img src="/static/img/emoji/twitter/1f600.png" onerror="x()"></p>', '<p>ok<img src="/static/img/emoji/twitter/1f600.png" /></p>'],
     ['drops pictures from elsewhere', '<p>a<img src="https://evil.example/track.png"></p>', '<p>a</p>'],
     ['keeps the text of links but not the link', '<p><a href="javascript:alert(1)">x</a></p>', '<p>x</p>'],
     ['escapes stray markup characters', '<p>1 < 2 & 3</p>', '<p>1 &lt; 2 &amp; 3</p>'],

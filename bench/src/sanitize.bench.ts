@@ -1,0 +1,87 @@
+import { pathToFileURL } from 'node:url'
+import { MESSAGE_LIMITS } from '@kivara/protocol'
+import { originsOf, pictureChecker } from '../../server/src/features/messages/pictures'
+import { sanitizeMessageHtml } from '../../server/src/features/messages/sanitizeHtml'
+import { measure } from './fixtures'
+
+/**
+ * The intake sanitiser over the longest hostile and normal message texts, each beside parsing the
+ * same request body as JSON (the floor the server pays anyway). Each shape is also timed at half
+ * its length: doubling the input may cost at most a little over twice as much, so no text can
+ * hold the server for longer than a few plain ones would.
+ */
+const LIMIT = MESSAGE_LIMITS.contentChars
+const TARGET_GROWTH = 3
+/** A call slower than this is timed once: the old scanner took seconds per text. */
+const SINGLE_RUN_MS = 200
+
+export interface ShapeFigures {
+  name: string
+  chars: number
+  sanitizeUs: number
+  halfUs: number
+  floorUs: number
+  /** sanitizeUs / halfUs */
+  growth: number
+}
+
+export interface SanitizeFigures {
+  shapes: ShapeFigures[]
+  met: boolean
+}
+
+const repeatTo = (unit: string, chars: number) => unit.repeat(Math.floor(chars / unit.length))
+
+const normalParagraph =
+  '<p>明天下午三点在会议室见，<span class="mention" data-type="mention" data-id="12" data-label="张伟">@张伟</span> 记得带上周报' +
+  '<img src="/static/img/emoji/twitter/1f600.png" alt="[!1f600]" width="18" height="18">，还有 R&amp;D 的预算 [!1f44d]<br>see you there</p>'
+
+/** Each shape as a function of the wanted length, so it can be made at half length too. */
+const SHAPES: Array<[string, (chars: number) => string]> = [
+  ["'<a ' repeated", (n) => repeatTo('<a ', n)],
+  ["'<' repeated", (n) => repeatTo('<', n)],
+  ['unclosed attribute quotes', (n) => repeatTo('<p title="', n)],
+  // 5000 levels is past the content limit: the depth a hostile caller of the function could reach
+  ['<span> nested 5000 deep', (n) => '<span>'.repeat(Math.round((5000 * n) / LIMIT)) + 'x'],
+  ['normal text, mentions, emoji', (n) => repeatTo(normalParagraph, n)],
+]
+
+const pictureOk = pictureChecker(originsOf(['https://im.example.com']))
+
+function timeUs(fn: () => void): number {
+  const start = process.hrtime.bigint()
+  fn()
+  const firstUs = Number(process.hrtime.bigint() - start) / 1e3
+  if (firstUs / 1e3 >= SINGLE_RUN_MS) return firstUs
+  const batch = Math.max(1, Math.round(5000 / Math.max(firstUs, 1)))
+  return measure(() => fn(), 300, batch)
+}
+
+export function runSanitizeBench(): SanitizeFigures {
+  const shapes = SHAPES.map(([name, make]): ShapeFigures => {
+    const full = make(LIMIT)
+    const half = make(LIMIT / 2)
+    const body = JSON.stringify({ type: 'text', content: full })
+    const floorUs = timeUs(() => JSON.parse(body))
+    const sanitizeUs = timeUs(() => sanitizeMessageHtml(full, pictureOk))
+    const halfUs = timeUs(() => sanitizeMessageHtml(half, pictureOk))
+    return { name, chars: full.length, sanitizeUs, halfUs, floorUs, growth: sanitizeUs / halfUs }
+  })
+  return { shapes, met: shapes.every((s) => s.growth <= TARGET_GROWTH) }
+}
+
+export function printSanitizeBench(f: SanitizeFigures): void {
+  const time = (us: number) => (us >= 1e5 ? `${(us / 1e6).toFixed(2)} s` : us >= 1e3 ? `${(us / 1e3).toFixed(2)} ms` : `${us.toFixed(1)} µs`)
+  console.log(`\nMessage HTML sanitiser on intake, texts up to ${LIMIT.toLocaleString('en')} characters`)
+  console.log('shape                          chars   sanitise   half length  growth  JSON.parse (floor)  × floor')
+  for (const s of f.shapes) {
+    console.log(
+      `${s.name.padEnd(30)} ${String(s.chars).padStart(6)}  ${time(s.sanitizeUs).padStart(9)}  ${time(s.halfUs).padStart(11)}  ${s.growth.toFixed(2).padStart(6)}  ${time(s.floorUs).padStart(18)}  ${Math.round(s.sanitizeUs / s.floorUs).toLocaleString('en').padStart(7)}`,
+    )
+  }
+  console.log(`growth at twice the length: target at most ${TARGET_GROWTH}× for every shape, ${f.met ? 'met' : 'NOT met'}`)
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  printSanitizeBench(runSanitizeBench())
+}
