@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
+import { JSON_BODY_LIMIT_BYTES } from '@kivara/protocol'
 import { configureServer } from '@/core/config'
 import { setLocale } from '@/core/i18n'
 import { setAuthToken, removeAuthToken, writeKey } from '@/core/storageKeys'
@@ -19,6 +20,7 @@ interface Sent {
   url: string
   headers: Record<string, string>
   body: Record<string, unknown>
+  bytes: number
 }
 let sent: Sent[]
 let answer: (sent: Sent, signal: AbortSignal) => Promise<Response>
@@ -37,7 +39,8 @@ beforeEach(() => {
   sent = []
   answer = json({ code: 0, msg: '', data: null })
   vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-    const s = { url, headers: init.headers as Record<string, string>, body: JSON.parse(String(init.body)) }
+    const raw = String(init.body)
+    const s = { url, headers: init.headers as Record<string, string>, body: JSON.parse(raw), bytes: new TextEncoder().encode(raw).length }
     sent.push(s)
     return answer(s, init.signal as AbortSignal)
   })
@@ -98,6 +101,24 @@ describe('what request sends', () => {
     expect(sent).toHaveLength(1)
     expect(toasts()).toEqual(['您的网络已断开，请检查连接!', '暂无网络'])
     expect(result.code).toBeUndefined()
+  })
+
+  it.each([
+    ['exactly at the limit is sent', 'a', 0, true],
+    ['one byte over is refused', 'a', 1, false],
+    // fewer UTF-16 units than the limit, more UTF-8 bytes
+    ['three-byte characters over the limit are refused', '文', 1, false],
+  ])('a JSON body %s', async (_name, char, over, goes) => {
+    await request('/x', { text: '' })
+    const room = JSON_BODY_LIMIT_BYTES - sent[0].bytes + over
+    const bytesPerChar = new TextEncoder().encode(char).length
+    const result = await request('/x', { text: char.repeat(Math.ceil(room / bytesPerChar)) })
+    expect(sent).toHaveLength(goes ? 2 : 1)
+    if (goes) expect(sent[1].bytes).toBe(JSON_BODY_LIMIT_BYTES)
+    else {
+      expect(toasts()).toEqual(['内容过大，无法发送'])
+      expect(result).toEqual({ errMsg: 'request:fail body too large' })
+    }
   })
 
   it('reports a body it cannot encode as a time-out without sending', async () => {

@@ -1,4 +1,4 @@
-import { REQUEST_TIMEOUT_MS, SHOWN_ERROR_CODES, type ApiResponse } from '@kivara/protocol'
+import { JSON_BODY_LIMIT_BYTES, REQUEST_TIMEOUT_MS, SHOWN_ERROR_CODES, type ApiResponse } from '@kivara/protocol'
 import { THEME_COLOR, apiUrl } from '@/core/config'
 import { t } from '@/core/i18n'
 import { LOGIN_URL } from '@/core/routes'
@@ -62,6 +62,13 @@ function prepare(path: string, params: object): Prepared {
   return { url: joinUrl(apiUrl(), path), body: JSON.stringify(body), headers }
 }
 
+/** Whether a text is larger than `limit` bytes in UTF-8. */
+export function exceedsUtf8Bytes(text: string, limit: number): boolean {
+  // a UTF-16 unit is at most three UTF-8 bytes: short texts need no encoding
+  if (text.length * 3 <= limit) return false
+  return new TextEncoder().encode(text).length > limit
+}
+
 function isEnvelope(data: unknown): data is ApiResponse {
   return typeof data === 'object' && data !== null && typeof (data as ApiResponse).code === 'number'
 }
@@ -105,6 +112,11 @@ export async function request<T = unknown>(path: string, params: object = {}): P
   } catch (err) {
     toast(t('network.expire'))
     return { errMsg: `request:fail ${err instanceof Error ? err.message : String(err)}` }
+  }
+  // the server would refuse it unread; say so here instead of sending it
+  if (exceedsUtf8Bytes(prepared.body, JSON_BODY_LIMIT_BYTES)) {
+    toast(t('network.bodyTooLarge'))
+    return { errMsg: 'request:fail body too large' }
   }
   try {
     if ((await getNetworkType()) === 'none') toast(t('network.disconnect'))

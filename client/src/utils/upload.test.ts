@@ -1,8 +1,18 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { removeAuthToken, setAuthToken } from '@/core/storageKeys'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defaultGlobalConfig } from '@kivara/protocol'
+import { setLocale } from '@/core/i18n'
+import { removeAuthToken, setAuthToken, writeKey } from '@/core/storageKeys'
+import { toast } from '@/platform/feedback'
+import { createMemoryStorage, setStorageBackend } from '@/platform/storage'
 import { uploadFile } from './upload'
+
+// the real toast, watched
+vi.mock('@/platform/feedback', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/platform/feedback')>()
+  return { ...real, toast: vi.fn(real.toast) }
+})
 
 interface Received {
   headers: IncomingMessage['headers']
@@ -31,6 +41,9 @@ beforeAll(async () => {
 })
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())))
 beforeEach(() => {
+  setStorageBackend(createMemoryStorage())
+  setLocale('zh-hans')
+  vi.mocked(toast).mockClear()
   received = []
   reply = { status: 200, body: JSON.stringify({ code: 0, msg: '', data: { id: 'm1' } }) }
   removeAuthToken()
@@ -69,5 +82,32 @@ describe('uploadFile', () => {
     const result = await uploadFile(options())
     expect(result.code).toBeUndefined()
     expect(result).toHaveProperty('errMsg')
+  })
+})
+
+describe('uploadFile size limit', () => {
+  const MB = 1024 * 1024
+  const withLimit = (size: number | string | undefined) => {
+    const config = defaultGlobalConfig()
+    config.fileUpload = size === undefined ? {} : { size }
+    writeKey('globalConfig', config)
+  }
+
+  it.each([
+    { name: 'exactly the configured size is sent', size: 1, bytes: MB, sent: true },
+    { name: 'one byte over the configured size is refused', size: 1, bytes: MB + 1, sent: false },
+    { name: 'a size given as text counts as well', size: '2', bytes: 2 * MB + 1, sent: false },
+    { name: 'without a configured size the default 10 MB holds', size: undefined, bytes: 10 * MB + 1, sent: false },
+  ])('$name', async ({ size, bytes, sent }) => {
+    withLimit(size)
+    const result = await uploadFile({ url: `${base}/u`, file: new Blob([new Uint8Array(bytes)]) })
+    expect(received).toHaveLength(sent ? 1 : 0)
+    if (sent) {
+      expect(result.code).toBe(0)
+      expect(vi.mocked(toast)).not.toHaveBeenCalled()
+    } else {
+      expect(result).toEqual({ errMsg: 'uploadFile:fail file too large' })
+      expect(vi.mocked(toast).mock.calls).toEqual([[`文件大小不能超过${size ?? 10}M`]])
+    }
   })
 })

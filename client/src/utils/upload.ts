@@ -1,5 +1,7 @@
-import type { ApiResponse } from '@kivara/protocol'
-import { getAuthToken } from '@/core/storageKeys'
+import { uploadLimitMb, type ApiResponse } from '@kivara/protocol'
+import { t } from '@/core/i18n'
+import { getAuthToken, readKey } from '@/core/storageKeys'
+import { toast } from '@/platform/feedback'
 import { upload, type UploadProgress } from '@/platform/http'
 import type { RequestResult } from './request'
 
@@ -24,9 +26,16 @@ async function fileOf(o: UploadFileOptions): Promise<Blob> {
   return res.blob()
 }
 
+/** The largest file the server takes, MB: `size` of `fileUpload` in the stored configuration, else 10. */
+export function uploadLimit(): number {
+  const config = readKey('globalConfig')
+  return uploadLimitMb(config && typeof config === 'object' ? config : { fileUpload: {} })
+}
+
 /**
  * Uploads one file as multipart form data, the file in the field "file", with only the login
- * header. Completes with the server's envelope, or with a failure without `code`; shows nothing.
+ * header. Completes with the server's envelope, or with a failure without `code`. A file over the
+ * configured limit is not sent: the user is told so, and that is the only thing this shows.
  */
 export async function uploadFile<T = unknown>(o: UploadFileOptions): Promise<RequestResult<T>> {
   let file: Blob
@@ -34,6 +43,11 @@ export async function uploadFile<T = unknown>(o: UploadFileOptions): Promise<Req
     file = await fileOf(o)
   } catch (err) {
     return { errMsg: `uploadFile:fail ${err instanceof Error ? err.message : String(err)}` }
+  }
+  const limitMb = uploadLimit()
+  if (file.size > limitMb * 1024 * 1024) {
+    toast(`${t('message.fileLimit')}${limitMb}M`)
+    return { errMsg: 'uploadFile:fail file too large' }
   }
   const res = await upload({
     url: o.url,

@@ -9,7 +9,7 @@ const allKeys = new Set([...Object.keys(zhHans), ...Object.keys(en)])
 
 const familySizes: Record<string, number> = {
   common: 81,
-  network: 6,
+  network: 7,
   user: 116,
   message: 49,
   friend: 17,
@@ -39,10 +39,10 @@ const sources = import.meta.glob<string>(
 afterEach(() => setLocale(DEFAULT_LOCALE))
 
 describe('catalogue contents', () => {
-  it('holds 399 keys per locale and 400 in all', () => {
-    expect(Object.keys(zhHans)).toHaveLength(399)
-    expect(Object.keys(en)).toHaveLength(399)
-    expect(allKeys.size).toBe(400)
+  it('holds 400 keys per locale and 401 in all', () => {
+    expect(Object.keys(zhHans)).toHaveLength(400)
+    expect(Object.keys(en)).toHaveLength(400)
+    expect(allKeys.size).toBe(401)
   })
 
   it('has the expected number of keys in each family', () => {

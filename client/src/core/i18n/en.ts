@@ -95,6 +95,7 @@ const en = {
   'network.expire': 'Network Expire',
   'network.authExpire': 'The authorization information has expired. Please log in again! ',
   'network.serverError': 'The server returned an error, please check! ',
+  'network.bodyTooLarge': 'The content is too large to send',
   // user
   'user.invitecode': 'Invitation code',
   'user.quickAction': 'Quick actions',

@@ -89,6 +89,7 @@ const zhHans = {
   'network.expire': '网络超时',
   'network.authExpire': '授权信息已经失效,请重新登录！',
   'network.serverError': '服务器返回错误，请检查！',
+  'network.bodyTooLarge': '内容过大，无法发送',
   // user
   'user.invitecode': '邀请码',
   'user.quickAction': '快捷操作',
