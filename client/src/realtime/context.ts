@@ -47,6 +47,13 @@ export type Platform = 'android' | 'ios' | 'web'
 /** One server call; completes with the envelope or a failure, never throws. */
 export type ServerCall = (params?: object) => Promise<RequestResult>
 
+/** The calls the dispatch makes, their bodies typed by their schemas where they have one; answers are not read. */
+export interface RealtimeApi {
+  bindUid(params: Parameters<(typeof LoginApi)['bindUid']>[0]): Promise<RequestResult>
+  bindGroup(params: Parameters<(typeof LoginApi)['bindGroup']>[0]): Promise<RequestResult>
+  sendToMsg: ServerCall
+}
+
 /** Everything the dispatch takes from the rest of the app; tests replace parts of it. */
 export interface RealtimeDeps {
   app: RealtimeApp
@@ -54,7 +61,7 @@ export interface RealtimeDeps {
   events: Pick<typeof events, 'on' | 'emit'>
   login(): LoginStoreLike
   messages(): MessageStoreLike
-  api: { bindUid: ServerCall; bindGroup: ServerCall; sendToMsg: ServerCall }
+  api: RealtimeApi
   navigateTo(url: string): void
   /** route of the screen on top, without the leading "/" */
   topRoute(): string | undefined
