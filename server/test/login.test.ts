@@ -1,3 +1,5 @@
+import { randomBytes, scryptSync } from 'node:crypto'
+import { hash } from '@node-rs/argon2'
 import { apiRoute, CodeType, type GlobalConfig, type UserInfo } from '@kivara/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEVICE_FIELDS, startTestServer, TEST_DIALECTS, type TestServer } from './helpers'
@@ -7,6 +9,14 @@ const LOGOUT = apiRoute('LoginApi', 'logout')
 const SYSTEM_INFO = apiRoute('LoginApi', 'getSystemInfo')
 const SEND_CODE = apiRoute('LoginApi', 'sendCode')
 const DEMO = '13800000003'
+const CURRENT_HASH = /^\$argon2id\$v=19\$m=19456,t=2,p=1\$/
+
+/** A hash in the form stored before argon2id: "scrypt$N$r$p$salt$key". */
+function scryptHash(password: string): string {
+  const salt = randomBytes(16)
+  const key = scryptSync(password, salt, 64, { N: 16384, r: 8, p: 1 })
+  return ['scrypt', 16384, 8, 1, salt.toString('base64'), key.toString('base64')].join('$')
+}
 
 interface LoginData {
   authToken: string
@@ -41,6 +51,8 @@ describe.each(TEST_DIALECTS)('login and sessions (%s)', (dialect) => {
       .executeTakeFirstOrThrow()
     expect(session).toMatchObject({ client_platform: 'android', client_model: 'TestPhone 1', client_vendor: 'TestVendor' })
     expect(session.token_hash).not.toContain(answer.data?.authToken)
+    const user = await s.app.services.db.selectFrom('users').select('password_hash').where('account', '=', DEMO).executeTakeFirstOrThrow()
+    expect(user.password_hash).toMatch(CURRENT_HASH)
   })
 
   it.each([
@@ -144,6 +156,28 @@ describe.each(TEST_DIALECTS)('login and sessions (%s)', (dialect) => {
     }
     expect(member.data?.chatInfo).toMatchObject({ stunUser: 'relay-user', stunPass: 'relay-pass' })
     expect(member.data).toMatchObject({ demon_mode: true, sysInfo: { name: 'Kivara', regtype: 2 }, fileUpload: { size: 10 } })
+  })
+
+  it.each([
+    ['scrypt', '13800000016', () => scryptHash('123456')],
+    ['cheaper argon2id', '13800000017', () => hash('123456', { algorithm: 2, memoryCost: 4096, timeCost: 1, parallelism: 1 })],
+    ['argon2i', '13800000018', () => hash('123456', { algorithm: 1, memoryCost: 19456, timeCost: 2, parallelism: 1 })],
+  ])('replaces an old %s hash by the current one at the next right login, and not on a wrong one', async (_kind, account, make) => {
+    const db = s.app.services.db
+    const stored = () => db.selectFrom('users').select('password_hash').where('account', '=', account).executeTakeFirstOrThrow()
+    const old = await make()
+    await db.updateTable('users').set({ password_hash: old }).where('account', '=', account).execute()
+
+    expect((await s.post(LOGIN, { account, password: '654321' })).code).toBe(403)
+    expect((await stored()).password_hash).toBe(old)
+
+    expect((await s.post(LOGIN, { account, password: '123456' })).code).toBe(0)
+    const fresh = (await stored()).password_hash
+    expect(fresh).toMatch(CURRENT_HASH)
+    // The new hash holds the same password and, being current, stays as it is.
+    expect((await s.post(LOGIN, { account, password: '123456' })).code).toBe(0)
+    expect((await stored()).password_hash).toBe(fresh)
+    expect((await s.post(LOGIN, { account, password: '654321' })).code).toBe(403)
   })
 
   it('blocks an address after repeated wrong passwords for an account, even for the right one', async () => {

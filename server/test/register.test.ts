@@ -38,7 +38,7 @@ describe.each(TEST_DIALECTS)('registration (%s)', (dialect) => {
       expect(user?.avatar).toBe(`/static/img/avatar/user/${user?.user_id}.svg`)
       const row = await s.app.services.db.selectFrom('users').selectAll().where('account', '=', 'alice').executeTakeFirstOrThrow()
       expect(row.name_py).toBe('xiaoming')
-      expect(row.password_hash).toMatch(/^scrypt\$/)
+      expect(row.password_hash).toMatch(/^\$argon2id\$/)
       expect(row.password_hash).not.toContain('secret1')
     })
 

@@ -1,33 +1,44 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { hash, parseOptions, verify } from '@node-rs/argon2'
 
-const PARAMS = { N: 16384, r: 8, p: 1 } as const
-const KEY_LENGTH = 64
-const SALT_BYTES = 16
+/** argon2id at OWASP's parameters; the algorithm's id is 2 (the package's enum is const, so not importable). */
+const ARGON2ID = 2
+const POLICY = { algorithm: ARGON2ID, memoryCost: 19456, timeCost: 2, parallelism: 1 } as const
+const ARGON2_VERSION_13 = 1
+const MIN_OUTPUT_BYTES = 32
 
-function derive(password: string, salt: Buffer, options: ScryptOptions, keyLength: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, keyLength, { ...options, maxmem: 64 * 1024 * 1024 }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    )
-  })
-}
+const normal = (password: string) => password.normalize('NFC')
 
-/** "scrypt$N$r$p$salt$hash" with a fresh salt; the parameters travel with the hash so they can rise later. */
-export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(SALT_BYTES)
-  const key = await derive(password, salt, PARAMS, KEY_LENGTH)
-  return ['scrypt', PARAMS.N, PARAMS.r, PARAMS.p, salt.toString('base64'), key.toString('base64')].join('$')
+/** A PHC string ("$argon2id$v=19$m=19456,t=2,p=1$salt$hash") with a fresh salt; it names its own parameters. */
+export function hashPassword(password: string): Promise<string> {
+  return hash(normal(password), POLICY)
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const parts = stored.split('$')
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false
-  const [N, r, p] = parts.slice(1, 4).map(Number)
-  const salt = Buffer.from(parts[4], 'base64')
-  const expected = Buffer.from(parts[5], 'base64')
-  if (![N, r, p].every(Number.isInteger) || expected.length === 0) return false
-  const key = await derive(password, salt, { N, r, p }, expected.length)
-  return timingSafeEqual(key, expected)
+  if (stored.startsWith('scrypt$')) return verifyScrypt(password, stored)
+  if (!stored.startsWith('$argon2')) return false
+  try {
+    return await verify(stored, normal(password))
+  } catch {
+    return false
+  }
+}
+
+/** True for a stored hash weaker than the policy: scrypt from before, or argon2 of lesser kind or cost. */
+export function needsRehash(stored: string): boolean {
+  if (!stored.startsWith('$argon2')) return true
+  try {
+    const found = parseOptions(stored)
+    return (
+      found.algorithm !== POLICY.algorithm ||
+      found.version !== ARGON2_VERSION_13 ||
+      found.memoryCost < POLICY.memoryCost ||
+      found.timeCost < POLICY.timeCost ||
+      found.outputLen < MIN_OUTPUT_BYTES
+    )
+  } catch {
+    return true
+  }
 }
 
 let dummyHash: Promise<string> | undefined
@@ -37,4 +48,28 @@ export async function verifyAgainstNothing(password: string): Promise<false> {
   dummyHash ??= hashPassword('not a password of anyone')
   await verifyPassword(password, await dummyHash)
   return false
+}
+
+function deriveScrypt(password: string, salt: Buffer, options: ScryptOptions, keyLength: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(normal(password), salt, keyLength, { ...options, maxmem: 64 * 1024 * 1024 }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    )
+  })
+}
+
+/** The earlier form, "scrypt$N$r$p$salt$hash": still accepted, and replaced at the next login. */
+async function verifyScrypt(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$')
+  if (parts.length !== 6) return false
+  const [N, r, p] = parts.slice(1, 4).map(Number)
+  const salt = Buffer.from(parts[4], 'base64')
+  const expected = Buffer.from(parts[5], 'base64')
+  if (![N, r, p].every(Number.isInteger) || expected.length === 0) return false
+  try {
+    const key = await deriveScrypt(password, salt, { N, r, p }, expected.length)
+    return timingSafeEqual(key, expected)
+  } catch {
+    return false
+  }
 }

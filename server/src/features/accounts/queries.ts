@@ -57,3 +57,8 @@ export async function insertUser(db: Kysely<Database>, input: NewAccount, invite
 export async function recordLogin(db: Kysely<Database>, userId: number, ip: string, now: number): Promise<void> {
   await db.updateTable('users').set({ last_login_ip: ip, last_login_at: now }).where('id', '=', userId).execute()
 }
+
+/** Replaces the password hash only while it is still `expected`. */
+export async function replacePasswordHash(db: Kysely<Database>, userId: number, expected: string, next: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: next }).where('id', '=', userId).where('password_hash', '=', expected).execute()
+}

@@ -16,9 +16,17 @@ import type { Clock } from '../../plumbing/clock'
 import type { CodeService } from './codes'
 import { badRequest, refused } from '../../plumbing/errors'
 import type { LoginLimiter } from '../../plumbing/limiter'
-import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords'
+import { hashPassword, needsRehash, verifyAgainstNothing, verifyPassword } from './passwords'
 import { newInviteCode } from './tokens'
-import { activeUserByInviteCode, insertUser, recordLogin, userByAccount, userById, type NewAccount } from './queries'
+import {
+  activeUserByInviteCode,
+  insertUser,
+  recordLogin,
+  replacePasswordHash,
+  userByAccount,
+  userById,
+  type NewAccount,
+} from './queries'
 
 export type RegisterInput = RegisterRequest
 
@@ -59,6 +67,17 @@ export function createAccountService({ db, clock, codes, loginFailures }: Accoun
         // The invite code collided: draw a random one.
         if (attempt >= 5) throw err
       }
+    }
+  }
+
+  /** Brings an old stored hash up to the current one, now that the password is at hand. */
+  async function rehash(user: UserRow, password: string): Promise<void> {
+    try {
+      const fresh = await hashPassword(password)
+      // Only over the hash just checked: a password changed meanwhile stays changed.
+      await replacePasswordHash(db, user.id, user.password_hash, fresh)
+    } catch {
+      // The old hash still works; the next login tries again.
     }
   }
 
@@ -111,6 +130,7 @@ export function createAccountService({ db, clock, codes, loginFailures }: Accoun
       if (!user || !ok) throw refused('login.failed')
       loginFailures.succeeded(account, ip)
       if (user.status !== UserStatus.active) throw refused('login.disabled')
+      if (needsRehash(user.password_hash)) await rehash(user, password)
       return user
     },
 
