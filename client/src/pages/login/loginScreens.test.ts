@@ -103,6 +103,39 @@ describe('login screen', () => {
     expect(topRoute()).toBe('pages/login/index')
   })
 
+  it.each([
+    { name: 'a refused login keeps the earlier one', answer: { code: 400, msg: '密码错误' }, remembered: 'old-secret', account: 'alice' },
+    { name: 'a login that fails in transit keeps the earlier one', answer: null, remembered: 'old-secret', account: 'alice' },
+    { name: 'a successful login is remembered', answer: { code: 0, msg: '', data: { authToken: 't', userInfo: { user_id: 4 } } }, remembered: 'new-secret', account: 'bob' },
+  ])('remembers a password only once the server took it: $name', async ({ answer, remembered, account }) => {
+    writeKey('LoginAccount', { account: 'alice', rememberMe: true })
+    setRememberedPassword('old-secret')
+    let reply: (r: Response) => void = () => {}
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+      sent.push({ path: new URL(url).pathname, body: JSON.parse(String(init.body)) as Record<string, unknown> })
+      if (!answer) throw new TypeError('connection refused')
+      return new Promise<Response>((resolve) => (reply = resolve))
+    })
+    const frames = vi.spyOn(socketClient, 'send').mockImplementation(() => {})
+    const screen = open(LoginScreen)
+    await flushPromises()
+    await screen.find('input[name=account]').setValue('bob')
+    await screen.find('input[name=password]').setValue('new-secret')
+    await screen.find('.agree__box').trigger('click')
+    await screen.find('.btn--primary').trigger('click')
+    await flushPromises()
+    // the answer is not in yet: nothing new is stored
+    expect(getRememberedPassword()).toBe('old-secret')
+    expect(readKey('LoginAccount')).toMatchObject({ account: 'alice' })
+    reply(new Response(JSON.stringify(answer)))
+    await flushPromises()
+    expect(sent).toHaveLength(1)
+    expect(getRememberedPassword()).toBe(remembered)
+    expect(readKey('LoginAccount')).toMatchObject({ account, rememberMe: true })
+    frames.mockRestore()
+    screen.unmount()
+  })
+
   it('keeps the button disabled in code mode until a code is typed, and stops the countdown when leaving it', async () => {
     answers['/common/pub/sendCode'] = { code: 0, msg: '' }
     const screen = open(LoginScreen)
