@@ -1,6 +1,7 @@
 /**
- * Checks of request bodies: each field has a rule that either yields a typed value or refuses
- * with code 400 and a text naming the field. Fields no rule names are ignored.
+ * Hand-written field rules, left only for the `extends` shapes of messages/content.ts until those
+ * move to the shared schemas; request bodies are checked by their route's schema. Each rule yields
+ * a typed value or refuses with code 400 and a text naming the field.
  */
 import { badRequest } from '../plumbing/errors'
 import { isPlainObject } from '../plumbing/merge'
@@ -61,54 +62,12 @@ export function num(min: number, max: number): Rule<number> {
   })
 }
 
-/** The value as sent, for fields whose shape depends on another field; checked later. */
-export function raw(): Rule<unknown> {
-  return { parse: (value) => value }
-}
-
-const TRUE_VALUES: unknown[] = [true, 1, '1', 'true']
-const FALSE_VALUES: unknown[] = [false, 0, '0', 'false', '']
-
-export function bool(): Rule<boolean> {
-  return required((value, field) => {
-    if (TRUE_VALUES.includes(value)) return true
-    if (FALSE_VALUES.includes(value)) return false
-    throw badRequest('field.bool', { field })
-  })
-}
-
-/** A list of at most `max` entries, each checked by `item`. */
-export function list<T>(item: Rule<T>, max: number): Rule<T[]> {
-  return required((value, field) => {
-    if (!Array.isArray(value)) throw badRequest('field.list', { field })
-    if (value.length > max) throw badRequest('field.tooMany', { field, max })
-    return value.map((entry, i) => item.parse(entry, `${field}[${i}]`))
-  })
-}
-
-/** One of a fixed set of values (compared after the rule's own parse). */
-export function oneOf<T, U extends T>(rule: Rule<T>, allowed: readonly U[]): Rule<U> {
-  return {
-    parse(value, field) {
-      const parsed = rule.parse(value, field)
-      if (!(allowed as readonly T[]).includes(parsed)) throw badRequest('field.oneOf', { field })
-      return parsed as U
-    },
-  }
-}
-
 /** A nested record; only its own fields are checked, as for bodies. */
 export function object<S extends Shape>(shape: S): Rule<Infer<S>> {
   return required((value, field) => {
     if (!isPlainObject(value)) throw badRequest('field.object', { field })
     return parseFields(shape, value, `${field}.`)
   })
-}
-
-export function parseBody<S extends Shape>(shape: S, body: unknown): Infer<S> {
-  const record = body === undefined || body === null ? {} : body
-  if (!isPlainObject(record)) throw badRequest('request.notObject')
-  return parseFields(shape, record, '')
 }
 
 function parseFields<S extends Shape>(shape: S, record: Record<string, unknown>, prefix: string): Infer<S> {
