@@ -58,11 +58,9 @@ describe.each(TEST_DIALECTS)('client request against the server on %s', (dialect
     writeKey('cid', 'push-1')
     writeKey('language', { key: 'English', value: 'en' })
 
-    const answer = await LoginApi.login<{ authToken: string; userInfo: { account: string } }>({
-      account: '13800000002',
-      password: server.settings.demoPassword,
-      'device-model': 'caller value is overwritten',
-    })
+    // a field the login body does not name, so given as a variable rather than a literal
+    const params = { account: '13800000002', password: server.settings.demoPassword, 'device-model': 'caller value is overwritten' }
+    const answer = await LoginApi.login(params)
 
     expect(answer.code).toBe(0)
     expect(answer.code === 0 && answer.data?.userInfo.account).toBe('13800000002')
