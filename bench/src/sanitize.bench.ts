@@ -1,6 +1,6 @@
 import { pathToFileURL } from 'node:url'
 import { MESSAGE_LIMITS } from '@kivara/protocol'
-import { originsOf, pictureChecker } from '../../server/src/features/messages/pictures'
+import { pictureChecker } from '../../server/src/features/messages/pictures'
 import { sanitizeMessageHtml } from '../../server/src/features/messages/sanitizeHtml'
 import { measure } from './fixtures'
 
@@ -43,10 +43,11 @@ const SHAPES: Array<[string, (chars: number) => string]> = [
   ['unclosed attribute quotes', (n) => repeatTo('<p title="', n)],
   // 5000 levels is past the content limit: the depth a hostile caller of the function could reach
   ['<span> nested 5000 deep', (n) => '<span>'.repeat(Math.round((5000 * n) / LIMIT)) + 'x'],
+  ['text, then foreign pictures', (n) => repeatTo('<', n / 2) + repeatTo('<img src=x>', n / 2)],
   ['normal text, mentions, emoji', (n) => repeatTo(normalParagraph, n)],
 ]
 
-const pictureOk = pictureChecker(originsOf(['https://im.example.com']))
+const pictureOk = pictureChecker('https://im.example.com')
 
 function timeUs(fn: () => void): number {
   const start = process.hrtime.bigint()

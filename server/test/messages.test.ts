@@ -301,7 +301,7 @@ describe.each(TEST_DIALECTS)('messages (%s)', (dialect) => {
     const place = { name: '香山公园', address: '北京市海淀区', latitude: 39.99, longitude: 116.19 }
     expect(await send({ type: 'location', content: '[位置] 香山公园', extends: place })).toMatchObject({ content: '[位置] 香山公园', extends: place })
 
-    const picture = `${s.baseUrl}/uploads/emoji/abc123.png`
+    const picture = '/uploads/emoji/abc123.png'
     expect(await send({ type: 'emoji', content: picture, extends: null, file_id: 7 })).toMatchObject({ content: picture, file_id: 7 })
 
     const quoted = await send({ content: '<p>原话</p>' })

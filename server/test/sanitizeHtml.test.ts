@@ -1,9 +1,9 @@
 import { MESSAGE_LIMITS } from '@kivara/protocol'
 import { describe, expect, it } from 'vitest'
-import { originsOf, pictureChecker } from '../src/features/messages/pictures'
+import { pictureChecker } from '../src/features/messages/pictures'
 import { isBlankHtml, plainText, sanitizeMessageHtml } from '../src/features/messages/sanitizeHtml'
 
-const ownPictures = pictureChecker(originsOf(['https://im.example.com']))
+const ownPictures = pictureChecker('https://im.example.com')
 const clean = (html: string) => sanitizeMessageHtml(html, ownPictures)
 
 describe('message HTML sanitiser', () => {
@@ -33,6 +33,11 @@ describe('message HTML sanitiser', () => {
     ['classes outside mention chips', '<p class="mention">a</p><span class="fixed-overlay">b</span>', '<p>a</p><span>b</span>'],
     ['picture attributes beyond source, text and size', '<img src="/static/img/emoji/twitter/1f600.png" class="x" style="position:fixed" width="18px" height="18" onload="x()">', '<img src="/static/img/emoji/twitter/1f600.png" height="18" />'],
     ['a picture without a source', '<p>a<img alt="b">c</p>', '<p>ac</p>'],
+    [
+      'refused pictures between kept ones',
+      '<p><img src="https://evil.example/a.png"><img src="/uploads/b.png"><img src="x"><img src="/uploads/c.png"></p>',
+      '<p><img src="/uploads/b.png" /><img src="/uploads/c.png" /></p>',
+    ],
     ['markup nested deeper than the editor writes', `${'<span>'.repeat(30)}x${'</span>'.repeat(30)}`, `${'<span>'.repeat(20)}x${'</span>'.repeat(20)}`],
     ['the built-in emoji path', '<img src="/static/img/emoji/twitter/1f600.png" alt="x" width="18">', '<img src="/static/img/emoji/twitter/1f600.png" alt="x" width="18" />'],
     ['uploads on the own origin', '<img src="https://im.example.com/uploads/a/b.png">', '<img src="https://im.example.com/uploads/a/b.png" />'],
@@ -61,6 +66,21 @@ describe('message HTML sanitiser', () => {
   ])('reads the longest texts of unclosed tags in one pass: %s', (_case, input, expected) => {
     expect(clean(input)).toBe(expected)
     expect(plainText(input)).toBe(expected.replace(/<[^>]*>/g, ''))
+  })
+
+  it.each<[string, string, string, boolean]>([
+    ['no public address: paths only', '', '/uploads/a.png', true],
+    ['no public address: no absolute URL', '', 'http://127.0.0.1:8080/uploads/a.png', false],
+    ['under a public path prefix', 'https://im.example.com/kivara', 'https://im.example.com/kivara/uploads/a.png', true],
+    ['outside the public path prefix', 'https://im.example.com/kivara', 'https://im.example.com/uploads/a.png', false],
+    ['another scheme of the public host', 'https://im.example.com', 'http://im.example.com/uploads/a.png', false],
+    ['another port of the public host', 'https://im.example.com', 'https://im.example.com:8443/uploads/a.png', false],
+    ['credentials before the public host', 'https://im.example.com', 'https://im.example.com@evil.example/uploads/a.png', false],
+    ['a backslash the URL parser would rewrite', 'https://im.example.com', 'https://im.example.com\\uploads/a.png', false],
+    ['an empty query', 'https://im.example.com', 'https://im.example.com/uploads/a.png?', false],
+    ['a climb the URL parser would fold away', 'https://im.example.com', 'https://im.example.com/static/../uploads/a.png', false],
+  ])('decides on own pictures from the settings alone: %s', (_case, publicUrl, src, own) => {
+    expect(pictureChecker(publicUrl)(src)).toBe(own)
   })
 
   it('reduces markup to text for plain contents', () => {

@@ -8,8 +8,3 @@ export function clientIdOf(request: FastifyRequest): string {
   const value = (Array.isArray(header) ? header[0] : header)?.trim() ?? ''
   return CLIENT_ID.test(value) ? value : ''
 }
-
-/** The origin this request reached, for recognising the server's own picture URLs. */
-export function requestOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`
-}

@@ -1,6 +1,6 @@
 /**
  * Which picture addresses a message may carry: the built-in emoji and files this server stores,
- * as a path or as a URL on one of the server's own origins. Nothing that would make a reader's
+ * as a path or as a URL under the server's public address. Nothing that would make a reader's
  * app fetch from elsewhere.
  */
 import { STATIC_PATHS } from '@kivara/protocol'
@@ -18,23 +18,21 @@ function isOwnPicturePath(path: string): boolean {
   return false
 }
 
-/** Origins ("https://im.example.com") given in any form URL accepts; invalid ones are left out. */
-export function originsOf(candidates: string[]): string[] {
-  const out = new Set<string>()
-  for (const candidate of candidates) {
-    if (candidate && URL.canParse(candidate)) {
-      const url = new URL(candidate)
-      if (url.protocol === 'http:' || url.protocol === 'https:') out.add(url.origin)
-    }
-  }
-  return [...out]
-}
-
-export function pictureChecker(origins: string[]): PictureCheck {
+/**
+ * The check for this server's own pictures, decided from the settings alone: a path under the
+ * emoji or uploads folder, or an absolute URL of such a path under `publicUrl`. The request's
+ * own Host never counts, since whoever sends the request also writes that header.
+ */
+export function pictureChecker(publicUrl: string): PictureCheck {
+  const home = publicUrl && URL.canParse(publicUrl) ? new URL(publicUrl) : null
+  const prefix = home ? home.pathname.replace(/\/+$/, '') : ''
   return (src) => {
     if (src.startsWith('/') && !src.startsWith('//')) return isOwnPicturePath(src)
-    if (!URL.canParse(src)) return false
+    if (!home || !URL.canParse(src)) return false
     const url = new URL(src)
-    return origins.includes(url.origin) && url.search === '' && url.hash === '' && isOwnPicturePath(url.pathname)
+    // only the plain written form: no credentials, query or fragment, nothing the parser had to rewrite
+    if (url.href !== src || url.origin !== home.origin || url.username || url.password || /[?#]/.test(src)) return false
+    if (prefix && !url.pathname.startsWith(`${prefix}/`)) return false
+    return isOwnPicturePath(url.pathname.slice(prefix.length))
   }
 }

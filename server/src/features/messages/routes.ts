@@ -2,12 +2,10 @@
 import { apiRoute } from '@kivara/protocol'
 import { API_SCHEMAS } from '@kivara/protocol/schemas'
 import type { FastifyInstance } from 'fastify'
-import { originsOf, pictureChecker } from './pictures'
-import { clientIdOf, requestOrigin } from '../../http/clientId'
+import { clientIdOf } from '../../http/clientId'
 import { apiPost } from '../../http/route'
 
 export async function messageRoutes(app: FastifyInstance): Promise<void> {
-  const { publicUrl } = app.settings
   const { messages } = app.services
 
   apiPost(
@@ -15,11 +13,10 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
     apiRoute('msgApi', 'sendMessage'),
     { auth: 'required', schema: API_SCHEMAS.msgApi.sendMessage },
     async ({ body, auth, request }) => {
-      const pictureOk = pictureChecker(originsOf([publicUrl, requestOrigin(request)]))
       const data = await messages.send(
         auth.userId,
         { ...body, extends: body.extends, target: { isGroup: body.is_group === 1, id: body.toContactId } },
-        { clientId: clientIdOf(request), pictureOk },
+        { clientId: clientIdOf(request) },
       )
       return { data }
     },

@@ -15,8 +15,6 @@ const SHORT_TEXT_MAX = 100
 const PICTURE_SIZE = /^\d{1,4}$/
 /** The editor nests two deep; deeper markup keeps only its text. */
 const NESTING_LIMIT = 20
-/** Not an allowed tag: a picture renamed to it is dropped. */
-const DROPPED = 'dropped-picture'
 
 /** Elements whose content is not text to show: dropped together with it. */
 const DROPPED_WITH_CONTENT = [
@@ -41,7 +39,7 @@ const mentionChip: Transformer = (tagName, attribs) => {
 function picture(pictureOk: PictureCheck): Transformer {
   return (tagName, attribs) => {
     const src = attribs.src
-    if (src === undefined || !pictureOk(src)) return { tagName: DROPPED, attribs: {} }
+    if (src === undefined || !pictureOk(src)) return { tagName, attribs: {} }
     const kept: sanitizeHtml.Attributes = { src }
     if (isShort(attribs.alt)) kept.alt = attribs.alt
     for (const name of ['width', 'height']) {
@@ -66,15 +64,23 @@ const TEXT_ONLY: IOptions = { ...COMMON, allowedTags: [], allowedAttributes: {} 
 
 const clean = (html: string, options: IOptions) => sanitizeHtml(html.replace(CONTROL_CHARACTERS, ''), options)
 
+/**
+ * A refused picture comes out of the library as a bare `<img />`: every "<" of the text is escaped,
+ * so that exact form is only ever the library's own tag, and it is cut out in one linear pass (the
+ * library's exclusiveFilter copies the whole output for each refused picture).
+ */
+const REFUSED_PICTURE = '<img />'
+
 /** Message HTML reduced to p, br, mention spans and pictures that `pictureOk` accepts. */
 export function sanitizeMessageHtml(html: string, pictureOk: PictureCheck): string {
-  return clean(html, {
+  const out = clean(html, {
     ...COMMON,
     allowedTags: ['p', 'br', 'span', 'img'],
     allowedAttributes: { span: ['data-type', 'data-id', 'data-label'], img: ['src', 'alt', 'width', 'height'] },
     allowedClasses: { span: MENTION_CLASSES },
     transformTags: { span: mentionChip, img: picture(pictureOk) },
   })
+  return out.split(REFUSED_PICTURE).join('')
 }
 
 /** Every tag removed; the text stays, escaped for HTML. */

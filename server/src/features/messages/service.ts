@@ -16,7 +16,7 @@ import { badRequest } from '../../plumbing/errors'
 import { prepareContent } from './content'
 import { findStored, messageInChat, pageOfMessages, readByRecipient, rolesIn, sendersOf, storeMessage } from './queries'
 import { toMessage, type MessageRow } from './record'
-import type { PictureCheck } from './sanitizeHtml'
+import { pictureChecker } from './pictures'
 
 export interface OutgoingMessage {
   id: string
@@ -32,7 +32,6 @@ export interface OutgoingMessage {
 export interface SendContext {
   /** the sender's connection, which already shows the message */
   clientId: string
-  pictureOk: PictureCheck
 }
 
 /** The history screen's type filter; "all" filters nothing. */
@@ -68,6 +67,8 @@ export interface MessageServiceDeps {
 const AT_ALL = 0
 
 export function createMessageService({ db, clock, bus, contacts, config, publicUrl }: MessageServiceDeps): MessageService {
+  const pictureOk = pictureChecker(publicUrl)
+
   async function view(row: MessageRow, viewerId: number): Promise<Message> {
     const sender = (await sendersOf(db, [row.from_user])).get(row.from_user)
     const role = row.is_group ? (await rolesIn(db, row.to_contact_id, [row.from_user])).get(row.from_user) : undefined
@@ -111,7 +112,7 @@ export function createMessageService({ db, clock, bus, contacts, config, publicU
 
       const { target } = message
       const permit = await permitSend(db, config(), clock.now(), senderId, target)
-      const prepared = await prepareContent(message, { db, pictureOk: context.pictureOk, publicUrl })
+      const prepared = await prepareContent(message, { db, pictureOk, publicUrl })
       if (message.pid > 0 && !(await messageInChat(db, message.pid, chatKey(senderId, target)))) {
         throw badRequest('chat.quoteUnknown')
       }
