@@ -11,6 +11,7 @@ import { RateLimited, registerErrorHandling } from './http/errors'
 import './http/fastifyTypes'
 import { registerJsonBody } from './http/jsonBody'
 import { registerSecurity } from './http/security'
+import { registerWriteLimit } from './http/writeLimit'
 import { registerStaticFiles } from './http/static'
 import type { Settings } from './settings'
 import { socketRoutes } from './ws/route'
@@ -60,6 +61,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       errorResponseBuilder: () => new RateLimited('rate limited'),
     })
     registerAuth(app, services.sessions)
+    registerWriteLimit(app, settings.rateLimits.writesPerUserPerMinute, services.clock)
     await registerRoutes(app)
     await registerStaticFiles(app)
     await app.ready()

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
-import { apiRoute, emojiPicturePath } from '@kivara/protocol'
+import { apiRoute, emojiPicturePath, type Contact } from '@kivara/protocol'
 import Fastify from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sendStoredFile } from '../src/http/files'
@@ -125,6 +125,29 @@ describe('request bodies', () => {
     }
     // and the server still answers normally afterwards
     expect((await s.post(LOGIN, { account: '', password: '' })).code).toBe(400)
+  })
+})
+
+describe('write calls per user', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startTestServer({ demo: true, rateLimits: { writesPerUserPerMinute: 3 } })
+  })
+  afterAll(async () => s?.close())
+
+  it('are counted across every write call of one user, and leave other users alone', async () => {
+    const [alice, bob] = [await s.login('13800000002'), await s.login('13800000003')]
+    const contacts = await s.post<Contact[]>(apiRoute('msgApi', 'initContacts'), {}, { token: alice })
+    const friend = contacts.data?.find((c) => c.is_group === 0)
+    expect(friend).toBeDefined()
+    const pin = (token: string, is_top: number) => s.post(apiRoute('msgApi', 'setChatTopAPI'), { id: friend?.id, is_group: 0, is_top }, { token })
+    const mute = (token: string) => s.post(apiRoute('msgApi', 'isNoticeAPI'), { id: friend?.id, is_group: 0, is_notice: 1 }, { token })
+    const codes = [(await pin(alice, 1)).code, (await mute(alice)).code, (await pin(alice, 0)).code, (await mute(alice)).code]
+    expect(codes).toEqual([0, 0, 0, 403])
+    // reads are not write calls, and another user has a budget of their own
+    expect((await s.post(apiRoute('msgApi', 'initContacts'), {}, { token: alice })).code).toBe(0)
+    const bobsFriend = (await s.post<Contact[]>(apiRoute('msgApi', 'initContacts'), {}, { token: bob })).data?.find((c) => c.is_group === 0)
+    expect((await s.post(apiRoute('msgApi', 'setChatTopAPI'), { id: bobsFriend?.id, is_group: 0, is_top: 1 }, { token: bob })).code).toBe(0)
   })
 })
 

@@ -14,6 +14,8 @@ declare module 'fastify' {
     requireLogin: LoginHook
     /** pre-handler: sets request.auth when a valid token is present, never refuses */
     optionalLogin: LoginHook
+    /** pre-validation, after the login: refuses a user past the budget of write calls */
+    limitWrites: LoginHook
   }
   interface FastifyRequest {
     /** the caller's login, set by requireLogin / optionalLogin */

@@ -1,6 +1,6 @@
 /**
  * The one way API routes are declared: a JSON POST at a catalogue path, the endpoint's shared
- * schema, the login it needs, an optional per-address rate limit. Fastify validates the body
+ * schema, the login it needs, an optional per-address rate limit or the per-user one of write calls. Fastify validates the body
  * against the schema; the handler gets it typed and answers with data and an optional message
  * key; the envelope and its localised `msg` are made here.
  *
@@ -50,6 +50,8 @@ export interface RouteOptions<E extends EndpointSchema, A extends AuthMode> {
   auth: A
   /** requests per address and window; several processes each count their own */
   rateLimit?: { max: number; timeWindowMs: number }
+  /** a write call: counted per user, across every write call, after the login check */
+  write?: true
 }
 
 const devices = new WeakMap<FastifyRequest, DeviceInfo>()
@@ -81,7 +83,7 @@ export function apiPost<E extends EndpointSchema, A extends AuthMode>(
     {
       schema: { body },
       // the login before the body: a stale login hears -1 whatever it sent
-      preValidation: login ? [login, takeBody] : [takeBody],
+      preValidation: [...(login ? [login] : []), ...(options.write ? [app.limitWrites] : []), takeBody],
       ...(options.rateLimit
         ? { config: { rateLimit: { max: options.rateLimit.max, timeWindow: options.rateLimit.timeWindowMs } } }
         : {}),

@@ -16,7 +16,7 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
   apiPost(
     app,
     apiRoute('msgApi', 'setChatTopAPI'),
-    { auth: 'required', schema: API_SCHEMAS.msgApi.setChatTopAPI },
+    { auth: 'required', write: true, schema: API_SCHEMAS.msgApi.setChatTopAPI },
     async ({ body, auth, request }) => {
       const target = { isGroup: body.is_group === 1, id: body.id }
       await conversations.setFlag(auth.userId, target, 'is_top', body.is_top, clientIdOf(request))
@@ -27,7 +27,7 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
   apiPost(
     app,
     apiRoute('msgApi', 'isNoticeAPI'),
-    { auth: 'required', schema: API_SCHEMAS.msgApi.isNoticeAPI },
+    { auth: 'required', write: true, schema: API_SCHEMAS.msgApi.isNoticeAPI },
     async ({ body, auth, request }) => {
       const target = { isGroup: body.is_group === 1, id: body.id }
       await conversations.setFlag(auth.userId, target, 'is_notice', body.is_notice, clientIdOf(request))
