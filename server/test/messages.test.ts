@@ -305,8 +305,8 @@ describe.each(TEST_DIALECTS)('messages (%s)', (dialect) => {
     expect(await send({ type: 'emoji', content: picture, extends: null, file_id: 7 })).toMatchObject({ content: picture, file_id: 7 })
 
     const quoted = await send({ content: '<p>原话</p>' })
-    const quote = { msg_id: quoted.msg_id, content: '<p>原话</p>', user_id: alice.id, realname: '名片甲' }
-    expect(await send({ content: '<p>回复</p>', pid: quoted.msg_id, extends: quote })).toMatchObject({ pid: quoted.msg_id, extends: { ...quote, user_id: String(alice.id) } })
+    const quote = { msg_id: quoted.msg_id, content: '名片甲：原话', user_id: alice.id, realname: '名片甲' }
+    expect(await send({ content: '<p>回复</p>', pid: quoted.msg_id, extends: quote })).toMatchObject({ pid: quoted.msg_id, extends: quote })
     await a.socket.close()
   })
 

@@ -90,6 +90,15 @@ const MESSAGES = {
   'chat.quoteUnknown': { 'zh-hans': '引用的消息不存在', en: 'The quoted message does not exist in this chat' },
   'chat.cardUnknown': { 'zh-hans': '名片中的用户不存在', en: 'The user on this card does not exist' },
 
+  // one-line summaries of messages without text of their own, as quotes show them
+  'summary.image': { 'zh-hans': '[图片]', en: '[Picture]' },
+  'summary.voice': { 'zh-hans': '[语音]', en: '[Voice]' },
+  'summary.video': { 'zh-hans': '[视频]', en: '[Video]' },
+  'summary.file': { 'zh-hans': '[文件]', en: '[File]' },
+  'summary.emoji': { 'zh-hans': '[自定义表情]', en: '[Custom emoji]' },
+  'summary.call': { 'zh-hans': '[音视频通话]', en: '[Voice/video call]' },
+  'summary.unsupported': { 'zh-hans': '[暂不支持的消息类型]', en: '[Unsupported message type]' },
+
   'request.invalidJson': { 'zh-hans': '请求内容不是有效的 JSON', en: 'The request body is not valid JSON' },
   'request.notObject': { 'zh-hans': '请求内容必须是 JSON 对象', en: 'The request body must be a JSON object' },
   'request.tooLarge': { 'zh-hans': '请求内容过大', en: 'The request body is too large' },

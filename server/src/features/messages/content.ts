@@ -1,7 +1,8 @@
 /**
  * The content and `extends` of each message type sent as JSON, checked and cleaned before they
  * are stored: text HTML through the allow-list, plain texts stripped of markup, pictures only
- * from this server, a contact card only for a real user (with that user's own picture).
+ * from this server, a contact card only for a real user (with that user's own picture). The
+ * quote of a text is not taken from here: the service builds it from the quoted message.
  */
 import { MESSAGE_LIMITS, MessageType } from '@kivara/protocol'
 import type { Kysely } from 'kysely'
@@ -9,6 +10,7 @@ import type { Database } from '../../db/schema'
 // eslint-disable-next-line @typescript-eslint/no-restricted-imports -- goes when the shapes move to the shared schemas
 import { int, num, object, optional, text } from '../../http/validation'
 import { badRequest } from '../../plumbing/errors'
+import { isPlainObject } from '../../plumbing/merge'
 import { isBlankHtml, plainText, sanitizeMessageHtml, type PictureCheck } from './sanitizeHtml'
 import { assetUrl } from '../accounts/userInfo'
 
@@ -33,12 +35,6 @@ export interface ContentContext {
 const MAX_ID = 2 ** 31 - 1
 const PLAIN_CONTENT_MAX = 500
 
-const quoteShape = object({
-  msg_id: optional(int(0, Number.MAX_SAFE_INTEGER), 0),
-  content: optional(text(MESSAGE_LIMITS.extendsChars), ''),
-  user_id: optional(text(20), ''),
-  realname: optional(text(64), ''),
-})
 const cardShape = object({ id: int(1, MAX_ID), displayName: optional(text(64), '') })
 const placeShape = object({
   name: optional(text(200), ''),
@@ -66,12 +62,9 @@ export async function prepareContent(input: ContentInput, ctx: ContentContext): 
     case MessageType.text: {
       const content = sanitizeMessageHtml(input.content, ctx.pictureOk)
       if (isBlankHtml(content)) throw badRequest('chat.empty')
-      if (isEmpty(input.extends)) return { content, extends: '' }
-      const quote = quoteShape.parse(input.extends, 'extends')
-      return {
-        content,
-        extends: { ...quote, content: sanitizeMessageHtml(quote.content, ctx.pictureOk), realname: plainText(quote.realname) },
-      }
+      // A quote is built from the message it names; the sender's own record only has to be of the right kind.
+      if (!isEmpty(input.extends) && !isPlainObject(input.extends)) throw badRequest('field.object', { field: 'extends' })
+      return { content, extends: '' }
     }
 
     case MessageType.emoji: {

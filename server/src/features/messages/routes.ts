@@ -11,12 +11,12 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
   apiPost(
     app,
     apiRoute('msgApi', 'sendMessage'),
-    { auth: 'required', schema: API_SCHEMAS.msgApi.sendMessage },
-    async ({ body, auth, request }) => {
+    { auth: 'required', write: true, schema: API_SCHEMAS.msgApi.sendMessage },
+    async ({ body, auth, request, locale }) => {
       const data = await messages.send(
         auth.userId,
         { ...body, extends: body.extends, target: { isGroup: body.is_group === 1, id: body.toContactId } },
-        { clientId: clientIdOf(request) },
+        { clientId: clientIdOf(request), locale },
       )
       return { data }
     },

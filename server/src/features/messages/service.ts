@@ -3,7 +3,7 @@
  * same `id` answers the stored record and pushes nothing. The message and every participant's
  * conversation row are written in one transaction before anything is answered or pushed.
  */
-import { MESSAGE_LIMITS, ServerFrameType, type Contact, type GlobalConfig, type Message } from '@kivara/protocol'
+import { MESSAGE_LIMITS, MessageType, ServerFrameType, type Contact, type GlobalConfig, type Locale, type Message } from '@kivara/protocol'
 import type { Kysely } from 'kysely'
 import type { Bus } from '../../bus'
 import { isUniqueViolation } from '../../db/errors'
@@ -14,7 +14,8 @@ import type { ContactService } from '../conversations/contacts'
 import { clearedUpTo, markConversationRead } from '../conversations/queries'
 import { badRequest } from '../../plumbing/errors'
 import { prepareContent } from './content'
-import { findStored, messageInChat, pageOfMessages, readByRecipient, rolesIn, sendersOf, storeMessage } from './queries'
+import { findStored, pageOfMessages, readByRecipient, rolesIn, sendersOf, storeMessage } from './queries'
+import { quoteOf } from './quotes'
 import { toMessage, type MessageRow } from './record'
 import { pictureChecker } from './pictures'
 
@@ -32,6 +33,8 @@ export interface OutgoingMessage {
 export interface SendContext {
   /** the sender's connection, which already shows the message */
   clientId: string
+  /** the sender's language, for the summary a quote of a picture or a call shows */
+  locale: Locale
 }
 
 /** The history screen's type filter; "all" filters nothing. */
@@ -113,9 +116,8 @@ export function createMessageService({ db, clock, bus, contacts, config, publicU
       const { target } = message
       const permit = await permitSend(db, config(), clock.now(), senderId, target)
       const prepared = await prepareContent(message, { db, pictureOk, publicUrl })
-      if (message.pid > 0 && !(await messageInChat(db, message.pid, chatKey(senderId, target)))) {
-        throw badRequest('chat.quoteUnknown')
-      }
+      // only a text quotes, and only what the stored message says
+      const quote = message.type === MessageType.text && message.pid > 0 ? await quoteOf(db, senderId, target, message.pid, context.locale) : null
       const at = [...new Set(message.at)]
 
       let result: Awaited<ReturnType<typeof storeMessage>>
@@ -126,9 +128,9 @@ export function createMessageService({ db, clock, bus, contacts, config, publicU
           target,
           type: message.type,
           content: prepared.content,
-          extends: JSON.stringify(prepared.extends ?? null),
+          extends: JSON.stringify(quote ?? prepared.extends ?? null),
           fileId: message.file_id,
-          pid: message.pid,
+          pid: quote?.msg_id ?? 0,
           at,
           mentionsAll: at.includes(AT_ALL),
           participants: permit.participants,
