@@ -54,10 +54,13 @@ export function ownPictureUrl(src: string, base: string = apiUrl()): string | nu
 
 let purifier: Purifier | null | undefined
 
-/** Whether the library really cleans in this document; where it does not, nothing is rendered as HTML. */
+/**
+ * Whether the library really cleans in this document; where it does not, nothing is rendered as HTML.
+ * The probe holds no event attribute: the browser reports even an inert one against the page's policy.
+ */
 function cleans(p: Purifier): boolean {
   if (!p.isSupported) return false
-  const out = p.sanitize('<p title="t">a</p><b onclick="x()">b</b><script>c</script>', { ALLOWED_TAGS: ['p'], ALLOWED_ATTR: [] })
+  const out = p.sanitize('<p title="t">a</p><b data-x="1">b</b><script>c</script>', { ALLOWED_TAGS: ['p'], ALLOWED_ATTR: [] })
   return out === '<p>a</p>b'
 }
 
