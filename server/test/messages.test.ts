@@ -310,6 +310,37 @@ describe.each(TEST_DIALECTS)('messages (%s)', (dialect) => {
     await a.socket.close()
   })
 
+  it('reads card ids and coordinates sent as digits, and short texts sent as numbers', async () => {
+    const [alice, bob, carded] = await people(s, '宽松甲', '宽松乙', '宽松丙')
+    await befriend(s, alice, bob)
+    const a = await device(s, alice)
+    const send = async (fields: Partial<Message>) => (await a.post<Message>(SEND, outgoing(bob, fields))).data!
+    const card = await send({ type: 'contact', content: '[个人名片] 丙', extends: { id: String(carded.id), displayName: 2024 } })
+    expect(card.extends).toEqual({ id: carded.id, displayName: '2024', avatar: `/static/img/avatar/user/${carded.id}.svg` })
+    const place = await send({ type: 'location', content: '[位置] x', extends: { name: null, latitude: '39.99', longitude: ' -116.5 ' } })
+    expect(place.extends).toEqual({ name: '', address: '', latitude: 39.99, longitude: -116.5 })
+    await a.socket.close()
+  })
+
+  it('refuses broken card and place records, naming the field', async () => {
+    const [alice, bob] = await people(s, '形状甲', '形状乙')
+    await befriend(s, alice, bob)
+    const token = await s.login(alice.account, 'secret-99')
+    const cases: Array<[string, Partial<Message>, string]> = [
+      ['a place without a longitude', { type: 'location', extends: { latitude: 10 } }, '缺少参数 extends.longitude'],
+      ['a latitude that is not a number', { type: 'location', extends: { latitude: '10°', longitude: 0 } }, '参数 extends.latitude 必须是数字'],
+      ['a place name over 200 characters', { type: 'location', extends: { name: '名'.repeat(201), latitude: 0, longitude: 0 } }, '参数 extends.name 不能超过 200 个字符'],
+      ['a card id that is not whole', { type: 'contact', extends: { id: 1.5 } }, '参数 extends.id 必须是整数'],
+      ['a card id out of range', { type: 'contact', extends: { id: '0' } }, '参数 extends.id 必须在 1 到 2147483647 之间'],
+      ['a card that is a list', { type: 'contact', extends: [1] as never }, '参数 extends 必须是对象'],
+    ]
+    for (const [name, fields, msg] of cases) {
+      const answer = await s.post(SEND, outgoing(bob, { content: '[位置] x', ...fields }), { token })
+      expect({ name, answer }).toEqual({ name, answer: { code: 400, msg } })
+    }
+    expect(await storedCount(alice.id)).toBe(0)
+  })
+
   it.each<[string, Record<string, unknown>, number]>([
     ['a type sent as an upload', { type: 'image' }, 400],
     ['a call record', { type: 'webrtc' }, 400],

@@ -7,9 +7,15 @@
 import { MESSAGE_LIMITS, MessageType } from '@kivara/protocol'
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
-// eslint-disable-next-line @typescript-eslint/no-restricted-imports -- goes when the shapes move to the shared schemas
-import { int, num, object, optional, text } from '../../http/validation'
-import { badRequest } from '../../plumbing/errors'
+// by path until the shared schemas' entry exports this file
+import {
+  ContactCardExtendsSchema,
+  LocationExtendsSchema,
+  readExtends,
+  type ExtendsProblem,
+} from '../../../../protocol/src/schemas/messageExtends'
+import type { MessageKey } from '../../i18n/messages'
+import { badRequest, type Refusal } from '../../plumbing/errors'
 import { isPlainObject } from '../../plumbing/merge'
 import { isBlankHtml, plainText, sanitizeMessageHtml, type PictureCheck } from './sanitizeHtml'
 import { assetUrl } from '../accounts/userInfo'
@@ -32,16 +38,31 @@ export interface ContentContext {
   publicUrl: string
 }
 
-const MAX_ID = 2 ** 31 - 1
 const PLAIN_CONTENT_MAX = 500
 
-const cardShape = object({ id: int(1, MAX_ID), displayName: optional(text(64), '') })
-const placeShape = object({
-  name: optional(text(200), ''),
-  address: optional(text(500), ''),
-  latitude: num(-90, 90),
-  longitude: num(-180, 180),
-})
+const PROBLEM_KEYS: Record<ExtendsProblem['rule'], MessageKey> = {
+  object: 'field.object',
+  required: 'field.required',
+  text: 'field.text',
+  int: 'field.int',
+  number: 'field.number',
+  tooLong: 'field.tooLong',
+  range: 'field.range',
+  other: 'field.oneOf',
+}
+
+/** The refusal that names the field of `extends` and what is wrong with it. */
+function refusalOf(problem: ExtendsProblem): Refusal {
+  const field = problem.field ? `extends.${problem.field}` : 'extends'
+  if (problem.rule === 'tooLong') return badRequest('field.tooLong', { field, max: problem.max })
+  if (problem.rule === 'range') return badRequest('field.range', { field, min: problem.min, max: problem.max })
+  return badRequest(PROBLEM_KEYS[problem.rule], { field })
+}
+
+function shapeOf<T>(result: { ok: true; value: T } | { ok: false; problem: ExtendsProblem }): T {
+  if (!result.ok) throw refusalOf(result.problem)
+  return result.value
+}
 
 const isEmpty = (value: unknown) => value === undefined || value === null || value === ''
 
@@ -75,19 +96,22 @@ export async function prepareContent(input: ContentInput, ctx: ContentContext): 
 
     case MessageType.contact: {
       const content = plainContent(input.content)
-      const card = cardShape.parse(input.extends, 'extends')
+      const card = shapeOf(readExtends(ContactCardExtendsSchema, input.extends))
       const user = await ctx.db.selectFrom('users').select(['realname', 'avatar']).where('id', '=', card.id).executeTakeFirst()
       if (!user) throw badRequest('chat.cardUnknown')
       return {
         content,
-        extends: { id: card.id, displayName: plainText(card.displayName).trim() || user.realname, avatar: assetUrl(ctx.publicUrl, user.avatar) },
+        extends: { id: card.id, displayName: plainText(card.displayName ?? '').trim() || user.realname, avatar: assetUrl(ctx.publicUrl, user.avatar) },
       }
     }
 
     case MessageType.location: {
       const content = plainContent(input.content)
-      const place = placeShape.parse(input.extends, 'extends')
-      return { content, extends: { ...place, name: plainText(place.name), address: plainText(place.address) } }
+      const place = shapeOf(readExtends(LocationExtendsSchema, input.extends))
+      return {
+        content,
+        extends: { name: plainText(place.name ?? ''), address: plainText(place.address ?? ''), latitude: place.latitude, longitude: place.longitude },
+      }
     }
 
     default:
