@@ -2,7 +2,6 @@ import { pathToFileURL } from 'node:url'
 import { MESSAGE_LIMITS } from '@kivara/protocol'
 import { pictureChecker } from '../../server/src/features/messages/pictures'
 import { sanitizeMessageHtml } from '../../server/src/features/messages/sanitizeHtml'
-import { measure } from './fixtures'
 
 /**
  * The intake sanitiser over the longest hostile and normal message texts, each beside parsing the
@@ -49,13 +48,32 @@ const SHAPES: Array<[string, (chars: number) => string]> = [
 
 const pictureOk = pictureChecker('https://im.example.com')
 
-function timeUs(fn: () => void): number {
+/** µs of one call, timed once: for calls slow enough that one run says it all. */
+function onceUs(fn: () => void): number {
   const start = process.hrtime.bigint()
   fn()
-  const firstUs = Number(process.hrtime.bigint() - start) / 1e3
-  if (firstUs / 1e3 >= SINGLE_RUN_MS) return firstUs
-  const batch = Math.max(1, Math.round(5000 / Math.max(firstUs, 1)))
-  return measure(() => fn(), 300, batch)
+  return Number(process.hrtime.bigint() - start) / 1e3
+}
+
+/**
+ * Median µs per call of each loop, run in alternating batches so that all of them see the same
+ * load on a busy machine. A loop slower than SINGLE_RUN_MS a call is timed once instead.
+ */
+function measureAlternately(fns: Array<() => void>, rounds = 21): number[] {
+  const first = fns.map(onceUs)
+  const batches = first.map((us) => Math.max(1, Math.round(2000 / Math.max(us, 1))))
+  const slow = first.map((us) => us / 1e3 >= SINGLE_RUN_MS)
+  const times: number[][] = fns.map(() => [])
+  for (let r = 0; r < rounds + 3; r++) {
+    fns.forEach((fn, k) => {
+      if (slow[k]) return
+      const start = process.hrtime.bigint()
+      for (let i = 0; i < batches[k]; i++) fn()
+      // the first rounds only warm up
+      if (r >= 3) times[k].push(Number(process.hrtime.bigint() - start) / 1e3 / batches[k])
+    })
+  }
+  return times.map((t, k) => (slow[k] ? first[k] : t.sort((x, y) => x - y)[t.length >> 1]))
 }
 
 export function runSanitizeBench(): SanitizeFigures {
@@ -63,9 +81,11 @@ export function runSanitizeBench(): SanitizeFigures {
     const full = make(LIMIT)
     const half = make(LIMIT / 2)
     const body = JSON.stringify({ type: 'text', content: full })
-    const floorUs = timeUs(() => JSON.parse(body))
-    const sanitizeUs = timeUs(() => sanitizeMessageHtml(full, pictureOk))
-    const halfUs = timeUs(() => sanitizeMessageHtml(half, pictureOk))
+    const [sanitizeUs, halfUs, floorUs] = measureAlternately([
+      () => sanitizeMessageHtml(full, pictureOk),
+      () => sanitizeMessageHtml(half, pictureOk),
+      () => JSON.parse(body),
+    ])
     return { name, chars: full.length, sanitizeUs, halfUs, floorUs, growth: sanitizeUs / halfUs }
   })
   return { shapes, met: shapes.every((s) => s.growth <= TARGET_GROWTH) }
