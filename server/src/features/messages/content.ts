@@ -7,13 +7,7 @@
 import { MESSAGE_LIMITS, MessageType } from '@kivara/protocol'
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
-// by path until the shared schemas' entry exports this file
-import {
-  ContactCardExtendsSchema,
-  LocationExtendsSchema,
-  readExtends,
-  type ExtendsProblem,
-} from '../../../../protocol/src/schemas/messageExtends'
+import { ContactCardExtendsSchema, LocationExtendsSchema, readExtends, type ExtendsProblem } from '@kivara/protocol/schemas'
 import type { MessageKey } from '../../i18n/messages'
 import { badRequest, type Refusal } from '../../plumbing/errors'
 import { isPlainObject } from '../../plumbing/merge'

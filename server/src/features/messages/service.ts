@@ -3,7 +3,8 @@
  * same `id` answers the stored record and pushes nothing. The message and every participant's
  * conversation row are written in one transaction before anything is answered or pushed.
  */
-import { MESSAGE_LIMITS, MessageType, ServerFrameType, type Contact, type GlobalConfig, type Locale, type Message } from '@kivara/protocol'
+import { AT_ALL, MESSAGE_LIMITS, MessageType, ServerFrameType, type Contact, type GlobalConfig, type Locale, type Message } from '@kivara/protocol'
+import type { HISTORY_TYPES } from '@kivara/protocol/schemas'
 import type { Kysely } from 'kysely'
 import type { Bus } from '../../bus'
 import { isUniqueViolation } from '../../db/errors'
@@ -38,7 +39,6 @@ export interface SendContext {
 }
 
 /** The history screen's type filter; "all" filters nothing. */
-export const HISTORY_TYPES = ['all', 'text', 'image', 'video', 'file'] as const
 export type HistoryType = (typeof HISTORY_TYPES)[number]
 
 export interface PageQuery {
@@ -66,8 +66,6 @@ export interface MessageServiceDeps {
   publicUrl: string
 }
 
-/** "At all members" in the `at` list. */
-const AT_ALL = 0
 
 export function createMessageService({ db, clock, bus, contacts, config, publicUrl }: MessageServiceDeps): MessageService {
   const pictureOk = pictureChecker(publicUrl)
