@@ -15,3 +15,33 @@ export function emojiPicturePath(code: string): string {
 }
 
 export const CHECK_VERSION_PATH = '/common/pub/checkVersion'
+
+const EMOJI_FILE = /^[0-9a-f]{1,12}(?:-[0-9a-f]{1,12}){0,7}\.png$/
+const UPLOAD_PATH = /^[A-Za-z0-9_-][A-Za-z0-9_.-]*(?:\/[A-Za-z0-9_-][A-Za-z0-9_.-]*)*$/
+
+/** A path of this server's own pictures: a built-in emoji or an uploaded file. */
+export function isOwnPicturePath(path: string): boolean {
+  if (path.startsWith(STATIC_PATHS.emojiDir)) return EMOJI_FILE.test(path.slice(STATIC_PATHS.emojiDir.length))
+  if (path.startsWith(STATIC_PATHS.uploadsDir)) {
+    const rest = path.slice(STATIC_PATHS.uploadsDir.length)
+    return UPLOAD_PATH.test(rest) && !rest.split('/').some((part) => part === '.' || part === '..')
+  }
+  return false
+}
+
+/**
+ * Whether a picture address in a message is one of this server's own: such a path, relative, or
+ * an absolute URL of it under `home` (the server's address, maybe with a path prefix; '' when it
+ * has none), written in plain form: no credentials, query or fragment, nothing a URL parser would
+ * rewrite. Readers' apps load nothing from elsewhere.
+ */
+export function isOwnPicture(src: string, home: string): boolean {
+  if (src.startsWith('/') && !src.startsWith('//')) return isOwnPicturePath(src)
+  if (!home || !URL.canParse(home) || !URL.canParse(src)) return false
+  const base = new URL(home)
+  const url = new URL(src)
+  if (url.href !== src || url.origin !== base.origin || url.username || url.password || /[?#]/.test(src)) return false
+  const prefix = base.pathname.replace(/\/+$/, '')
+  if (prefix && !url.pathname.startsWith(`${prefix}/`)) return false
+  return isOwnPicturePath(url.pathname.slice(prefix.length))
+}

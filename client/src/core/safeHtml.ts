@@ -1,5 +1,5 @@
 import DOMPurify, { type Config, type DOMPurify as Purifier } from 'dompurify'
-import { STATIC_PATHS } from '@kivara/protocol'
+import { isOwnPicture } from '@kivara/protocol'
 import { apiUrl } from '@/core/config'
 
 /*
@@ -18,19 +18,6 @@ const CLASS_NAME = /^[A-Za-z_-][A-Za-z0-9_-]{0,63}$/
 const SHORT_TEXT_MAX = 100
 const MENTION = 'mention'
 
-const EMOJI_FILE = /^[0-9a-f]{1,12}(?:-[0-9a-f]{1,12}){0,7}\.png$/
-const UPLOAD_PATH = /^[A-Za-z0-9_-][A-Za-z0-9_.-]*(?:\/[A-Za-z0-9_-][A-Za-z0-9_.-]*)*$/
-
-/** A path of this server's own pictures: a built-in emoji or an uploaded file. */
-export function isOwnPicturePath(path: string): boolean {
-  if (path.startsWith(STATIC_PATHS.emojiDir)) return EMOJI_FILE.test(path.slice(STATIC_PATHS.emojiDir.length))
-  if (path.startsWith(STATIC_PATHS.uploadsDir)) {
-    const rest = path.slice(STATIC_PATHS.uploadsDir.length)
-    return UPLOAD_PATH.test(rest) && !rest.split('/').some((part) => part === '.' || part === '..')
-  }
-  return false
-}
-
 const trimBase = (base: string): string => base.replace(/\/+$/, '')
 
 /**
@@ -41,15 +28,8 @@ const trimBase = (base: string): string => base.replace(/\/+$/, '')
  */
 export function ownPictureUrl(src: string, base: string = apiUrl()): string | null {
   const api = trimBase(base)
-  if (src.startsWith('/') && !src.startsWith('//')) return isOwnPicturePath(src) ? api + src : null
-  if (!api || !URL.canParse(src) || !URL.canParse(api)) return null
-  const url = new URL(src)
-  const home = new URL(api)
-  // the raw text too: an empty "?" or "#" leaves search and hash empty
-  if (url.origin !== home.origin || url.username || url.password || /[?#]/.test(src)) return null
-  const prefix = trimBase(home.pathname)
-  if (prefix && !url.pathname.startsWith(prefix + '/')) return null
-  return isOwnPicturePath(url.pathname.slice(prefix.length)) ? url.href : null
+  if (!isOwnPicture(src, api)) return null
+  return src.startsWith('/') ? api + src : src
 }
 
 let purifier: Purifier | null | undefined
