@@ -82,7 +82,10 @@ if [ ! -f "$SQLITE_DIR/.built" ]; then
   unpack "better-sqlite3@$SQLITE_VERSION" "$SQLITE_DIR"
   GYP=$(npm root -g)/npm/node_modules/node-gyp/bin/node-gyp.js
   [ -f "$GYP" ] || GYP=$(node -p "require.resolve('node-gyp/bin/node-gyp.js')" 2>/dev/null) || fail "node-gyp not found (npm bundles it)"
-  (cd "$SQLITE_DIR" && "$NODE" "$GYP" rebuild --release --nodedir="$NODE_DIR" --jobs=max >build.log 2>&1) \
+  # under `npm run`, npm hands its own nodedir (the main Node's headers) to node-gyp through the
+  # environment, and node-gyp would take it over the command line's
+  (cd "$SQLITE_DIR" && env -u npm_config_target -u npm_config_runtime -u npm_config_disturl \
+    npm_config_nodedir="$NODE_DIR" "$NODE" "$GYP" rebuild --release --nodedir="$NODE_DIR" --jobs=max >build.log 2>&1) \
     || { tail -n 40 "$SQLITE_DIR/build.log" >&2; fail "better-sqlite3 did not build for Node $VERSION"; }
   # only build/Release/better_sqlite3.node is loaded
   rm -rf "$SQLITE_DIR"/build/Release/{obj,obj.target,.deps,sqlite3.a} "$SQLITE_DIR/build/deps"
