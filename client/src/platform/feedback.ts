@@ -8,6 +8,20 @@ import { t } from '@/core/i18n'
 /** A short message at the centre of the screen (2500 ms unless told otherwise). */
 export function toast(text: string, options: { duration?: number } = {}): void {
   showToast({ message: text, duration: options.duration ?? TOAST_MS, wordBreak: 'break-word' })
+  setTimeout(announceToasts, 0)
+}
+
+/**
+ * Vant renders a toast as a nameless dialog; to a screen reader it is a status message that is
+ * read out without taking the focus.
+ */
+function announceToasts(): void {
+  if (typeof document === 'undefined') return
+  for (const el of document.querySelectorAll('.van-toast')) {
+    el.setAttribute('role', 'status')
+    el.setAttribute('aria-live', 'polite')
+    el.removeAttribute('aria-modal')
+  }
 }
 
 export interface ModalOptions {

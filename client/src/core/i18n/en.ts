@@ -36,6 +36,7 @@ const en = {
   'common.oneDay': '1 day',
   'common.comfirmDelUser': 'Are you sure you want to remove this member?',
   'common.comfirmManageMove': 'Are you sure you want to transfer the management rights to this member?',
+  'common.more': 'More',
   'common.search': 'Search',
   'common.searchChat': 'Search chats',
   'common.searchContacts': 'Search contacts',

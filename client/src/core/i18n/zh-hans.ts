@@ -31,6 +31,7 @@ const zhHans = {
   'common.oneDay': '1天',
   'common.comfirmDelUser': '确定要删除该成员吗',
   'common.comfirmManageMove': '确定将管理权限转移给该成员吗',
+  'common.more': '更多',
   'common.search': '搜索',
   'common.searchChat': '搜索聊天',
   'common.searchContacts': '搜索联系人',
