@@ -9,8 +9,10 @@ import { ACCOUNT_SCHEMAS } from './accounts'
 import { BINDING_SCHEMAS } from './binding'
 import type { EndpointSchema } from './common'
 import { CONVERSATION_SCHEMAS } from './conversations'
+import { EMOJI_SCHEMAS } from './emoji'
 import { MESSAGE_SCHEMAS } from './messages'
 import { SYSTEM_SCHEMAS } from './system'
+import { UPLOAD_SCHEMAS } from './uploads'
 
 export const API_SCHEMAS = {
   LoginApi: {
@@ -29,6 +31,14 @@ export const API_SCHEMAS = {
     getAdminNotice: CONVERSATION_SCHEMAS.getAdminNotice,
     sendMessage: MESSAGE_SCHEMAS.sendMessage,
     getMessageList: MESSAGE_SCHEMAS.getMessageList,
+    uploadUrl: UPLOAD_SCHEMAS.uploadUrl,
+  },
+  emojiApi: {
+    uploadEmoji: EMOJI_SCHEMAS.uploadEmoji,
+    emojiList: EMOJI_SCHEMAS.emojiList,
+    addEmoji: EMOJI_SCHEMAS.addEmoji,
+    delEmoji: EMOJI_SCHEMAS.delEmoji,
+    moveEmoji: EMOJI_SCHEMAS.moveEmoji,
   },
 } as const satisfies { readonly [F in ApiFamily]?: { readonly [M in ApiMember<F>]?: EndpointSchema } }
 
@@ -52,6 +62,8 @@ export * from './binding'
 export * from './conversations'
 export * from './messages'
 export * from './system'
+export * from './uploads'
+export * from './emoji'
 export * from './clientFrames'
 export * from './messageExtends'
 export type { Expect, Same } from './same'
