@@ -10,6 +10,7 @@ import { BINDING_SCHEMAS } from './binding'
 import type { EndpointSchema } from './common'
 import { CONVERSATION_SCHEMAS } from './conversations'
 import { EMOJI_SCHEMAS } from './emoji'
+import { GROUP_SCHEMAS } from './groups'
 import { MESSAGE_SCHEMAS } from './messages'
 import { SYSTEM_SCHEMAS } from './system'
 import { UPLOAD_SCHEMAS } from './uploads'
@@ -31,6 +32,13 @@ export const API_SCHEMAS = {
     getAdminNotice: CONVERSATION_SCHEMAS.getAdminNotice,
     sendMessage: MESSAGE_SCHEMAS.sendMessage,
     getMessageList: MESSAGE_SCHEMAS.getMessageList,
+    setMsgIsRead: MESSAGE_SCHEMAS.setMsgIsRead,
+    readAtMsg: MESSAGE_SCHEMAS.readAtMsg,
+    forwardMessage: MESSAGE_SCHEMAS.forwardMessage,
+    groupInfo: GROUP_SCHEMAS.groupInfo,
+    groupUserList: GROUP_SCHEMAS.groupUserList,
+    addGroup: GROUP_SCHEMAS.addGroup,
+    addGroupUser: GROUP_SCHEMAS.addGroupUser,
     uploadUrl: UPLOAD_SCHEMAS.uploadUrl,
   },
   emojiApi: {
@@ -64,6 +72,7 @@ export * from './messages'
 export * from './system'
 export * from './uploads'
 export * from './emoji'
+export * from './groups'
 export * from './clientFrames'
 export * from './messageExtends'
 export type { Expect, Same } from './same'

@@ -1,7 +1,9 @@
 /** Messages sent as JSON (text, emoji, contact card, location) and the pages of a conversation. */
 import Type, { type Static } from 'typebox'
+import type { Id } from '../ids'
 import { MESSAGE_LIMITS, MessageType, type Message } from '../message'
-import { Body, Defaulted, Flag, ID_MAX, IdNumber, Int, Loose, Text, type TLenient } from './common'
+import type { Expect, Same } from './same'
+import { Body, Defaulted, Flag, ID_MAX, IdNumber, Int, Loose, NoData, Text, type TLenient } from './common'
 
 /** The history screen's type filter; "all" filters nothing. */
 export const HISTORY_TYPES = ['all', 'text', 'image', 'video', 'file'] as const
@@ -15,6 +17,30 @@ const mentions = Type.Unsafe(
 const cursor = Type.Unsafe(
   Type.Union([Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }), Type.Literal('')]),
 ) as TLenient<number | string, number | ''>
+
+/** Largest number of messages one receipt or one forward names, and of targets one forward reaches. */
+export const RECEIPT_MAX_MESSAGES = 100
+export const FORWARD_MAX_MESSAGES = 100
+export const FORWARD_MAX_TARGETS = 50
+
+const msgNumber = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
+
+/** The message just received, as the chat screen holds it; only its `msg_id` is read. */
+const receivedMessage = Type.Object({ msg_id: msgNumber })
+
+/**
+ * A forward target: a bare id as the conversation list names it (a person, or a group of the
+ * caller's when no person of that id is a conversation of the caller's), or the id with `is_group`.
+ */
+const forwardTarget = Type.Union([Type.Integer({ minimum: 1, maximum: ID_MAX }), Type.Object({ id: IdNumber(), is_group: Flag() })])
+
+/** Counted per forward: messages times targets. */
+export interface ForwardResult {
+  sent: number
+  failed: number
+}
+const forwardResult = Type.Object({ sent: Type.Integer(), failed: Type.Integer() })
+type _ForwardResultMatches = Expect<Same<Static<typeof forwardResult>, ForwardResult>>
 
 export const MESSAGE_SCHEMAS = {
   sendMessage: {
@@ -47,7 +73,45 @@ export const MESSAGE_SCHEMAS = {
     // `count` of the answer: the messages the filters let through
     answer: Type.Array(Loose<Message>()),
   },
+  setMsgIsRead: {
+    body: Body({
+      toContactId: IdNumber(),
+      is_group: Flag(),
+      /** one message, or several */
+      messages: Type.Unsafe(
+        Type.Union([receivedMessage, Type.Array(receivedMessage, { minItems: 1, maxItems: RECEIPT_MAX_MESSAGES })]),
+      ) as TLenient<{ msg_id: number | string } | { msg_id: number | string }[], { msg_id: number } | { msg_id: number }[]>,
+      /** the sender's id as the client knows it; the stored message decides */
+      fromUser: Type.Optional(Type.Unknown()),
+    }),
+    answer: NoData(),
+  },
+  readAtMsg: {
+    body: Body({
+      toContactId: IdNumber(),
+      /** absent: the group, and a private chat of the same id */
+      is_group: Type.Optional(Flag()),
+    }),
+    answer: NoData(),
+  },
+  forwardMessage: {
+    body: Body({
+      user_ids: Type.Unsafe(Type.Array(forwardTarget, { minItems: 1, maxItems: FORWARD_MAX_TARGETS })) as TLenient<
+        (Id | { id: Id; is_group: number | string })[],
+        (number | { id: number; is_group: number })[]
+      >,
+      /** one msg_id, or a list of them */
+      msg_id: Type.Unsafe(Type.Union([msgNumber, Type.Array(msgNumber, { minItems: 1, maxItems: FORWARD_MAX_MESSAGES })])) as TLenient<
+        number | string | (number | string)[],
+        number | number[]
+      >,
+    }),
+    answer: forwardResult,
+  },
 } as const
 
 export type SendMessageBody = Static<typeof MESSAGE_SCHEMAS.sendMessage.body>
 export type GetMessageListBody = Static<typeof MESSAGE_SCHEMAS.getMessageList.body>
+export type SetMsgIsReadBody = Static<typeof MESSAGE_SCHEMAS.setMsgIsRead.body>
+export type ReadAtMsgBody = Static<typeof MESSAGE_SCHEMAS.readAtMsg.body>
+export type ForwardMessageBody = Static<typeof MESSAGE_SCHEMAS.forwardMessage.body>
