@@ -261,6 +261,13 @@ const en = {
   'message.moveTop': 'Move to front',
   'message.emojiSizeLimit': 'The emoji size cannot exceed ',
   'message.comfirmDelEmoji': 'Are you sure you want to delete the selected emoji?',
+  'common.favor': 'Favourites',
+  'message.addEmoji': 'Add emoji',
+  'message.emojiOf': 'Emoji {n}',
+  'message.forwardMany': 'Forward messages',
+  'message.forwardFailedCount': '{n} forwards failed',
+  'group.groupSuffix': ' (group)',
+  'common.removeChosen': 'Remove {name}',
   'message.clearRecord': 'Clear chat history',
   'message.draft': 'Draft',
   // friend

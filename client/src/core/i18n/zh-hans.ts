@@ -256,6 +256,13 @@ const zhHans = {
   'message.moveTop': '移动到最前面',
   'message.emojiSizeLimit': '表情大小不能超过',
   'message.comfirmDelEmoji': '确定要删除选中的表情吗',
+  'common.favor': '收藏',
+  'message.addEmoji': '添加表情',
+  'message.emojiOf': '第{n}个表情',
+  'message.forwardMany': '转发多条消息',
+  'message.forwardFailedCount': '{n}个转发失败',
+  'group.groupSuffix': '（群聊）',
+  'common.removeChosen': '移除{name}',
   'message.clearRecord': '清空聊天记录',
   'message.draft': '草稿',
   // friend
