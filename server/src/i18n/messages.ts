@@ -90,6 +90,20 @@ const MESSAGES = {
   'chat.quoteUnknown': { 'zh-hans': '引用的消息不存在', en: 'The quoted message does not exist in this chat' },
   'chat.cardUnknown': { 'zh-hans': '名片中的用户不存在', en: 'The user on this card does not exist' },
 
+  'upload.tooLarge': { 'zh-hans': '文件大小不能超过{max}M', en: 'The file must not be larger than {max} MB' },
+  'upload.emojiTooLarge': { 'zh-hans': '表情大小不能超过{max}', en: 'The emoji picture must not be larger than {max}' },
+  'upload.noFile': { 'zh-hans': '请选择要上传的文件', en: 'No file was uploaded' },
+  'upload.badContent': { 'zh-hans': '文件内容与消息类型不符', en: 'The file’s content does not match the message type {type}' },
+  'upload.notPicture': { 'zh-hans': '只能上传 PNG、JPEG、GIF、WebP 或 BMP 图片', en: 'Only PNG, JPEG, GIF, WebP or BMP pictures can be uploaded' },
+  'emoji.unknown': { 'zh-hans': '表情不存在', en: 'No such favourite emoji' },
+  'emoji.pictureUnknown': { 'zh-hans': '图片不存在或无法收藏', en: 'This picture does not exist or cannot be saved' },
+  'emoji.tooMany': { 'zh-hans': '最多只能收藏{max}个表情', en: 'You can keep at most {max} favourite emoji' },
+  'preview.title': { 'zh-hans': '文件预览', en: 'File preview' },
+  'preview.download': { 'zh-hans': '下载文件', en: 'Download' },
+  'preview.notShown': { 'zh-hans': '该文件不支持在线预览，请下载后查看', en: 'This file cannot be shown here; download it to open it' },
+  'preview.cut': { 'zh-hans': '仅显示文件开头部分', en: 'Only the start of the file is shown' },
+  'preview.missing': { 'zh-hans': '文件不存在', en: 'No such file' },
+
   // one-line summaries of messages without text of their own, as quotes show them
   'summary.image': { 'zh-hans': '[图片]', en: '[Picture]' },
   'summary.voice': { 'zh-hans': '[语音]', en: '[Voice]' },
