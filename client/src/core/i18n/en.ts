@@ -425,6 +425,15 @@ const en = {
   'system.keepContent': 'Resident notifications used to receive messages, please keep them! ',
   'system.notifyTitle': 'Turn on message notifications',
   'system.notifyContent': 'Notifications are switched off. Please go to the settings and turn on notifications for “Kivara”.',
+  // input bar
+  'input.editor': 'Message',
+  'input.keyboard': 'Keyboard',
+  'input.mention': 'Mention someone',
+  'input.favourites': 'Favourites',
+  'input.closeQuote': 'Remove the quote',
+  'input.tools': 'More tools',
+  'input.addEmoji': 'Add emoji',
+  'input.recordSeconds': '{s} s',
 } satisfies Record<EnKey, string>
 
 export default en

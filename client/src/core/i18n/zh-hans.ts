@@ -420,6 +420,15 @@ const zhHans = {
   'system.keepContent': '用于接收消息的常驻通知，请保留！',
   'system.notifyTitle': '开启消息通知',
   'system.notifyContent': '系统通知总开关未开启，请前往设置为“Kivara”开启通知。',
+  // input bar
+  'input.editor': '输入消息',
+  'input.keyboard': '键盘',
+  'input.mention': '提醒谁看',
+  'input.favourites': '收藏',
+  'input.closeQuote': '取消引用',
+  'input.tools': '更多功能',
+  'input.addEmoji': '添加表情',
+  'input.recordSeconds': '{s}秒',
 } satisfies Record<`${string}.${string}`, string>
 
 /** Every key of the default locale. */
