@@ -434,6 +434,23 @@ const en = {
   'input.tools': 'More tools',
   'input.addEmoji': 'Add emoji',
   'input.recordSeconds': '{s} s',
+  // message views
+  'view.sending': 'Sending',
+  'view.resend': 'Not sent. Tap to send again',
+  'view.read': 'Read',
+  'view.unread': 'Unread',
+  'view.readers': 'Read by {n}',
+  'view.avatarOf': "{name}'s picture",
+  'view.playVoice': 'Play voice message, {n} seconds',
+  'view.stopVoice': 'Stop the voice message',
+  'view.playVideo': 'Play video',
+  'view.openFile': 'Preview file: {name}',
+  'view.callAgain': 'Call again',
+  'view.openLocation': 'Show on the map',
+  'view.openContact': 'Open the contact card',
+  'view.privacyOn': 'This user keeps their profile private!',
+  'view.onlyWeb': 'Only http and https addresses can be opened',
+  'view.pictureOf': 'Picture {n} of {total}',
 } satisfies Record<EnKey, string>
 
 export default en

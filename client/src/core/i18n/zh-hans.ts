@@ -429,6 +429,23 @@ const zhHans = {
   'input.tools': '更多功能',
   'input.addEmoji': '添加表情',
   'input.recordSeconds': '{s}秒',
+  // message views
+  'view.sending': '发送中',
+  'view.resend': '发送失败，点按重新发送',
+  'view.read': '已读',
+  'view.unread': '未读',
+  'view.readers': '已读用户：{n}人',
+  'view.avatarOf': '{name}的头像',
+  'view.playVoice': '播放语音，{n}秒',
+  'view.stopVoice': '停止播放语音',
+  'view.playVideo': '播放视频',
+  'view.openFile': '预览文件：{name}',
+  'view.callAgain': '再次通话',
+  'view.openLocation': '在地图中查看',
+  'view.openContact': '查看名片',
+  'view.privacyOn': '已开启用户隐私！',
+  'view.onlyWeb': '只能打开 http 或 https 网址',
+  'view.pictureOf': '图片 {n}/{total}',
 } satisfies Record<`${string}.${string}`, string>
 
 /** Every key of the default locale. */
