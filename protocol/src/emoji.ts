@@ -1,3 +1,5 @@
+import { emojiPicturePath } from './paths'
+
 /** Names of the built-in emoji in panel order (1f928 and 1f929 occur twice). */
 export const BUILTIN_EMOJI_NAMES = [
   '1f600', '1f62c', '1f601', '1f602', '1f923', '1f973', '1f974', '1f979', '1f603', '1f604',
@@ -18,3 +20,53 @@ export function builtinEmojiPictureCode(name: string): string {
 export const BUILTIN_EMOJI_PICTURES: readonly string[] = [
   ...new Set(BUILTIN_EMOJI_NAMES.map(builtinEmojiPictureCode)),
 ]
+
+/** A built-in emoji of the panel: `src` is the picture's path on the server, resolved where shown. */
+export interface BuiltinEmoji {
+  name: string
+  title: 'emoji'
+  src: string
+}
+
+/** A favourite as the table holds it: the server's record. */
+export interface FavouriteEmojiEntry {
+  id: number | string
+  src: string
+  file_id: number | string
+}
+
+/** One tab of the emoji panel. `labelKey` names the catalogue text ("表情", "收藏"). */
+export interface EmojiTableEntry<C> {
+  labelKey: 'common.emoji' | 'common.favor'
+  type: 1 | 2
+  name: 'emoji' | 'favors'
+  icon: 'emoji' | 'heart'
+  children: C[]
+}
+
+export type EmojiTable = [EmojiTableEntry<BuiltinEmoji>, EmojiTableEntry<FavouriteEmojiEntry>]
+
+/** The 69 built-in emoji in panel order, each with the path of its picture. */
+export function builtinEmojiList(): BuiltinEmoji[] {
+  return BUILTIN_EMOJI_NAMES.map((name) => ({ name, title: 'emoji', src: emojiPicturePath(builtinEmojiPictureCode(name)) }))
+}
+
+/** A fresh table: the built-in entry, then the favourites entry, empty until loaded. */
+export function emojiTable(): EmojiTable {
+  return [
+    { labelKey: 'common.emoji', type: 1, name: 'emoji', icon: 'emoji', children: builtinEmojiList() },
+    { labelKey: 'common.favor', type: 2, name: 'favors', icon: 'heart', children: [] },
+  ]
+}
+
+/** Name → picture from every child of both entries, later entries winning (favourites have no name). */
+export function emojiTableMap(table: EmojiTable): Map<string, string> {
+  const map = new Map<string, string>()
+  for (const entry of table) {
+    for (const child of entry.children) {
+      const name = (child as { name?: unknown }).name
+      if (typeof name === 'string' && name) map.set(name, child.src)
+    }
+  }
+  return map
+}
