@@ -89,6 +89,26 @@ const MESSAGES = {
   'chat.badPicture': { 'zh-hans': '图片地址无效', en: 'This picture address is not allowed' },
   'chat.quoteUnknown': { 'zh-hans': '引用的消息不存在', en: 'The quoted message does not exist in this chat' },
   'chat.cardUnknown': { 'zh-hans': '名片中的用户不存在', en: 'The user on this card does not exist' },
+  'chat.forwardUnknown': { 'zh-hans': '要转发的消息不存在', en: 'The message to forward does not exist' },
+  'chat.forwardType': { 'zh-hans': '该类型的消息不能转发', en: 'Messages of this kind cannot be forwarded' },
+  'chat.forwardAmbiguous': {
+    'zh-hans': '转发对象不明确，请重新选择',
+    en: 'It is not clear whom to forward to; please choose again',
+  },
+  'chat.forwardFailed': { 'zh-hans': '转发失败 {failed} 条', en: '{failed} could not be forwarded' },
+  'chat.forwardOk': { 'zh-hans': '转发成功', en: 'Forwarded' },
+  'chat.forwardPartly': {
+    'zh-hans': '已转发 {sent} 条，失败 {failed} 条',
+    en: '{sent} forwarded, {failed} could not be forwarded',
+  },
+
+  'group.notFriend': { 'zh-hans': '只能邀请你的好友', en: 'You can only invite your friends' },
+  'group.tooFew': { 'zh-hans': '请选择至少一位好友', en: 'Please choose at least one friend' },
+  'group.mayNotInvite': {
+    'zh-hans': '该群仅允许群主和管理员邀请成员',
+    en: 'Only the owner and managers may invite people to this group',
+  },
+  'group.allMembers': { 'zh-hans': '所选用户已在群聊中', en: 'Everyone chosen is in the group already' },
 
   'upload.tooLarge': { 'zh-hans': '文件大小不能超过{max}M', en: 'The file must not be larger than {max} MB' },
   'upload.emojiTooLarge': { 'zh-hans': '表情大小不能超过{max}', en: 'The emoji picture must not be larger than {max}' },

@@ -16,6 +16,10 @@ export interface NewMessage {
   /** JSON text */
   extends: string
   fileId: number
+  /** the file's name, size and category, as stored with a file message */
+  fileName?: string
+  fileSize?: number
+  fileCate?: number
   pid: number
   at: number[]
   /** every participant's conversation row gets a mention for this one */
@@ -89,6 +93,9 @@ export async function storeMessage(db: Kysely<Database>, m: NewMessage): Promise
         extends: m.extends,
         send_time: now,
         file_id: m.fileId,
+        file_name: m.fileName ?? '',
+        file_size: m.fileSize ?? 0,
+        file_cate: m.fileCate ?? 0,
         pid: m.pid,
         at: JSON.stringify(m.at),
         created_at: now,
@@ -178,4 +185,126 @@ export async function readByRecipient(db: Kysely<Database>, rows: MessageRow[]):
   const recipientOf = new Map(rows.map((r) => [r.msg_id, r.to_contact_id]))
   for (const r of reads) if (recipientOf.get(r.msg_id) === r.user_id) read.add(r.msg_id)
   return read
+}
+
+/** Of these messages, the ones that `userId` has already read. */
+async function alreadyRead(db: Kysely<Database>, userId: number, msgIds: number[]): Promise<Set<number>> {
+  if (msgIds.length === 0) return new Set()
+  const rows = await db.selectFrom('message_reads').select('msg_id').where('user_id', '=', userId).where('msg_id', 'in', msgIds).execute()
+  return new Set(rows.map((r) => r.msg_id))
+}
+
+/** Records the reads; answers the msg_ids that were not read before. */
+export async function recordReads(db: Kysely<Database>, userId: number, msgIds: number[], now: number): Promise<number[]> {
+  const fresh: number[] = []
+  for (let i = 0; i < msgIds.length; i += ROWS_PER_INSERT) {
+    const chunk = msgIds.slice(i, i + ROWS_PER_INSERT)
+    const known = await alreadyRead(db, userId, chunk)
+    const unread = chunk.filter((id) => !known.has(id))
+    if (unread.length === 0) continue
+    await db
+      .insertInto('message_reads')
+      .values(unread.map((msg_id) => ({ msg_id, user_id: userId, read_at: now })))
+      .onConflict((oc) => oc.columns(['msg_id', 'user_id']).doNothing())
+      .execute()
+    fresh.push(...unread)
+  }
+  return fresh
+}
+
+/** Messages of the conversation `key` that `readerId` may mark read: others' messages that are still there. */
+export async function readableMessages(db: Kysely<Database>, key: string, readerId: number, clearedUpTo: number, msgIds: number[]): Promise<MessageRow[]> {
+  if (msgIds.length === 0) return []
+  return db
+    .selectFrom('messages')
+    .selectAll()
+    .where('chat_key', '=', key)
+    .where('msg_id', 'in', msgIds)
+    .where('msg_id', '>', clearedUpTo)
+    .where('from_user', '!=', readerId)
+    .where('is_deleted', '=', 0)
+    .execute()
+}
+
+/** msg_ids of the partner's messages in a private conversation that `readerId` has not read. */
+export async function unreadFrom(db: Kysely<Database>, key: string, partnerId: number, readerId: number, clearedUpTo: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('messages as m')
+    .select('m.msg_id')
+    .where('m.chat_key', '=', key)
+    .where('m.from_user', '=', partnerId)
+    .where('m.msg_id', '>', clearedUpTo)
+    .where('m.is_deleted', '=', 0)
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('message_reads as r').select('r.msg_id').whereRef('r.msg_id', '=', 'm.msg_id').where('r.user_id', '=', readerId))),
+    )
+    .execute()
+  return rows.map((r) => r.msg_id)
+}
+
+export interface Reader {
+  user_id: number
+  realname: string
+  avatar: string
+  read_at: number
+}
+
+/** Who has read each of these messages, earliest first. */
+export async function readersOf(db: Kysely<Database>, msgIds: number[]): Promise<Map<number, Reader[]>> {
+  const out = new Map<number, Reader[]>()
+  if (msgIds.length === 0) return out
+  const rows = await db
+    .selectFrom('message_reads as r')
+    .innerJoin('users as u', 'u.id', 'r.user_id')
+    .select(['r.msg_id', 'r.user_id', 'r.read_at', 'u.realname', 'u.avatar'])
+    .where('r.msg_id', 'in', msgIds)
+    .orderBy('r.read_at')
+    .orderBy('r.user_id')
+    .execute()
+  for (const { msg_id, ...reader } of rows) {
+    const list = out.get(msg_id) ?? []
+    list.push(reader)
+    out.set(msg_id, list)
+  }
+  return out
+}
+
+/** The newest messages of others in the conversation that carry mentions, newest first. */
+export async function mentioningCandidates(db: Kysely<Database>, key: string, viewerId: number, clearedUpTo: number, limit: number): Promise<MessageRow[]> {
+  return db
+    .selectFrom('messages')
+    .selectAll()
+    .where('chat_key', '=', key)
+    .where('from_user', '!=', viewerId)
+    .where('msg_id', '>', clearedUpTo)
+    .where('is_deleted', '=', 0)
+    .where('is_undo', '=', 0)
+    .where('at', '!=', '[]')
+    .orderBy('msg_id', 'desc')
+    .limit(limit)
+    .execute()
+}
+
+/** The owner's mention counter of one conversation. */
+export async function mentionCount(db: Kysely<Database>, ownerId: number, target: ChatTarget): Promise<number> {
+  const row = await db
+    .selectFrom('conversations')
+    .select('is_at')
+    .where('owner_id', '=', ownerId)
+    .where('is_group', '=', target.isGroup ? 1 : 0)
+    .where('peer_id', '=', target.id)
+    .executeTakeFirst()
+  return row?.is_at ?? 0
+}
+
+/** Clears the owner's mention counter of the conversations with this peer id; `isGroup` null: both kinds. */
+export async function clearMentions(db: Kysely<Database>, now: number, ownerId: number, peerId: number, isGroup: boolean | null): Promise<void> {
+  let query = db.updateTable('conversations').set({ is_at: 0, updated_at: now }).where('owner_id', '=', ownerId).where('peer_id', '=', peerId).where('is_at', '>', 0)
+  if (isGroup !== null) query = query.where('is_group', '=', isGroup ? 1 : 0)
+  await query.execute()
+}
+
+/** A message by its msg_id, with no regard to who asks; the caller decides who may see it. */
+export async function messageById(db: Kysely<Database>, msgId: number): Promise<MessageRow | undefined> {
+  return db.selectFrom('messages').selectAll().where('msg_id', '=', msgId).executeTakeFirst()
 }

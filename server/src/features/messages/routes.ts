@@ -39,4 +39,36 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
       return { data: list, count }
     },
   )
+
+  apiPost(
+    app,
+    apiRoute('msgApi', 'setMsgIsRead'),
+    { auth: 'required', schema: API_SCHEMAS.msgApi.setMsgIsRead },
+    async ({ body, auth }) => {
+      const received = Array.isArray(body.messages) ? body.messages : [body.messages]
+      await messages.markRead(auth.userId, { isGroup: body.is_group === 1, id: body.toContactId }, received.map((m) => m.msg_id))
+      return {}
+    },
+  )
+
+  apiPost(
+    app,
+    apiRoute('msgApi', 'readAtMsg'),
+    { auth: 'required', schema: API_SCHEMAS.msgApi.readAtMsg },
+    async ({ body, auth, request }) => {
+      await messages.readMentions(auth.userId, body.toContactId, body.is_group === undefined ? null : body.is_group === 1, clientIdOf(request))
+      return {}
+    },
+  )
+
+  apiPost(
+    app,
+    apiRoute('msgApi', 'forwardMessage'),
+    { auth: 'required', write: true, schema: API_SCHEMAS.msgApi.forwardMessage },
+    async ({ body, auth, request }) => {
+      const msgIds = Array.isArray(body.msg_id) ? body.msg_id : [body.msg_id]
+      const data = await messages.forward(auth.userId, msgIds, body.user_ids, clientIdOf(request))
+      return data.failed ? { data, msg: 'chat.forwardPartly', params: { ...data } } : { data, msg: 'chat.forwardOk' }
+    },
+  )
 }

@@ -3,19 +3,21 @@
  * same `id` answers the stored record and pushes nothing. The message and every participant's
  * conversation row are written in one transaction before anything is answered or pushed.
  */
-import { AT_ALL, MESSAGE_LIMITS, MessageType, ServerFrameType, type Contact, type GlobalConfig, type Locale, type Message } from '@kivara/protocol'
+import { AT_ALL, MESSAGE_LIMITS, MessageType, ServerFrameType, type Contact, type GlobalConfig, type Locale, type Message, type ReadUser } from '@kivara/protocol'
 import type { HISTORY_TYPES } from '@kivara/protocol/schemas'
 import type { Kysely } from 'kysely'
 import type { Bus } from '../../bus'
 import { isUniqueViolation } from '../../db/errors'
 import type { Database } from '../../db/schema'
-import { chatKey, permitRead, permitSend, type ChatTarget } from './access'
+import { chatKey, permitRead, permitSend, type ChatTarget, type SendPermit } from './access'
 import type { Clock } from '../../plumbing/clock'
 import type { ContactService } from '../conversations/contacts'
 import { clearedUpTo, markConversationRead } from '../conversations/queries'
 import { badRequest } from '../../plumbing/errors'
 import { prepareContent } from './content'
-import { findStored, pageOfMessages, readByRecipient, rolesIn, sendersOf, storeMessage } from './queries'
+import { findStored, pageOfMessages, readByRecipient, rolesIn, sendersOf, storeMessage, type NewMessage } from './queries'
+import { createForwarder, type ForwardOutcome, type ForwardTarget } from './forward'
+import { createReceipts } from './receipts'
 import { quoteOf } from './quotes'
 import { toMessage, type MessageRow } from './record'
 import { pictureChecker } from './pictures'
@@ -55,7 +57,16 @@ export interface MessageService {
   send(senderId: number, message: OutgoingMessage, context: SendContext): Promise<Message>
   /** A page in ascending order, and the number of messages the filters let through. */
   page(viewerId: number, query: PageQuery): Promise<{ list: Message[]; count: number }>
+  /** The reader has these messages of the open chat on screen. */
+  markRead(readerId: number, target: ChatTarget, msgIds: number[]): Promise<void>
+  /** Clears the caller's mention counter of the conversations `peerId` names; `isGroup` null: either kind. */
+  readMentions(userId: number, peerId: number, isGroup: boolean | null, clientId: string): Promise<void>
+  /** Each message to each target, as new messages of the sender's. */
+  forward(senderId: number, msgIds: number[], targets: ForwardTarget[], clientId: string): Promise<ForwardOutcome>
 }
+
+/** A checked message as the send path stores it; where it goes comes with its permit. */
+type StoredFields = Omit<NewMessage, 'senderId' | 'target' | 'participants' | 'now' | 'mentionsAll'>
 
 export interface MessageServiceDeps {
   db: Kysely<Database>
@@ -69,6 +80,7 @@ export interface MessageServiceDeps {
 
 export function createMessageService({ db, clock, bus, contacts, config, publicUrl }: MessageServiceDeps): MessageService {
   const pictureOk = pictureChecker(publicUrl)
+  const receipts = createReceipts({ db, clock, bus, publicUrl })
 
   async function view(row: MessageRow, viewerId: number): Promise<Message> {
     const sender = (await sendersOf(db, [row.from_user])).get(row.from_user)
@@ -105,6 +117,30 @@ export function createMessageService({ db, clock, bus, contacts, config, publicU
     })
   }
 
+  /** The one path of every message that may go: stored once per sender and id, then pushed. */
+  async function deliver(senderId: number, target: ChatTarget, permit: SendPermit, fields: StoredFields, clientId: string): Promise<Message> {
+    let result: Awaited<ReturnType<typeof storeMessage>>
+    try {
+      result = await storeMessage(db, {
+        ...fields,
+        senderId,
+        target,
+        mentionsAll: fields.at.includes(AT_ALL),
+        participants: permit.participants,
+        now: clock.now(),
+      })
+    } catch (err) {
+      // The same message arrived twice at once: the first one stored it.
+      const again = isUniqueViolation(err) ? await findStored(db, senderId, fields.id) : undefined
+      if (again) return view(again, senderId)
+      throw err
+    }
+    await push(result.row, senderId, target, permit.participants, result.fresh, clientId)
+    return view(result.row, senderId)
+  }
+
+  const forward = createForwarder({ db, clock, config, deliver })
+
   return {
     async send(senderId, message, context) {
       if (message.id.trim() === '') throw badRequest('field.required', { field: 'id' })
@@ -116,32 +152,21 @@ export function createMessageService({ db, clock, bus, contacts, config, publicU
       const prepared = await prepareContent(message, { db, pictureOk, publicUrl })
       // only a text quotes, and only what the stored message says
       const quote = message.type === MessageType.text && message.pid > 0 ? await quoteOf(db, senderId, target, message.pid, context.locale) : null
-      const at = [...new Set(message.at)]
-
-      let result: Awaited<ReturnType<typeof storeMessage>>
-      try {
-        result = await storeMessage(db, {
+      return deliver(
+        senderId,
+        target,
+        permit,
+        {
           id: message.id,
-          senderId,
-          target,
           type: message.type,
           content: prepared.content,
           extends: JSON.stringify(quote ?? prepared.extends ?? null),
           fileId: message.file_id,
           pid: quote?.msg_id ?? 0,
-          at,
-          mentionsAll: at.includes(AT_ALL),
-          participants: permit.participants,
-          now: clock.now(),
-        })
-      } catch (err) {
-        // The same message arrived twice at once: the first one stored it.
-        const again = isUniqueViolation(err) ? await findStored(db, senderId, message.id) : undefined
-        if (again) return view(again, senderId)
-        throw err
-      }
-      await push(result.row, senderId, target, permit.participants, result.fresh, context.clientId)
-      return view(result.row, senderId)
+          at: [...new Set(message.at)],
+        },
+        context.clientId,
+      )
     },
 
     async page(viewerId, query) {
@@ -159,21 +184,32 @@ export function createMessageService({ db, clock, bus, contacts, config, publicU
       })
       rows.reverse()
 
+      // Opening a chat reads its newest page: that is when the owner has seen what was unread.
+      const opening = query.lastId === 0 && query.page <= 1 && query.type === 'all' && !keywords
+      if (opening) {
+        await markConversationRead(db, clock.now(), viewerId, target)
+        await receipts.readAllOnOpen(viewerId, target)
+      }
+
       const senderIds = rows.map((r) => r.from_user)
-      const [senders, roles, read] = await Promise.all([
+      const [senders, roles, read, readers] = await Promise.all([
         sendersOf(db, senderIds),
         target.isGroup ? rolesIn(db, target.id, senderIds) : new Map<number, number>(),
         target.isGroup ? new Set<number>() : readByRecipient(db, rows),
+        target.isGroup ? receipts.readUsersOf(rows.map((r) => r.msg_id)) : new Map<number, ReadUser[]>(),
       ])
-      const list = rows.map((row) =>
-        toMessage(row, senders.get(row.from_user), viewerId, publicUrl, { role: roles.get(row.from_user), isRead: read.has(row.msg_id) }),
-      )
+      const list = rows.map((row) => {
+        const message = toMessage(row, senders.get(row.from_user), viewerId, publicUrl, { role: roles.get(row.from_user), isRead: read.has(row.msg_id) })
+        if (target.isGroup) message.read_users = readers.get(row.msg_id) ?? []
+        return message
+      })
 
-      // Opening a chat reads its newest page: that is when the owner has seen what was unread.
-      if (query.lastId === 0 && query.page <= 1 && query.type === 'all' && !keywords) {
-        await markConversationRead(db, clock.now(), viewerId, target)
-      }
+      if (opening) await receipts.pushMentions(viewerId, target)
       return { list, count: total }
     },
+
+    markRead: (readerId, target, msgIds) => receipts.markRead(readerId, target, msgIds),
+    readMentions: (userId, peerId, isGroup, clientId) => receipts.readMentions(userId, peerId, isGroup, clientId),
+    forward,
   }
 }
