@@ -82,7 +82,7 @@ async function openModal(o: ModalOptions): Promise<ModalResult> {
   }
 }
 
-export type ActionItem = string | { name: string; color?: string }
+export type ActionItem = string | { name: string; color?: string; subname?: string }
 
 /** A bottom sheet of choices; resolves with the picked index, or -1 when cancelled. */
 export function actionSheet(items: readonly ActionItem[], options: { title?: string } = {}): Promise<number> {
