@@ -328,6 +328,12 @@ const en = {
   'chat.messageRecord': 'Chat history',
   'chat.notTalk': 'Private chat has been turned off by the system',
   'chat.socketClosed': 'Connection closed',
+  'chat.newMsgs': '{n} new messages',
+  'chat.loadingHistory': 'Loading',
+  'chat.historyRetry': 'Could not load. Tap to try again',
+  'chat.online': 'Online',
+  'chat.inputPlaceholder': 'Message',
+  'chat.uploading': 'Uploading {n}%',
   // group
   'group.owner': 'Owner',
   'group.manage': 'Admin',

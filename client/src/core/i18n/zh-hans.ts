@@ -323,6 +323,12 @@ const zhHans = {
   'chat.messageRecord': '聊天记录',
   'chat.notTalk': '系统已关闭私聊',
   'chat.socketClosed': 'SocketTask 关闭成功',
+  'chat.newMsgs': '{n}条新消息',
+  'chat.loadingHistory': '正在加载',
+  'chat.historyRetry': '加载失败，点按重试',
+  'chat.online': '在线',
+  'chat.inputPlaceholder': '发消息',
+  'chat.uploading': '上传中 {n}%',
   // group
   'group.owner': '群主',
   'group.manage': '管理员',
