@@ -457,6 +457,7 @@ const en = {
   'view.privacyOn': 'This user keeps their profile private!',
   'view.onlyWeb': 'Only http and https addresses can be opened',
   'view.pictureOf': 'Picture {n} of {total}',
+  'view.browser': 'Browser',
 } satisfies Record<EnKey, string>
 
 export default en

@@ -452,6 +452,7 @@ const zhHans = {
   'view.privacyOn': '已开启用户隐私！',
   'view.onlyWeb': '只能打开 http 或 https 网址',
   'view.pictureOf': '图片 {n}/{total}',
+  'view.browser': '浏览器',
 } satisfies Record<`${string}.${string}`, string>
 
 /** Every key of the default locale. */
