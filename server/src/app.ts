@@ -21,6 +21,8 @@ import { conversationRoutes } from './features/conversations/routes'
 import { messageRoutes } from './features/messages/routes'
 import { profileRoutes } from './features/profile/routes'
 import { systemRoutes } from './features/system/routes'
+import { uploadRoutes } from './features/uploads/routes'
+import { emojiRoutes } from './features/emoji/routes'
 
 export type AppDeps = ServiceDeps
 
@@ -73,7 +75,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 }
 
 /** Every feature's routes, then the socket endpoint, which knows no feature but what it is handed. */
-const FEATURE_ROUTES = [systemRoutes, accountRoutes, bindingRoutes, conversationRoutes, messageRoutes, profileRoutes]
+const FEATURE_ROUTES = [systemRoutes, accountRoutes, bindingRoutes, conversationRoutes, messageRoutes, profileRoutes, uploadRoutes, emojiRoutes]
 
 async function registerRoutes(app: FastifyInstance): Promise<void> {
   for (const routes of FEATURE_ROUTES) await app.register(routes)

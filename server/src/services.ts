@@ -30,6 +30,10 @@ import { createLoginLimiter } from './plumbing/limiter'
 import { createMessageService, type MessageService } from './features/messages/service'
 import { loadOrCreateSecret } from './plumbing/secret'
 import { createSessionService, type SessionService } from './features/accounts/sessions'
+import { createFileStore } from './features/uploads/storage'
+import { createUploadService, type UploadService } from './features/uploads/service'
+import { createEmojiService, type EmojiService } from './features/emoji/service'
+import path from 'node:path'
 
 export interface Services {
   db: Kysely<Database>
@@ -47,6 +51,8 @@ export interface Services {
   contacts: ContactService
   conversations: ConversationService
   messages: MessageService
+  uploads: UploadService
+  emoji: EmojiService
   binding: BindingService
   notices: AdminNoticeService
   close(): Promise<void>
@@ -121,6 +127,14 @@ export async function createServices(settings: Settings, deps: ServiceDeps, log:
     )
     const contacts = createContactService(db, settings.publicUrl, (userId) => hub.isOnline(userId))
     const messages = createMessageService({ db, clock, bus, contacts, config: () => config.current(), publicUrl: settings.publicUrl })
+    const uploads = createUploadService({
+      db,
+      clock,
+      config: () => config.current(),
+      messages,
+      store: createFileStore(path.join(settings.dataDir, 'uploads')),
+      emojiMaxBytes: settings.uploads.emojiMaxBytes,
+    })
 
     return {
       db,
@@ -137,6 +151,8 @@ export async function createServices(settings: Settings, deps: ServiceDeps, log:
       contacts,
       conversations: createConversationService({ db, clock, bus, contacts }),
       messages,
+      uploads,
+      emoji: createEmojiService({ db, clock, uploads }),
       binding: createBindingService(db, bus),
       notices: createAdminNoticeService(db, clock),
       async close() {

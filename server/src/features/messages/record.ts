@@ -1,8 +1,9 @@
 /** A stored message as the wire `Message`, seen by one viewer. */
-import { MessageStatus, type Message } from '@kivara/protocol'
+import { MessageStatus, MessageType, type Message } from '@kivara/protocol'
 import type { Selectable } from 'kysely'
 import type { MessagesTable } from '../../db/schema'
 import { assetUrl } from '../accounts/userInfo'
+import { fileLinks } from '../uploads/links'
 
 export type MessageRow = Selectable<MessagesTable>
 
@@ -61,5 +62,8 @@ export function toMessage(row: MessageRow, sender: SenderInfo | undefined, viewe
     is_undo: row.is_undo,
   }
   if (isGroup) message.role = extras.role ?? 0
+  // an uploaded file's icon and preview page follow from its stored address
+  const links = row.file_id && row.type !== MessageType.emoji ? fileLinks(row.content, row.file_name) : null
+  if (links) Object.assign(message, links)
   return message
 }

@@ -33,6 +33,18 @@ export interface OutgoingMessage {
   file_id: number
 }
 
+/** A message whose file the upload has stored already: picture, video, voice or file. */
+export interface OutgoingFile {
+  id: string
+  type: string
+  target: ChatTarget
+  /** address of the stored file */
+  content: string
+  /** the server's layout data or duration, stored as it is */
+  extends: unknown
+  file: { id: number; name: string; size: number }
+}
+
 export interface SendContext {
   /** the sender's connection, which already shows the message */
   clientId: string
@@ -55,6 +67,10 @@ export interface PageQuery {
 
 export interface MessageService {
   send(senderId: number, message: OutgoingMessage, context: SendContext): Promise<Message>
+  /** Stores and pushes a file message like `send`; a resend of a stored `id` answers that record. */
+  sendFile(senderId: number, message: OutgoingFile, context: SendContext): Promise<Message>
+  /** The sender's stored message of this `id`, as the sender sees it. */
+  findSent(senderId: number, id: string): Promise<Message | null>
   /** A page in ascending order, and the number of messages the filters let through. */
   page(viewerId: number, query: PageQuery): Promise<{ list: Message[]; count: number }>
   /** The reader has these messages of the open chat on screen. */
@@ -167,6 +183,35 @@ export function createMessageService({ db, clock, bus, contacts, config, publicU
         },
         context.clientId,
       )
+    },
+
+    async sendFile(senderId, message, context) {
+      const stored = await findStored(db, senderId, message.id)
+      if (stored) return view(stored, senderId)
+      const { target } = message
+      const permit = await permitSend(db, config(), clock.now(), senderId, target)
+      return deliver(
+        senderId,
+        target,
+        permit,
+        {
+          id: message.id,
+          type: message.type,
+          content: message.content,
+          extends: JSON.stringify(message.extends ?? null),
+          fileId: message.file.id,
+          fileName: message.file.name,
+          fileSize: message.file.size,
+          pid: 0,
+          at: [],
+        },
+        context.clientId,
+      )
+    },
+
+    async findSent(senderId, id) {
+      const stored = await findStored(db, senderId, id)
+      return stored ? view(stored, senderId) : null
     },
 
     async page(viewerId, query) {
