@@ -28,6 +28,7 @@ import { createContactService, type ContactService } from './features/conversati
 import { seedDemoAccounts, seedDemoChats } from './plumbing/demo'
 import { createLoginLimiter } from './plumbing/limiter'
 import { createMessageService, type MessageService } from './features/messages/service'
+import { createGroupService, type GroupService } from './features/groups/service'
 import { loadOrCreateSecret } from './plumbing/secret'
 import { createSessionService, type SessionService } from './features/accounts/sessions'
 import { createFileStore } from './features/uploads/storage'
@@ -51,6 +52,7 @@ export interface Services {
   contacts: ContactService
   conversations: ConversationService
   messages: MessageService
+  groups: GroupService
   uploads: UploadService
   emoji: EmojiService
   binding: BindingService
@@ -151,6 +153,7 @@ export async function createServices(settings: Settings, deps: ServiceDeps, log:
       contacts,
       conversations: createConversationService({ db, clock, bus, contacts }),
       messages,
+      groups: createGroupService({ db, clock, bus, contacts, publicUrl: settings.publicUrl }),
       uploads,
       emoji: createEmojiService({ db, clock, uploads }),
       binding: createBindingService(db, bus),

@@ -8,7 +8,6 @@ import { useLoginStore } from '@/core/stores/login'
 import { events } from '@/core/events'
 import { getCurrentPages, reLaunch } from '@/platform/navigation'
 import ImInput from './im-input.vue'
-import { deliverCard } from './input/cardHandoff'
 
 type Exposed = {
   quoteMessage(q: { msg_id: number; content: string; user_id: number; realname: string }): void
@@ -135,7 +134,7 @@ describe('im-input', () => {
     expect(top.query).toMatchObject({ type: '1', status: '1', id: '9', name: 'Dee%20Dee', avatar: '%2Fuploads%2Fa%20b.png' })
   })
 
-  it('quoting someone else in a group mentions them; the card comes back from the picker', async () => {
+  it('quoting someone else in a group mentions them; quoting oneself does not', async () => {
     const w = await mountBar({ id: 20, is_group: 1, role: 3 })
     const bar = w.vm as unknown as Exposed
     bar.quoteMessage({ msg_id: 77, content: '<p>their words</p>', user_id: 8, realname: 'Ann' })
@@ -145,14 +144,6 @@ describe('im-input', () => {
     bar.quoteMessage({ msg_id: 78, content: 'mine', user_id: 1, realname: 'Me' })
     await flushPromises()
     expect(w.findAll('button').some((b) => b.text() === '发送')).toBe(false)
-
-    await button(w, '更多功能').trigger('click')
-    await w.findAll('.tool').at(-1)!.trigger('click')
-    expect(getCurrentPages().at(-1)).toMatchObject({ route: 'pages/index/userSelection', query: { type: '1', card: '1', contact_id: '20' } })
-    expect(deliverCard([])).toBe('chooseOne')
-    expect(deliverCard([{ id: 4, displayName: 'Eve', avatar: '/uploads/e.png' }])).toBe('ok')
-    expect(deliverCard([{ id: 4 }])).toBe('none')
-
     expect(sent(w).map((m) => [m.type, m.content, m.pid, m.at, m.extends])).toEqual([
       [
         'text',
@@ -161,7 +152,48 @@ describe('im-input', () => {
         [8],
         { msg_id: 77, content: '<p>their words</p>', user_id: 8, realname: 'Ann' },
       ],
-      ['contact', '[个人名片] Eve', undefined, undefined, { avatar: '/uploads/e.png', displayName: 'Eve', id: 4 }],
+    ])
+  })
+
+  it('mentions the members chosen in the sheet, or everyone', async () => {
+    const w = await mountBar({ id: 20, is_group: 1, role: 1 })
+    ;(w.find('[role="textbox"]').element as HTMLElement).focus()
+    await vi.waitFor(() => expect(w.findAll('button').some((b) => b.attributes('aria-label') === '提醒谁看')).toBe(true))
+    await button(w, '提醒谁看').trigger('click')
+    const sheet = () => document.querySelector('[role="dialog"][aria-label="选择要提醒的人"]') as HTMLElement
+    await vi.waitFor(() => expect(sheet()?.querySelector('[role="checkbox"]')).toBeTruthy())
+    ;(sheet().querySelector('[role="checkbox"]') as HTMLElement).click()
+    await flushPromises()
+    ;[...sheet().querySelectorAll('button')].find((b) => b.textContent?.trim() === '完成')!.click()
+    await flushPromises()
+    await button(w, '提醒谁看').trigger('click')
+    await vi.waitFor(() => expect(sheet()?.querySelector('.user-select__all')).toBeTruthy())
+    ;(sheet().querySelector('.user-select__all') as HTMLElement).click()
+    await flushPromises()
+    await button(w, '发送').trigger('click')
+    expect(sent(w)[0]).toMatchObject({ type: 'text', at: [8, 0] })
+    expect(sent(w)[0].content).toContain('data-label="所有人">@所有人</span>')
+  })
+
+  it('sends a contact card only for exactly one chosen friend', async () => {
+    useMessageStore().initContacts([{ id: 20, is_group: 1, role: 3 }, { id: 4, is_group: 0, displayName: 'Eve', avatar: '/uploads/e.png' }])
+    wrapper = mount(ImInput, { props: { contact: { id: 20, is_group: 1, role: 3 } }, attachTo: document.body })
+    const w = wrapper
+    await flushPromises()
+    await button(w, '更多功能').trigger('click')
+    await w.findAll('.tool').at(-1)!.trigger('click')
+    const sheet = () => document.querySelector('[role="dialog"][aria-label="选择要分享的人"]') as HTMLElement
+    await vi.waitFor(() => expect(sheet()?.querySelector('[role="checkbox"]')).toBeTruthy())
+    const done = () => [...sheet().querySelectorAll('button')].find((b) => b.textContent?.trim() === '完成')!.click()
+    done()
+    await flushPromises()
+    expect(sent(w)).toEqual([])
+    ;(sheet().querySelector('[role="checkbox"]') as HTMLElement).click()
+    await flushPromises()
+    done()
+    await flushPromises()
+    expect(sent(w).map((m) => [m.type, m.content, m.extends])).toEqual([
+      ['contact', '[个人名片] Eve', { avatar: '/uploads/e.png', displayName: 'Eve', id: 4 }],
     ])
   })
 })

@@ -87,3 +87,105 @@ export async function memberIdsOf(db: Kysely<Database>, groupId: number): Promis
   const rows = await db.selectFrom('group_members').select('user_id').where('group_id', '=', groupId).execute()
   return rows.map((r) => r.user_id)
 }
+
+export interface MemberRow {
+  user_id: number
+  role: number
+  nospeak_until: number
+  realname: string
+  avatar: string
+  name_py: string
+}
+
+/** Members in the order the member list shows them: the owner, the managers, then by joining. */
+export async function membersOf(db: Kysely<Database>, groupId: number, limit: number): Promise<MemberRow[]> {
+  let query = db
+    .selectFrom('group_members as m')
+    .innerJoin('users as u', 'u.id', 'm.user_id')
+    .select(['m.user_id', 'm.role', 'm.nospeak_until', 'u.realname', 'u.avatar', 'u.name_py'])
+    .where('m.group_id', '=', groupId)
+    .orderBy('m.role')
+    .orderBy('m.joined_at')
+    .orderBy('m.id')
+  if (limit > 0) query = query.limit(limit)
+  return query.execute()
+}
+
+export async function memberCount(db: Kysely<Database>, groupId: number): Promise<number> {
+  const row = await db
+    .selectFrom('group_members')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('group_id', '=', groupId)
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
+export interface NewGroup {
+  name: string
+  namePy: string
+  ownerId: number
+  memberIds: number[]
+  now: number
+}
+
+/** The group with its owner and members, in one transaction; answers the group id. */
+export async function createGroup(db: Kysely<Database>, g: NewGroup): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const { id } = await trx
+      .insertInto('groups')
+      .values({ name: g.name, name_py: g.namePy, owner_id: g.ownerId, setting: JSON.stringify(DEFAULT_GROUP_SETTING), created_at: g.now, updated_at: g.now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await trx
+      .insertInto('group_members')
+      .values([
+        { group_id: id, user_id: g.ownerId, role: GroupRole.owner, invited_by: 0, joined_at: g.now },
+        ...g.memberIds.map((user_id) => ({ group_id: id, user_id, role: GroupRole.member, invited_by: g.ownerId, joined_at: g.now })),
+      ])
+      .execute()
+    return id
+  })
+}
+
+/**
+ * Adds the members (those already in stay as they are) and answers who was added. `hiddenUpTo`:
+ * the newcomers' history starts after this msg_id.
+ */
+export async function addMembers(
+  db: Kysely<Database>,
+  groupId: number,
+  userIds: number[],
+  invitedBy: number,
+  now: number,
+  hiddenUpTo: number,
+): Promise<number[]> {
+  return db.transaction().execute(async (trx) => {
+    const present = await trx.selectFrom('group_members').select('user_id').where('group_id', '=', groupId).where('user_id', 'in', userIds).execute()
+    const known = new Set(present.map((r) => r.user_id))
+    const added = userIds.filter((id) => !known.has(id))
+    if (added.length === 0) return []
+    await trx
+      .insertInto('group_members')
+      .values(added.map((user_id) => ({ group_id: groupId, user_id, role: GroupRole.member, invited_by: invitedBy, joined_at: now })))
+      .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
+      .execute()
+    if (hiddenUpTo > 0) {
+      await trx
+        .insertInto('conversations')
+        .values(added.map((owner_id) => ({ owner_id, peer_id: groupId, is_group: 1, cleared_msg_id: hiddenUpTo, created_at: now, updated_at: now })))
+        .onConflict((oc) => oc.columns(['owner_id', 'is_group', 'peer_id']).doUpdateSet({ cleared_msg_id: hiddenUpTo, updated_at: now }))
+        .execute()
+    }
+    return added
+  })
+}
+
+/** The newest msg_id of the group's messages, 0 when it has none. */
+export async function latestMessageId(db: Kysely<Database>, groupId: number): Promise<number> {
+  const row = await db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.max('msg_id').as('last'))
+    .where('chat_key', '=', `g:${groupId}`)
+    .executeTakeFirst()
+  return Number(row?.last ?? 0)
+}

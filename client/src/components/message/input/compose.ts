@@ -1,4 +1,4 @@
-import { AT_ALL, switchValue, type Id, type Message, type QuoteExtends } from '@kivara/protocol'
+import { switchValue, type Id, type Message, type QuoteExtends } from '@kivara/protocol'
 import { getUuid } from '@/core/util'
 
 /** The editor's value when it holds nothing; never sent. */
@@ -152,9 +152,6 @@ export function buildContact(user: CardUser, cardLabel: string): Message {
     extends: { avatar: user.avatar ?? '', displayName, id: user.id },
   }
 }
-
-/** The mention of everyone, offered to owners and managers. */
-export const allMembers = (label: string): MentionUser => ({ user_id: AT_ALL, realname: label })
 
 export interface MentionUser {
   user_id: Id

@@ -28,6 +28,16 @@ export function mediaUrl(src: unknown, base: string = apiUrl()): string {
   return ''
 }
 
+/**
+ * Address a message's picture is shown from: a picture of this server (as for message HTML), or
+ * the local object URL of a picture still being sent; nothing from elsewhere.
+ */
+export function pictureUrl(src: unknown, base: string = apiUrl()): string {
+  if (typeof src !== 'string' || !src) return ''
+  if (/^blob:/i.test(src)) return src
+  return ownPictureUrl(src, base) ?? ''
+}
+
 /** Which view draws a message. */
 export type BodyKind =
   | 'notice' | 'text' | 'image' | 'voice' | 'video' | 'file' | 'webrtc' | 'location' | 'contact' | 'emoji'

@@ -3,17 +3,17 @@ import { t } from '@/core/i18n'
 import { downloadFile, openExternal, saveBlob } from '@/platform/download'
 import { actionSheet, hideLoading, showLoading, toast } from '@/platform/feedback'
 import { navigateTo } from '@/platform/navigation'
-import { mediaUrl } from '../item/rowView'
+import { mediaUrl, pictureUrl } from '../item/rowView'
 
 /** The pictures of a chat the viewer pages through: every picture and emoji, in the order given. */
 export function pictureList(rows: readonly Message[]): string[] {
-  return rows.filter((m) => m.type === 'image' || m.type === 'emoji').map((m) => mediaUrl(m.content)).filter(Boolean)
+  return rows.filter((m) => m.type === 'image' || m.type === 'emoji').map((m) => pictureUrl(m.content)).filter(Boolean)
 }
 
 /** Opens the picture viewer over the chat's pictures, at the tapped one. */
 export async function showImgs(rows: readonly Message[], url: string): Promise<void> {
   const images = pictureList(rows)
-  const shown = mediaUrl(url)
+  const shown = pictureUrl(url)
   if (!shown) return
   if (!images.includes(shown)) images.unshift(shown)
   // the viewer is only needed once somebody taps a picture
