@@ -4,6 +4,7 @@ import type { GroupInfo, GroupMember } from '@kivara/protocol/schemas'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { befriend, device, group, people, type Device, type Person } from './chatFixtures'
 import { startTestServer, TEST_DIALECTS, type TestServer } from './helpers'
+import { png, postForm } from './uploadsFixtures'
 
 const INFO = apiRoute('msgApi', 'groupInfo')
 const MEMBERS = apiRoute('msgApi', 'groupUserList')
@@ -11,6 +12,8 @@ const CREATE = apiRoute('msgApi', 'addGroup')
 const ADD = apiRoute('msgApi', 'addGroupUser')
 const SEND = apiRoute('msgApi', 'sendMessage')
 const LIST = apiRoute('msgApi', 'getMessageList')
+const UPLOAD = apiRoute('msgApi', 'uploadUrl')
+const FORWARD = apiRoute('msgApi', 'forwardMessage')
 
 describe.each(TEST_DIALECTS)('groups (%s)', (dialect) => {
   let s: TestServer
@@ -146,5 +149,33 @@ describe.each(TEST_DIALECTS)('groups (%s)', (dialect) => {
     expect(await o.post(ADD, { id: hidden, user_ids: [first.id] })).toEqual({ code: 400, msg: '所选用户已在群聊中' })
     expect(await (await as(stranger))(ADD, { id: hidden, user_ids: [first.id] })).toEqual({ code: 403, msg: '你不是该群成员' })
     await closeAll(o, m, f)
+  })
+
+  it('holds the group mute for every kind of message a member can send, and lets a manager through', async () => {
+    const [owner, manager, member] = await people(s, '禁主', '禁管', '禁员')
+    const groupId = await group(s, '禁言群', owner, [member], { managers: [manager], setting: { nospeak: 1 } })
+    const open = await group(s, '开放群', owner, [member, manager])
+    const [o, m] = [await device(s, owner), await device(s, member)]
+    const elsewhere = (await say(o, open)).data!
+
+    const attempts = async (sender: Person) => {
+      const token = await s.login(sender.account, 'secret-99')
+      const json = (fields: Record<string, unknown>) =>
+        s.post(SEND, { id: randomUUID(), toContactId: groupId, is_group: 1, ...fields }, { token }).then((a) => a.code)
+      const record = { id: randomUUID(), type: 'image', toContactId: groupId, is_group: 1, fileName: 'a.png', fileSize: 0 }
+      const upload = await postForm(`${s.baseUrl}${UPLOAD}`, token, { message: JSON.stringify(record) }, { data: png(8, 8), name: 'a.png', type: 'image/png' })
+      return {
+        text: await json({ type: 'text', content: '<p>说话</p>' }),
+        emoji: await json({ type: 'emoji', content: '/static/img/emoji/twitter/1f600.png' }),
+        location: await json({ type: 'location', content: '[位置] 家', extends: { latitude: 1, longitude: 2 } }),
+        contact: await json({ type: 'contact', content: '[个人名片] 主', extends: { id: owner.id } }),
+        image: upload.body.code,
+        forward: (await s.post(FORWARD, { user_ids: [{ id: groupId, is_group: 1 }], msg_id: elsewhere.msg_id }, { token })).code,
+      }
+    }
+    const refused = { text: 401, emoji: 401, location: 401, contact: 401, image: 401, forward: 401 }
+    expect(await attempts(member)).toEqual(refused)
+    expect(await attempts(manager)).toEqual({ text: 0, emoji: 0, location: 0, contact: 0, image: 0, forward: 0 })
+    await closeAll(o, m)
   })
 })
