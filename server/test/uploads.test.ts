@@ -167,6 +167,19 @@ describe.each(TEST_DIALECTS)('message uploads (%s)', (dialect) => {
     expect(bobPhone.socket.pushes().filter((t) => t === 'simple').length).toBe(accepted.length)
   })
 
+  it('refuses a form with two files, and a JSON body, keeping nothing', async () => {
+    const before = filesUnder(uploadsRoot)
+    const form = new FormData()
+    form.append('message', JSON.stringify(pending(bob)))
+    form.append('file', new Blob([png(2, 2)]), 'a.png')
+    form.append('file', new Blob([png(3, 3)]), 'b.png')
+    const twoFiles = await fetch(`${s.baseUrl}${UPLOAD}`, { method: 'POST', headers: { authorization: phone.token }, body: form })
+    expect(await twoFiles.json()).toMatchObject({ code: 400 })
+    const json = await s.post(UPLOAD, { message: JSON.stringify(pending(bob)) }, { token: phone.token })
+    expect(json.code).toBe(400)
+    expect(filesUnder(uploadsRoot)).toEqual(before)
+  })
+
   it('answers a second send of the same id with the stored record and keeps no second file', async () => {
     const message = pending(bob, { type: 'image', fileName: 'again.png' })
     const first = await upload(message, { data: png(8, 8), name: 'again.png' })
