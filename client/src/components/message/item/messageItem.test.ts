@@ -1,0 +1,260 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { emojiPicturePath, type Message } from '@kivara/protocol'
+import { configureServer } from '@/core/config'
+import { setLocale } from '@/core/i18n'
+import { chatVoicePlayer, createVoicePlayer, type PlayableAudio } from '@/platform/audio'
+import { builtinEmojiMap } from '@/components/conversation/preview'
+import MessageItem from './MessageItem.vue'
+import { pictureLayout } from './rowView'
+
+const API = 'http://kivara.test'
+const ME = 7
+const FRIEND = { id: 9, user_id: 9, realname: 'Lin', avatar: '/uploads/avatar/9.png' }
+const SELF = { id: ME, user_id: ME, realname: 'Me', avatar: '' }
+
+beforeAll(() => {
+  configureServer({ apiUrl: API })
+  setLocale('zh-hans')
+})
+
+const wrappers: VueWrapper[] = []
+afterEach(() => {
+  while (wrappers.length) wrappers.pop()?.unmount()
+  chatVoicePlayer().stop()
+})
+
+function row(message: Message, props: Record<string, unknown> = {}) {
+  const w = mount(MessageItem, {
+    props: { message, index: 0, userId: ME, redoTime: 120, emojiMap: builtinEmojiMap(), ...props },
+    attachTo: document.body,
+  })
+  wrappers.push(w)
+  return w
+}
+
+const readers = (n: number) => Array.from({ length: n }, (_, i) => ({ realname: `r${i}`, avatar: i === 1 ? '' : `/uploads/a/${i}.png`, read_time: 1 }))
+
+/** What a person sees of a row, reduced to the parts that differ between cases. */
+function seen(w: VueWrapper) {
+  return {
+    own: w.find('.im-row--own').exists(),
+    notice: w.find('.im-notice').exists(),
+    name: w.find('.im-row__name').exists() ? w.find('.im-row__name').text() : null,
+    tag: w.find('.im-row__tag').exists() ? w.find('.im-row__tag').text() : null,
+    going: w.find('.im-row__going').exists(),
+    failed: w.find('.im-row__failed').exists(),
+    tick: w.find('.im-row__tick').exists() ? (w.find('.im-row__tick--read').exists() ? 'read' : 'unread') : null,
+    readers: w.findAll('.im-row__reader').length,
+    more: w.find('.im-row__more').exists() ? w.find('.im-row__more').text() : null,
+  }
+}
+
+const base = { own: false, notice: false, name: null, tag: null, going: false, failed: false, tick: null, readers: 0, more: null }
+
+describe('MessageItem', () => {
+  it.each<[string, Message, Partial<ReturnType<typeof seen>>]>([
+    ['another person\'s private text', { id: 'a', type: 'text', content: 'hi', fromUser: FRIEND, is_group: 0 }, { name: 'Lin' }],
+    ['a group owner\'s text', { id: 'b', type: 'text', content: 'hi', fromUser: FRIEND, is_group: 1, role: 1 }, { name: 'Lin', tag: '群主' }],
+    ['a group manager\'s text', { id: 'c', type: 'text', content: 'hi', fromUser: FRIEND, is_group: 1, role: 2 }, { name: 'Lin', tag: '管理员' }],
+    ['a member\'s role outside a group', { id: 'd', type: 'text', content: 'hi', fromUser: FRIEND, is_group: 0, role: 1 }, { name: 'Lin' }],
+    ['own pending message', { id: 'e', type: 'text', content: 'hi', fromUser: SELF, status: 'going', is_group: 0 }, { own: true, going: true }],
+    ['own failed message', { id: 'f', type: 'text', content: 'hi', fromUser: SELF, status: 'failed', is_group: 0 }, { own: true, failed: true }],
+    ['own private message not yet read', { id: 'g', type: 'text', content: 'hi', fromUser: SELF, is_group: 0, is_read: 0 }, { own: true, tick: 'unread' }],
+    ['own private message read', { id: 'h', type: 'image', content: '/uploads/p.png', fromUser: SELF, is_group: 0, is_read: 1 }, { own: true, tick: 'read' }],
+    ['own group message read by none', { id: 'i', type: 'text', content: 'hi', fromUser: SELF, is_group: 1, read_users: [] }, { own: true }],
+    ['own group message read by 3', { id: 'j', type: 'text', content: 'hi', fromUser: SELF, is_group: 1, read_users: readers(3) }, { own: true, readers: 3 }],
+    ['own group message read by 5', { id: 'k', type: 'voice', content: '/uploads/v.mp3', fromUser: SELF, is_group: 1, read_users: readers(5), extends: { duration: 2 } }, { own: true, readers: 3, more: '+2' }],
+    ['own group message still going', { id: 'l', type: 'text', content: 'hi', fromUser: SELF, is_group: 1, status: 'going', read_users: readers(5) }, { own: true, going: true }],
+    ['a recalled message', { id: 'm', type: 'event', is_undo: 1, content: '你撤回了一条消息', sendTime: 1 }, { notice: true }],
+  ])('%s', (_name, message, expected) => {
+    expect(seen(row(message))).toEqual({ ...base, ...expected })
+  })
+
+  it('draws no own marks outside the chat screen', () => {
+    expect(seen(row({ id: 'x', type: 'text', content: 'hi', fromUser: SELF, status: 'failed' }, { isChat: false }))).toEqual({ ...base, own: true })
+  })
+
+  it('shows the default picture for a reader without one', () => {
+    const srcs = row({ id: 'r', type: 'text', content: 'x', fromUser: SELF, is_group: 1, read_users: readers(2) })
+      .findAll('.im-row__reader')
+      .map((img) => img.attributes('src'))
+    expect(srcs).toEqual([`${API}/uploads/a/0.png`, `${API}/static/image/empty.png`])
+  })
+
+  it('hands the failed message up for a resend and a tap on the readers up for the sheet', async () => {
+    const failed: Message = { id: 'f', type: 'text', content: 'hi', fromUser: SELF, status: 'failed' }
+    const w = row(failed)
+    await w.find('.im-row__failed').trigger('click')
+    expect(w.emitted('reSend')).toEqual([[failed]])
+    const group: Message = { id: 'g', type: 'text', content: 'hi', fromUser: SELF, is_group: 1, read_users: readers(4) }
+    const g = row(group)
+    await g.find('.im-row__readers').trigger('click')
+    expect(g.emitted('readUsers')).toEqual([[group]])
+  })
+
+  describe('notice rows', () => {
+    const now = Date.now()
+    it.each([
+      ['a time separator', { id: 'time_1', type: 'event', is_undo: 0, content: '12:00', sendTime: now }, false],
+      ['a fresh recall', { id: 'u', type: 'event', is_undo: 1, content: '你撤回了一条消息', oldContent: '<p>x</p>', sendTime: now - 5000 }, true],
+      ['a recall older than the window', { id: 'v', type: 'event', is_undo: 1, content: '你撤回了一条消息', sendTime: now - 121000 }, false],
+    ])('%s offers re-editing: %s', async (_name, message, offered) => {
+      const w = row(message as Message)
+      expect(w.find('.im-notice').text()).toContain(String(message.content))
+      expect(w.find('.im-notice__reedit').exists()).toBe(offered)
+      if (offered) {
+        await w.find('.im-notice__reedit').trigger('click')
+        expect(w.emitted('reedit')).toEqual([['<p>x</p>']])
+      }
+    })
+  })
+
+  it.each([
+    ['diy', '自定义'],
+    ['money', '暂不支持的消息类型'],
+    ['holo', '暂不支持的消息类型'],
+  ])('shows a %s message as the fallback "%s"', (type, text) => {
+    expect(row({ id: 't', type, fromUser: FRIEND }).find('.im-row__fallback').text()).toBe(text)
+  })
+
+  it('draws a voice pill 3 px wide per second with the seconds and a double quote', () => {
+    const pill = row({ id: 'v', type: 'voice', content: '/uploads/v.mp3', fromUser: FRIEND, extends: { duration: 10 } }).find('.im-voice')
+    expect(pill.attributes('style')).toContain('width: 30px')
+    expect(pill.text()).toBe('10"')
+  })
+
+  it('shows a video box with the duration as i:s, and a file card with its size', () => {
+    const video = row({ id: 'v', type: 'video', content: '/uploads/v.mp4', fromUser: FRIEND, extends: { duration: 75, width: 400, height: 200, poster: '/uploads/p.jpg' } })
+    expect(video.find('.im-video').attributes('style')).toContain('width: 200px; height: 100px')
+    expect(video.find('.im-video__time').text()).toBe('01:15')
+    const file = row({ id: 'f', type: 'file', content: '/uploads/a.pdf', fileName: 'a.pdf', fileSize: 2048, extUrl: '/static/ext/pdf.png', fromUser: FRIEND })
+    expect(file.find('.im-file__name').text()).toBe('a.pdf')
+    expect(file.find('.im-file__size').text()).toBe('2.00 KB')
+    expect(file.find('.im-file__icon').attributes('src')).toBe(`${API}/static/ext/pdf.png`)
+  })
+
+  it('shows the right call icon and asks for a call of that kind only on the chat screen', async () => {
+    const call: Message = { id: 'c', type: 'webrtc', content: '通话时长 00:10', fromUser: FRIEND, extends: { type: 1 } }
+    const w = row(call)
+    expect(w.find('.van-icon-video-o').exists()).toBe(true)
+    await w.find('button.im-call').trigger('click')
+    expect(w.emitted('calling')).toEqual([[1]])
+    const history = row({ ...call, extends: { type: 0 } }, { isChat: false })
+    expect(history.find('.van-icon-phone-o').exists()).toBe(true)
+    expect(history.find('button.im-call').exists()).toBe(false)
+  })
+
+  it('shows a contact card and a place', () => {
+    const card = row({ id: 'c', type: 'contact', content: '[个人名片] Wu', fromUser: FRIEND, extends: { id: 3, displayName: 'Wu', avatar: '/uploads/a/3.png' } })
+    expect(card.find('.im-card__name').text()).toBe('Wu')
+    expect(card.find('.im-card__foot').text()).toBe('个人名片')
+    const place = row({ id: 'p', type: 'location', content: '[位置] Park', fromUser: FRIEND, extends: { address: '1 Road', latitude: 1, longitude: 2 } })
+    expect(place.find('.im-place__name').text()).toBe('[位置] Park')
+    expect(place.find('.im-place__address').text()).toBe('1 Road')
+  })
+})
+
+describe('text bodies', () => {
+  const html = (content: string) => row({ id: 'h', type: 'text', content, fromUser: FRIEND }).find('.im-text__bubble').element.innerHTML
+
+  it('turns built-in emoji codes into pictures and leaves unknown codes as written', () => {
+    const out = html('<p>a[!1f600]b [!nope]</p>')
+    expect(out).toBe(`<p>a<img src="${API}${emojiPicturePath('1f600')}" alt="[!1f600]">b [!nope]</p>`)
+  })
+
+  it('renders a hostile payload inert', () => {
+    const out = html(
+      '<p onclick="x()">hi<script>alert(1)</script><img src="x" onerror="alert(2)"><img src="https://evil.test/t.png">' +
+        '<a href="javascript:alert(3)">link</a><iframe src="https://evil.test"></iframe>' +
+        `<img alt="[!1f600]" src="${emojiPicturePath('1f601')}"></p><style>*{}</style>`,
+    )
+    const box = document.createElement('div')
+    box.innerHTML = out
+    expect(box.querySelectorAll('script, iframe, a, style').length).toBe(0)
+    expect([...box.querySelectorAll('*')].flatMap((el) => el.getAttributeNames()).filter((n) => n.startsWith('on'))).toEqual([])
+    // only this server's picture stays, and the code inside its attribute is not expanded
+    expect([...box.querySelectorAll('img')].map((img) => img.getAttribute('src'))).toEqual([`${API}${emojiPicturePath('1f601')}`])
+    expect(box.textContent).toBe('hilink')
+  })
+
+  it('keeps a plain text with its line breaks and shows the quote line as text', () => {
+    const w = row({ id: 'q', type: 'text', content: 'one\ntwo', fromUser: FRIEND, extends: { msg_id: 1, content: 'Lin：<b>old</b>', user_id: 9, realname: 'Lin' } })
+    expect(w.find('.im-text__bubble').text()).toBe('one\ntwo')
+    expect(w.find('.im-text__quote').text()).toBe('Lin：<b>old</b>')
+    expect(w.find('.im-text__quote b').exists()).toBe(false)
+  })
+})
+
+describe('picture layout', () => {
+  it.each<[string, string, Record<string, unknown> | null, ReturnType<typeof pictureLayout>]>([
+    ['fixMode 1: 200 px wide', '/uploads/p.png', { fixMode: 1, width: 800, height: 600 }, { draw: 'picture', style: { width: '200px', height: 'auto' }, fit: 'cover' }],
+    ['fixMode 2: 240 px high', '/uploads/p.png', { fixMode: 2, width: 300, height: 900 }, { draw: 'picture', style: { width: 'auto', height: '240px' }, fit: 'cover' }],
+    ['fixMode 3 given as text: stretched to its size', '/uploads/p.png', { fixMode: '3', width: 90, height: 40 }, { draw: 'picture', style: { width: '90px', height: '40px' }, fit: 'fill' }],
+    ['no source but a width: an empty cover box', '', { width: 400, height: 100 }, { draw: 'box', style: { width: '200px', height: '60px' } }],
+    ['a pending picture without layout data: 120 px wide', 'blob:x', null, { draw: 'picture', style: { width: '120px', height: 'auto' }, fit: 'cover' }],
+    ['a source with an unknown fixMode: not drawn, a box stands in', '/uploads/p.png', { fixMode: 7, width: 100, height: 100 }, { draw: 'box', style: { width: '100px', height: '100px' } }],
+  ])('%s', (_name, src, layout, expected) => {
+    expect(pictureLayout(src, layout)).toEqual(expected)
+  })
+
+  it('draws a picture from elsewhere as no picture at all', () => {
+    const w = row({ id: 'p', type: 'image', content: 'https://evil.test/p.png', fromUser: FRIEND, extends: { fixMode: 1 } })
+    expect(w.find('.im-row__body img').exists()).toBe(false)
+    expect(w.find('.im-image--box').attributes('aria-label')).toBe('图片')
+  })
+})
+
+describe('voice playback', () => {
+  function fakeAudio() {
+    const log: string[] = []
+    const listeners: Record<string, () => void> = {}
+    const audio: PlayableAudio = {
+      src: '',
+      currentTime: 5,
+      play: () => void log.push(`play ${audio.src}`),
+      pause: () => void log.push('pause'),
+      addEventListener: (type, fn) => void (listeners[type] = fn),
+    }
+    return { audio, log, end: () => listeners.ended?.() }
+  }
+
+  it('keeps one recording playing at a time and forgets it when it ends', () => {
+    const fake = fakeAudio()
+    let made = 0
+    const player = createVoicePlayer(() => (made++, fake.audio))
+    player.toggle('a', 'u/a.mp3')
+    expect(player.playing.value).toBe('a')
+    player.toggle('b', 'u/b.mp3')
+    expect(player.playing.value).toBe('b')
+    expect(fake.log).toEqual(['play u/a.mp3', 'pause', 'play u/b.mp3'])
+    player.toggle('b', 'u/b.mp3')
+    expect(player.playing.value).toBe(null)
+    player.toggle('a', 'u/a.mp3')
+    expect(fake.audio.currentTime).toBe(0)
+    fake.end()
+    expect(player.playing.value).toBe(null)
+    expect(made).toBe(1)
+  })
+
+  it('plays from the rows through the one player of the chat', async () => {
+    const play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(() => Promise.resolve())
+    vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => {})
+    try {
+      const voice = (id: string): Message => ({ id, type: 'voice', content: `/uploads/${id}.mp3`, fromUser: FRIEND, extends: { duration: 3 } })
+      const a = row(voice('a'), { index: 0 })
+      const b = row(voice('b'), { index: 1 })
+      const lit = () => [a, b].map((w) => w.find('.im-voice--playing').exists())
+      await a.find('.im-voice').trigger('click')
+      expect(lit()).toEqual([true, false])
+      await b.find('.im-voice').trigger('click')
+      expect(lit()).toEqual([false, true])
+      await b.find('.im-voice').trigger('click')
+      expect(lit()).toEqual([false, false])
+      expect(play).toHaveBeenCalledTimes(2)
+      expect(b.emitted('play')).toEqual([[1], [-1]])
+    } finally {
+      vi.restoreAllMocks()
+    }
+  })
+})
