@@ -85,6 +85,8 @@ describe.each(TEST_DIALECTS)('groups (%s)', (dialect) => {
     const created = answer.data!
     expect(created).toMatchObject({ is_group: 1, displayName: '甲、乙、丙', role: 1, unread: 0, setting: { invite: '1', nospeak: 0 } })
     const groupId = Number(created.id)
+    // listed at the top before anything is said in it
+    expect(Number(created.lastSendTime)).toBeGreaterThan(Date.now() - 60_000)
     expect((await laptop.socket.next('addGroup')).data).toMatchObject({ id: groupId, role: 1 })
     for (const d of [b, c]) expect((await d.socket.next('addGroup')).data).toMatchObject({ id: groupId, is_group: 1, role: 3, displayName: '甲、乙、丙' })
     expect(await settled(phone, 'addGroup')).toEqual([])
@@ -136,7 +138,9 @@ describe.each(TEST_DIALECTS)('groups (%s)', (dialect) => {
     expect((await o.post(ADD, { id: hidden, user_ids: [first.id, second.id, member.id] })).code).toBe(0)
     const news = [(await m.socket.next('addGroupUser')).data, (await m.socket.next('addGroupUser')).data]
     expect(news).toEqual([first.id, second.id].map((user_id) => ({ group_id: hidden, user_id, avatar: `/static/img/avatar/group/${hidden}.svg` })))
-    expect((await f.socket.next('addGroup')).data).toMatchObject({ id: hidden, is_group: 1, role: 3 })
+    const joined = (await f.socket.next('addGroup')).data
+    expect(joined).toMatchObject({ id: hidden, is_group: 1, role: 3, unread: 0 })
+    expect(Number(joined.lastSendTime)).toBeGreaterThan(Date.now() - 60_000)
     expect(await settled(f, 'addGroupUser')).toEqual([])
 
     expect((await o.post(ADD, { id: shown, user_ids: [first.id] })).code).toBe(0)

@@ -143,6 +143,11 @@ export async function createGroup(db: Kysely<Database>, g: NewGroup): Promise<nu
         ...g.memberIds.map((user_id) => ({ group_id: id, user_id, role: GroupRole.member, invited_by: g.ownerId, joined_at: g.now })),
       ])
       .execute()
+    // the new group stands at the top of every member's list until something is said in it
+    await trx
+      .insertInto('conversations')
+      .values([g.ownerId, ...g.memberIds].map((owner_id) => ({ owner_id, peer_id: id, is_group: 1, last_time: g.now, created_at: g.now, updated_at: g.now })))
+      .execute()
     return id
   })
 }
@@ -169,13 +174,24 @@ export async function addMembers(
       .values(added.map((user_id) => ({ group_id: groupId, user_id, role: GroupRole.member, invited_by: invitedBy, joined_at: now })))
       .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
       .execute()
-    if (hiddenUpTo > 0) {
-      await trx
-        .insertInto('conversations')
-        .values(added.map((owner_id) => ({ owner_id, peer_id: groupId, is_group: 1, cleared_msg_id: hiddenUpTo, created_at: now, updated_at: now })))
-        .onConflict((oc) => oc.columns(['owner_id', 'is_group', 'peer_id']).doUpdateSet({ cleared_msg_id: hiddenUpTo, updated_at: now }))
-        .execute()
-    }
+    // a newcomer's list shows the group at the top; a row left from an earlier membership starts again
+    await trx
+      .insertInto('conversations')
+      .values(
+        added.map((owner_id) => ({ owner_id, peer_id: groupId, is_group: 1, cleared_msg_id: hiddenUpTo, last_time: now, created_at: now, updated_at: now })),
+      )
+      .onConflict((oc) =>
+        oc.columns(['owner_id', 'is_group', 'peer_id']).doUpdateSet({
+          // with the history shown, a clearing of the newcomer's own from before still stands
+          ...(hiddenUpTo > 0 ? { cleared_msg_id: hiddenUpTo } : {}),
+          unread: 0,
+          is_at: 0,
+          hidden: 0,
+          last_time: now,
+          updated_at: now,
+        }),
+      )
+      .execute()
     return added
   })
 }
