@@ -2,6 +2,7 @@ import { deflateSync } from 'node:zlib'
 import type { Page } from '@playwright/test'
 import type { EmojiFavourite } from '@kivara/protocol/schemas'
 import { ALICE, expect, test } from '../support/fixtures'
+import { expectNoSeriousViolations } from '../support/accessibility'
 import { callApi, loginViaScreen } from '../support/app'
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
@@ -88,6 +89,7 @@ test('a favourite uploaded in the manager moves to the front, and the server lis
   await expect(page.locator(`.emoji-manager__cell[data-id="${newest}"] [role=checkbox]`)).toHaveAttribute('aria-checked', 'true')
   await expect(page.getByRole('button', { name: '删除(1)' })).toBeVisible()
   await page.screenshot({ path: '../.tmp/e2e-shots/emoji-manager.png' })
+  await expectNoSeriousViolations(page, 'the emoji manager in manage mode')
 
   await page.getByRole('button', { name: '移动到最前面' }).click()
   await expect(gridIds(page).first()).toHaveAttribute('data-id', String(newest))
