@@ -44,10 +44,10 @@ describe('AppRoot', () => {
     expect(screens().map((s) => [s.textContent, s.style.display])).toEqual([
       ['pages/index/index:1', 'none'],
       ['pages/message/chat:0', 'none'],
-      ['浏览器pages/mine/webview:0', ''],
+      ['xpages/mine/webview:0', ''],
     ])
-    // the system-bar screen gets the plain bar with its title
-    expect(screens()[2].querySelector('.kv-system-bar')?.textContent).toBe('浏览器')
+    // the system-bar screen gets the plain bar, titled by the caller when it names a title
+    expect(screens()[2].querySelector('.kv-system-bar')?.textContent).toBe('x')
 
     navigateBack(2)
     await nextTick()
