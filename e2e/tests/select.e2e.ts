@@ -1,0 +1,53 @@
+import type { Contact } from '@kivara/protocol'
+import { ALICE, expect, test } from '../support/fixtures'
+import { expectNoSeriousViolations } from '../support/accessibility'
+import { callApi, loginViaScreen } from '../support/app'
+
+const names = (page: import('@playwright/test').Page) => page.locator('.user-select__row[role=checkbox] .user-select__name')
+
+test('creating a group from the picker: search, choose, unchoose in the strip, and the new group opens', async ({ phone }) => {
+  const page = await phone()
+  await loginViaScreen(page, ALICE)
+  const list = await callApi<Contact[]>(page, 'msgApi', 'initContacts')
+  const persons = (list.data ?? []).filter((c) => Number(c.is_group) === 0)
+  expect(persons.length).toBeGreaterThanOrEqual(2)
+  const [first, second] = persons
+
+  await page.goto('/#/pages/index/userSelection?type=1')
+  await expect(page.locator('.cu-bar__content')).toHaveText('创建群聊')
+  // persons only: no group is offered for a new group
+  await expect(names(page)).toHaveCount(persons.length)
+
+  await page.getByRole('checkbox', { name: String(first.displayName), exact: true }).click()
+  await page.getByRole('searchbox', { name: '输入搜索的关键词' }).fill(String(second.displayName))
+  await page.getByRole('checkbox', { name: String(second.displayName), exact: true }).click()
+  await page.getByRole('searchbox', { name: '输入搜索的关键词' }).fill('没有这个人zzz')
+  await expect(page.getByText('未搜索到数据')).toBeVisible()
+  await page.getByRole('searchbox', { name: '输入搜索的关键词' }).fill('')
+  await expect(page.locator('.user-select__count')).toHaveText('已选 2 人')
+  await page.screenshot({ path: '../.tmp/e2e-shots/user-selection.png' })
+  await expectNoSeriousViolations(page, 'the selection screen')
+
+  // taking one back in the strip: it is not submitted
+  await page.getByRole('button', { name: `移除${String(second.displayName)}` }).click()
+  await expect(page.locator('.user-select__count')).toHaveText('已选 1 人')
+  await page.getByRole('checkbox', { name: String(second.displayName), exact: true }).click()
+
+  await page.getByRole('button', { name: '完成' }).click()
+  await expect(page).toHaveURL(/#\/pages\/message\/chat\?id=\d+/)
+  const id = new URL(page.url().replace('#/', '')).searchParams.get('id')
+  const groups = await callApi<Contact[]>(page, 'msgApi', 'initContacts')
+  expect((groups.data ?? []).some((c) => String(c.id) === id && Number(c.is_group) === 1)).toBe(true)
+})
+
+test('nobody chosen: nothing is created', async ({ phone }) => {
+  const page = await phone()
+  await loginViaScreen(page, ALICE)
+  const before = ((await callApi<Contact[]>(page, 'msgApi', 'initContacts')).data ?? []).length
+  await page.goto('/#/pages/index/userSelection?type=1')
+  await expect(names(page).first()).toBeVisible()
+  await page.getByRole('button', { name: '完成' }).click()
+  await expect(page.getByText('请选择人员')).toBeVisible()
+  await expect(page).toHaveURL(/userSelection/)
+  expect(((await callApi<Contact[]>(page, 'msgApi', 'initContacts')).data ?? []).length).toBe(before)
+})
