@@ -59,6 +59,16 @@ describe.each(TEST_DIALECTS)('read receipts and mentions (%s)', (dialect) => {
     await closeAll(a, b)
   })
 
+  it('takes several messages in one report, their numbers sent as digits, and tells the sender in one frame', async () => {
+    const [alice, bob, a, b] = await pair()
+    const sent = [await send(a, bob.id), await send(a, bob.id)]
+    const messages = sent.map((m) => ({ ...m, msg_id: String(m.msg_id) }))
+    expect((await b.post(READ, { toContactId: String(alice.id), is_group: '0', messages })).code).toBe(0)
+    expect((await a.socket.next('isRead')).data).toEqual(sent.map((m) => ({ id: m.id })))
+    expect((await b.post(READ, { toContactId: alice.id, is_group: 0, messages: [] })).code).toBe(400)
+    await closeAll(a, b)
+  })
+
   it('ignores reports on messages of a conversation the reader is not in', async () => {
     const [alice, bob, a, b] = await pair()
     const [carol] = await people(s, '读丙')
