@@ -26,7 +26,7 @@ afterEach(() => {
 
 function row(message: Message, props: Record<string, unknown> = {}) {
   const w = mount(MessageItem, {
-    props: { message, index: 0, userId: ME, redoTime: 120, emojiMap: builtinEmojiMap(), ...props },
+    props: { message, index: 0, ownId: ME, redoTime: 120, emojiMap: builtinEmojiMap(), ...props },
     attachTo: document.body,
   })
   wrappers.push(w)
