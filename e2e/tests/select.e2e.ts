@@ -1,7 +1,7 @@
-import type { Contact } from '@kivara/protocol'
+import type { Contact, Message } from '@kivara/protocol'
 import { ALICE, expect, test } from '../support/fixtures'
 import { expectNoSeriousViolations } from '../support/accessibility'
-import { callApi, loginViaScreen } from '../support/app'
+import { callApi, loginViaScreen, sendText } from '../support/app'
 
 const names = (page: import('@playwright/test').Page) => page.locator('.user-select__row[role=checkbox] .user-select__name')
 
@@ -50,4 +50,36 @@ test('nobody chosen: nothing is created', async ({ phone }) => {
   await expect(page.getByText('请选择人员')).toBeVisible()
   await expect(page).toHaveURL(/userSelection/)
   expect(((await callApi<Contact[]>(page, 'msgApi', 'initContacts')).data ?? []).length).toBe(before)
+})
+
+test('forwarding two messages to a friend and a group: the chat itself is not offered, both targets get both', async ({ phone }) => {
+  const page = await phone()
+  await loginViaScreen(page, ALICE)
+  const list = (await callApi<Contact[]>(page, 'msgApi', 'initContacts')).data ?? []
+  const persons = list.filter((c) => Number(c.is_group) === 0)
+  const group = list.find((c) => Number(c.is_group) === 1)
+  expect(group, 'a group of the demo user').toBeDefined()
+  const [from, to] = persons
+  const stamp = Date.now()
+  const sent = [await sendText(page, { id: from.id }, `转发一 ${stamp}`), await sendText(page, { id: from.id }, `转发二 ${stamp}`)]
+  const ids = sent.map((s) => s.data?.msg_id).join(',')
+
+  await page.goto(`/#/pages/index/userSelection?type=3&multi=true&contact_id=${String(from.id)}&msg_ids=${ids}`)
+  await expect(page.locator('.cu-bar__content')).toHaveText('转发多条消息')
+  await expect(page.getByRole('checkbox', { name: String(to.displayName), exact: true })).toBeVisible()
+  await expect(page.getByRole('checkbox', { name: String(from.displayName), exact: true })).toHaveCount(0)
+  const groupName = `${String(group!.displayName)}（群聊）`
+  await page.getByRole('checkbox', { name: String(to.displayName), exact: true }).click()
+  await page.getByRole('checkbox', { name: groupName, exact: true }).click()
+  await page.getByRole('button', { name: '确定' }).click()
+  await expect(page.getByText('转发成功')).toBeVisible()
+
+  for (const target of [
+    { toContactId: to.id, is_group: 0 },
+    { toContactId: group!.id, is_group: 1 },
+  ]) {
+    const history = await callApi<Message[]>(page, 'msgApi', 'getMessageList', { ...target, limit: 10 })
+    const texts = (history.data ?? []).map((m) => String(m.content))
+    expect(texts.filter((c) => c.includes(String(stamp))), JSON.stringify(target)).toHaveLength(2)
+  }
 })
