@@ -1,8 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import type { Contact } from '@kivara/protocol'
 import type { ForwardMessageBody, ForwardResult, GroupMember } from '@kivara/protocol/schemas'
+import { useLoginStore } from '@/core/stores/login'
 import { useMessageStore } from '@/core/stores/message'
 import type { RequestResult } from '@/utils/request'
 import {
@@ -18,6 +19,13 @@ import {
 } from './selection'
 import { submitSelection, type SubmitPort } from './submit'
 import UserSelect from './user-select.vue'
+
+const groupMembers = vi.hoisted(() => ({ list: [] as unknown[] }))
+vi.mock('@/api', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/api')>()
+  // the one server call of the mention list, answered from the test's member records
+  return { ...real, msgApi: { ...real.msgApi, groupUserList: async () => ({ code: 0, msg: '', data: groupMembers.list }) } }
+})
 
 const CONTACTS: Contact[] = [
   { id: 'system', displayName: '系统通知', is_group: 2 },
@@ -230,5 +238,37 @@ describe('the user-select component', () => {
     await wrapper.find('[role="checkbox"]').trigger('click')
     await wrapper.find('input').setValue('')
     expect(wrapper.findAll('[role="checkbox"][aria-checked="true"] .user-select__name').map((r) => r.text())).toEqual(['张伟'])
+  })
+})
+
+describe('the user-select component for mentions', () => {
+  const member = (id: number, role: number, name: string, name_py = '') => ({
+    user_id: id,
+    role,
+    no_speak_time: 0,
+    userInfo: { id, user_id: id, displayName: name, realname: name, avatar: '', name_py },
+  })
+
+  beforeEach(() => {
+    localStorage.clear()
+    setActivePinia(createPinia())
+    useLoginStore().userInfo = { user_id: 2 }
+  })
+
+  it.each([
+    [2, true],
+    [3, false],
+  ])('a viewer of role %s sees the everyone row: %s; only while the search is empty', async (role, shown) => {
+    groupMembers.list = [member(1, 1, '群主', 'qunzhu'), member(2, role, '我'), member(3, 3, '成员', 'chengyuan')]
+    const wrapper = mount(UserSelect, { props: { type: 4, contactId: 9 }, global: { stubs: { Empty: true } } })
+    await new Promise((r) => setTimeout(r, 0))
+    expect(wrapper.findAll('[role="checkbox"] .user-select__name').map((r) => r.text())).toEqual(['群主', '成员'])
+    expect(wrapper.find('.user-select__all').exists()).toBe(shown)
+    if (!shown) return
+    await wrapper.find('.user-select__all').trigger('click')
+    expect(wrapper.emitted('setData')).toEqual([[{ realname: '所有人', user_id: 0 }]])
+    await wrapper.find('input').setValue('cheng')
+    expect(wrapper.find('.user-select__all').exists()).toBe(false)
+    expect(wrapper.findAll('[role="checkbox"] .user-select__name').map((r) => r.text())).toEqual(['成员'])
   })
 })
