@@ -79,7 +79,7 @@ describe('MessageItem', () => {
     const srcs = row({ id: 'r', type: 'text', content: 'x', fromUser: SELF, is_group: 1, read_users: readers(2) })
       .findAll('.im-row__reader')
       .map((img) => img.attributes('src'))
-    expect(srcs).toEqual([`${API}/uploads/a/0.png`, `${API}/static/image/empty.png`])
+    expect(srcs).toEqual([`${API}/uploads/a/0.png`, '/static/image/empty.svg'])
   })
 
   it('hands the failed message up for a resend and a tap on the readers up for the sheet', async () => {

@@ -3,8 +3,8 @@ import { apiUrl } from '@/core/config'
 import { ownPictureUrl, safeFragment } from '@/core/safeHtml'
 import { imageCoverStyle } from '@/core/util'
 
-/** Shown for a reader or sender without a picture of their own. */
-export const EMPTY_AVATAR = '/static/image/empty.png'
+/** Shown for a reader or sender without a picture of their own: packaged with the app. */
+export const EMPTY_AVATAR = '/static/image/empty.svg'
 /** Readers drawn beside a group message; the rest are counted as "+N". */
 export const SHOWN_READERS = 3
 /** Width of a voice pill per second of the recording. */
@@ -36,6 +36,12 @@ export function pictureUrl(src: unknown, base: string = apiUrl()): string {
   if (typeof src !== 'string' || !src) return ''
   if (/^blob:/i.test(src)) return src
   return ownPictureUrl(src, base) ?? ''
+}
+
+/** A person's picture: from the server, or the packaged default when there is none. */
+export function avatarUrl(src: unknown, base: string = apiUrl()): string {
+  if (!src || src === EMPTY_AVATAR) return EMPTY_AVATAR
+  return mediaUrl(src, base) || EMPTY_AVATAR
 }
 
 /** Which view draws a message. */
