@@ -34,7 +34,7 @@ describe('security headers', () => {
     expect(csp.get('object-src')).toEqual(["'none'"])
     expect(csp.get('frame-ancestors')).toEqual(["'self'"])
     expect(csp.get('img-src')).toEqual(["'self'", 'data:', 'blob:'])
-    expect(csp.get('connect-src')).toEqual(["'self'", `ws://${new URL(s.baseUrl).host}`])
+    expect(csp.get('connect-src')).toEqual(["'self'", 'blob:', `ws://${new URL(s.baseUrl).host}`])
     expect(csp.get('frame-src')).toEqual(["'self'", 'http:', 'https:'])
     expect(csp.has('upgrade-insecure-requests')).toBe(false)
     expect(response.headers.get('strict-transport-security')).toBeNull()

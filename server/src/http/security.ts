@@ -46,7 +46,8 @@ export async function registerSecurity(app: FastifyInstance, { corsOrigins, publ
         imgSrc: pictures,
         mediaSrc: pictures,
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", (req) => socketOrigin(req as IncomingMessage)],
+        // blob: the uploader reads a picked or recorded file back from its local address
+        connectSrc: ["'self'", 'blob:', (req) => socketOrigin(req as IncomingMessage)],
         // the in-app browser shows other sites' pages
         frameSrc: ["'self'", 'http:', 'https:'],
         workerSrc: ["'self'"],
