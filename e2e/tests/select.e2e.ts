@@ -1,4 +1,5 @@
 import type { Contact, Message } from '@kivara/protocol'
+import type { GroupMember } from '@kivara/protocol/schemas'
 import { ALICE, expect, test } from '../support/fixtures'
 import { expectNoSeriousViolations } from '../support/accessibility'
 import { callApi, loginViaScreen, sendText } from '../support/app'
@@ -82,4 +83,29 @@ test('forwarding two messages to a friend and a group: the chat itself is not of
     const texts = (history.data ?? []).map((m) => String(m.content))
     expect(texts.filter((c) => c.includes(String(stamp))), JSON.stringify(target)).toHaveLength(2)
   }
+})
+
+test('adding members: the present ones are shown but cannot be chosen, a newcomer joins', async ({ phone }) => {
+  const page = await phone()
+  await loginViaScreen(page, ALICE)
+  const list = (await callApi<Contact[]>(page, 'msgApi', 'initContacts')).data ?? []
+  const persons = list.filter((c) => Number(c.is_group) === 0)
+  const [present, newcomer] = persons
+  const created = await callApi<Contact>(page, 'msgApi', 'addGroup', { user_ids: [present.id] })
+  expect(created.code, created.msg).toBe(0)
+  const groupId = created.data!.id
+  const memberIds = async () =>
+    ((await callApi<GroupMember[]>(page, 'msgApi', 'groupUserList', { group_id: groupId })).data ?? []).map((m) => String(m.user_id))
+
+  await page.goto(`/#/pages/index/userSelection?type=2&contact_id=${String(groupId)}&user_ids=${(await memberIds()).join(',')}`)
+  await expect(page.locator('.cu-bar__content')).toHaveText('添加成员')
+  const fixed = page.getByRole('checkbox', { name: String(present.displayName), exact: true })
+  await expect(fixed).toHaveAttribute('aria-disabled', 'true')
+  // a tap on it changes nothing (the browser reports it disabled, so the tap is forced)
+  await fixed.click({ force: true })
+  await expect(page.locator('.user-select__count')).toHaveText('已选 0 人')
+
+  await page.getByRole('checkbox', { name: String(newcomer.displayName), exact: true }).click()
+  await page.getByRole('button', { name: '完成' }).click()
+  await expect.poll(memberIds).toContain(String(newcomer.id))
 })
