@@ -7,7 +7,34 @@ import { useMessageStore } from '@/core/stores/message'
 import { useLoginStore } from '@/core/stores/login'
 import { events } from '@/core/events'
 import { getCurrentPages, reLaunch } from '@/platform/navigation'
+import { toast } from '@/platform/feedback'
 import ImInput from './im-input.vue'
+
+// the platform's recorder and pickers, replaced by small fakes the tests steer
+const fakes = vi.hoisted(() => ({
+  onStop: null as null | ((r: { file: File; durationMs: number } | null) => void),
+  picks: [] as File[][],
+  videoSeconds: new Map<string, number>(),
+}))
+vi.mock('@/platform/recorder', () => ({
+  createVoiceRecorder: () => ({
+    recording: false,
+    onStop(h: (r: { file: File; durationMs: number } | null) => void) {
+      fakes.onStop = h
+    },
+    onError() {},
+    async start() {},
+    stop() {
+      fakes.onStop?.({ file: new File([new Uint8Array(400)], 'v.mp3', { type: 'audio/mpeg' }), durationMs: 0 })
+    },
+  }),
+}))
+vi.mock('@/platform/feedback', async (load) => ({ ...(await load<object>()), toast: vi.fn() }))
+vi.mock('@/platform/pickers', () => ({
+  pickFiles: async () => fakes.picks.shift() ?? [],
+  readVideoInfo: async (file: File) => ({ duration: fakes.videoSeconds.get(file.name) ?? 5, width: 640, height: 480 }),
+  localUrl: (file: File) => `blob:local/${file.name}`,
+}))
 
 type Exposed = {
   quoteMessage(q: { msg_id: number; content: string; user_id: number; realname: string }): void
@@ -23,6 +50,7 @@ let favouriteLoads = 0
 
 beforeEach(() => {
   setActivePinia(createPinia())
+  vi.mocked(toast).mockClear()
   favouriteLoads = 0
   vi.stubGlobal('fetch', async (url: string) => {
     let data: unknown = null
@@ -195,5 +223,89 @@ describe('im-input', () => {
     expect(sent(w).map((m) => [m.type, m.content, m.extends])).toEqual([
       ['contact', '[个人名片] Eve', { avatar: '/uploads/e.png', displayName: 'Eve', id: 4 }],
     ])
+  })
+
+  describe('hold to talk', () => {
+    afterEach(() => vi.useRealTimers())
+
+    async function record(w: VueWrapper, holdMs: number, moves: number[] = []): Promise<void> {
+      if (!w.find('.talk').exists()) await button(w, '语音').trigger('click')
+      vi.useFakeTimers()
+      await w.find('.talk').trigger('pointerdown', { clientY: window.innerHeight - 20 })
+      await vi.advanceTimersByTimeAsync(holdMs)
+      for (const y of moves) await w.find('.talk').trigger('pointermove', { clientY: y })
+      await w.find('.talk').trigger('pointerup')
+      vi.useRealTimers()
+      await flushPromises()
+    }
+
+    it.each([
+      ['released after 0.9 s', 900, [], null, ['录音时间太短']],
+      ['released after 1.2 s', 1200, [], 1, []],
+      ['slid up more than 80 px', 3000, [-81], null, []],
+      ['slid up and back down', 3000, [-81, -10], 3, []],
+    ])('%s', async (_name, holdMs, moves, duration, toasts) => {
+      const w = await mountBar({ id: 5, is_group: 0 })
+      await record(w, holdMs, moves.map((dy) => window.innerHeight + dy))
+      const voices = sent(w).filter((m) => m.type === 'voice')
+      expect(voices.map((m) => (m.extends as { duration: number }).duration)).toEqual(duration === null ? [] : [duration])
+      if (duration !== null) expect(w.emitted('send')![0][1]).toBe('blob:local/v.mp3')
+      expect(vi.mocked(toast).mock.calls.map(([text]) => text)).toEqual(toasts)
+    })
+
+    it('shows the cancel state while the finger is in the cancel zone', async () => {
+      const w = await mountBar({ id: 5, is_group: 0 })
+      await button(w, '语音').trigger('click')
+      await w.find('.talk').trigger('pointerdown', { clientY: window.innerHeight - 20 })
+      await flushPromises()
+      expect(w.find('.rec-overlay').text()).toContain('正在录音')
+      await w.find('.talk').trigger('pointermove', { clientY: window.innerHeight - 200 })
+      expect(w.find('.rec-overlay').text()).toContain('松开取消')
+      expect(w.find('.rec-overlay').classes()).toContain('cancel')
+      await w.find('.talk').trigger('pointercancel')
+      await flushPromises()
+      expect(w.find('.rec-overlay').exists()).toBe(false)
+      expect(sent(w)).toEqual([])
+    })
+  })
+
+  describe('attachments', () => {
+    const file = (name: string) => new File(['x'], name)
+
+    it('sends picked files as image, video and file, in the order picked', async () => {
+      const w = await mountBar({ id: 5, is_group: 0 })
+      fakes.picks.push([file('photo.jpg'), file('clip.mov'), file('notes.txt')])
+      await button(w, '更多功能').trigger('click')
+      await w.findAll('.tool')[2].trigger('click')
+      await flushPromises()
+      expect(sent(w).map((m) => [m.type, m.content, m.fileName])).toEqual([
+        ['image', 'blob:local/photo.jpg', 'photo.jpg'],
+        ['video', 'blob:local/clip.mov', 'clip.mov'],
+        ['file', 'blob:local/notes.txt', 'notes.txt'],
+      ])
+      expect(w.emitted('send')!.map(([, path]) => path)).toEqual(['blob:local/photo.jpg', 'blob:local/clip.mov', 'blob:local/notes.txt'])
+    })
+
+    it('takes a video of 60 s and refuses one of 60.4 s', async () => {
+      const w = await mountBar({ id: 5, is_group: 0 })
+      fakes.videoSeconds.set('ok.mp4', 60).set('long.mp4', 60.4)
+      fakes.picks.push([file('ok.mp4')], [file('long.mp4')])
+      await button(w, '更多功能').trigger('click')
+      await w.findAll('.tool')[1].trigger('click')
+      await flushPromises()
+      await w.findAll('.tool')[1].trigger('click')
+      await flushPromises()
+      expect(sent(w).map((m) => [m.fileName, (m.extends as { duration: number }).duration])).toEqual([['ok.mp4', 60]])
+      expect(vi.mocked(toast).mock.calls.map(([text]) => text)).toEqual(['视频长度不能超过60秒'])
+    })
+
+    it('closes the open panel when the chat area is tapped', async () => {
+      const w = await mountBar({ id: 5, is_group: 0 })
+      await button(w, '更多功能').trigger('click')
+      expect(w.emitted('setPad')!.at(-1)).toEqual([350])
+      await w.setProps({ boxStatus: 1 })
+      expect(w.find('.panel').exists()).toBe(false)
+      expect(w.emitted('setPad')!.at(-1)).toEqual([50])
+    })
   })
 })
