@@ -253,6 +253,18 @@ describe('im-input', () => {
       expect(vi.mocked(toast).mock.calls.map(([text]) => text)).toEqual(toasts)
     })
 
+    it('records while the space key is held, for keyboard users', async () => {
+      const w = await mountBar({ id: 5, is_group: 0 })
+      await button(w, '语音').trigger('click')
+      vi.useFakeTimers()
+      await w.find('.talk').trigger('keydown', { key: ' ', code: 'Space' })
+      await vi.advanceTimersByTimeAsync(2500)
+      await w.find('.talk').trigger('keyup', { key: ' ', code: 'Space' })
+      vi.useRealTimers()
+      await flushPromises()
+      expect(sent(w).map((m) => [m.type, (m.extends as { duration: number }).duration])).toEqual([['voice', 2]])
+    })
+
     it('shows the cancel state while the finger is in the cancel zone', async () => {
       const w = await mountBar({ id: 5, is_group: 0 })
       await button(w, '语音').trigger('click')
