@@ -44,7 +44,8 @@ export function usePress(handlers: { long?: () => void; double?: () => void }) {
     release = setTimeout(() => (state.value = false), RELEASE_MS)
     if (!handlers.double) return
     const now = Date.now()
-    if (now - lastTouchEnd < DOUBLE_TAP_MS) {
+    // a clock set back makes no double tap
+    if (now >= lastTouchEnd && now - lastTouchEnd < DOUBLE_TAP_MS) {
       lastTouchEnd = 0
       handlers.double()
     } else lastTouchEnd = now

@@ -6,7 +6,7 @@ import { setLocale } from '@/core/i18n'
 import { chatVoicePlayer, createVoicePlayer, type PlayableAudio } from '@/platform/audio'
 import { builtinEmojiMap } from '@/components/conversation/preview'
 import MessageItem from './MessageItem.vue'
-import { pictureLayout } from './rowView'
+import { avatarTap, pictureLayout } from './rowView'
 
 const API = 'http://kivara.test'
 const ME = 7
@@ -256,5 +256,65 @@ describe('voice playback', () => {
     } finally {
       vi.restoreAllMocks()
     }
+  })
+})
+
+describe('avatar taps', () => {
+  it.each([
+    ['profiles closed, a stranger', { isProfile: false, senderId: 9, knownContact: false }, 'privacy'],
+    ['profiles closed, the user himself (never his own conversation)', { isProfile: false, senderId: ME, knownContact: false }, 'privacy'],
+    ['profiles closed, a friend', { isProfile: false, senderId: 9, knownContact: true }, 'open'],
+    ['profiles open, the user himself', { isProfile: true, senderId: String(ME), knownContact: false }, 'none'],
+    ['profiles open, a stranger', { isProfile: true, senderId: 9, knownContact: false }, 'open'],
+  ] as const)('%s: %s', (_name, o, action) => {
+    expect(avatarTap({ ...o, userId: ME })).toBe(action)
+  })
+})
+
+describe('press hooks', () => {
+  afterEach(() => vi.useRealTimers())
+  const text = (id: string, from = FRIEND): Message => ({ id, type: 'text', content: id, fromUser: from, is_group: 1 })
+
+  it('reports a long press held still, not one where the finger moved', async () => {
+    vi.useFakeTimers()
+    const w = row(text('a'))
+    const body = w.find('.im-row__body')
+    await body.trigger('touchstart')
+    vi.advanceTimersByTime(799)
+    expect(w.emitted('longpress')).toBeUndefined()
+    vi.advanceTimersByTime(1)
+    expect(w.emitted('longpress')?.[0].slice(0, 2)).toEqual([text('a'), 0])
+    await body.trigger('touchend')
+    vi.advanceTimersByTime(1000)
+    await body.trigger('touchstart')
+    await body.trigger('touchmove')
+    vi.advanceTimersByTime(900)
+    expect(w.emitted('longpress')).toHaveLength(1)
+  })
+
+  it('counts two touch ends on two rows within 300 ms as a double tap on the second', async () => {
+    vi.useFakeTimers()
+    const a = row(text('a'))
+    const b = row(text('b'), { index: 1 })
+    await a.find('.im-row__body').trigger('touchend')
+    vi.advanceTimersByTime(299)
+    await b.find('.im-row__body').trigger('touchend')
+    expect(a.emitted('doubletap')).toBeUndefined()
+    expect(b.emitted('doubletap')).toEqual([[text('b'), 1]])
+    vi.advanceTimersByTime(300)
+    await a.find('.im-row__body').trigger('touchend')
+    expect(a.emitted('doubletap')).toBeUndefined()
+  })
+
+  it('mentions a group sender on a long press of the avatar, never the user himself', async () => {
+    vi.useFakeTimers()
+    const other = row(text('a'))
+    await other.find('.im-row__avatar').trigger('touchstart')
+    vi.advanceTimersByTime(800)
+    expect(other.emitted('at')).toEqual([[{ ...FRIEND, user_id: FRIEND.id }]])
+    const mine = row(text('b', SELF))
+    await mine.find('.im-row__avatar').trigger('touchstart')
+    vi.advanceTimersByTime(800)
+    expect(mine.emitted('at')).toBeUndefined()
   })
 })
