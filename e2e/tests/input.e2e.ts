@@ -2,6 +2,7 @@ import type { Page, Request } from '@playwright/test'
 import type { Contact, Id, Message } from '@kivara/protocol'
 import { ALICE, expect, test } from '../support/fixtures'
 import { callApi, loginViaScreen } from '../support/app'
+import AxeBuilder from '@axe-core/playwright'
 
 // 张伟 (ALICE) owns this group, so the mention picker offers everyone too
 const HIKE_GROUP = '周末爬山小分队'
@@ -17,6 +18,15 @@ async function conversation(page: Page, pick: (c: Contact) => boolean): Promise<
 async function openChat(page: Page, id: Id): Promise<void> {
   await page.goto(`/#/pages/message/chat?id=${id}`)
   await expect(page.getByRole('textbox', { name: '输入消息' })).toBeVisible()
+}
+
+/** Serious or critical axe findings inside the input bar (the chat screen around it has its own checks). */
+async function expectBarAccessible(page: Page, what: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).include('.im-input').analyze()
+  const serious = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.help} — ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(', ')}`)
+  expect(serious, `accessibility of ${what}`).toEqual([])
 }
 
 const isSend = (r: Request) => r.method() === 'POST' && r.url().includes('/enterprise/im/sendMessage')
@@ -93,4 +103,20 @@ test('a held voice note is recorded from the microphone and uploaded as mp3', as
   expect(bytes[0]).toBe(0xff)
   expect(bytes[1] & 0xe0).toBe(0xe0)
   expect((bytes[1] >> 1) & 0x03).toBe(0x01)
+})
+
+test('the bar and its panels hold nothing a screen reader or zoom user would trip over', async ({ phone }) => {
+  const page = await phone()
+  await loginViaScreen(page, ALICE)
+  const friend = await conversation(page, (c) => Number(c.is_group) === 0 && String(c.id) !== 'system' && !!c.displayName)
+  await openChat(page, friend.id)
+  await page.getByRole('button', { name: '表情', exact: true }).click()
+  await expect(page.getByRole('button', { name: '1f600' })).toBeVisible()
+  await expectBarAccessible(page, 'the emoji panel')
+  await page.getByRole('button', { name: '更多功能' }).click()
+  await expect(page.getByRole('button', { name: '名片' })).toBeVisible()
+  await expectBarAccessible(page, 'the tool panel')
+  await page.getByRole('button', { name: '语音', exact: true }).click()
+  await expect(page.getByRole('button', { name: '按住说话' })).toBeVisible()
+  await expectBarAccessible(page, 'the hold-to-talk button')
 })
