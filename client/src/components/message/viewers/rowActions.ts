@@ -17,7 +17,7 @@ export async function showImgs(rows: readonly Message[], url: string): Promise<v
   if (!shown) return
   if (!images.includes(shown)) images.unshift(shown)
   // the viewer is only needed once somebody taps a picture
-  const { showImagePreview } = await import('vant')
+  const [{ showImagePreview }] = await Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')])
   showImagePreview({ images, startPosition: Math.max(0, images.indexOf(shown)), closeable: true, closeOnPopstate: true })
 }
 
