@@ -1,4 +1,4 @@
-import { ref, shallowRef, triggerRef } from 'vue'
+import { ref, shallowRef } from 'vue'
 import type { Message } from '@kivara/protocol'
 import type { RequestResult } from '@/utils/request'
 import { firstCursor, mergeNewest, nextCursor, pageRows, prependRows, PAGE_SIZE, type ChatRow } from './chatRows'
@@ -22,7 +22,7 @@ const pageOf = (res: RequestResult<unknown>): Message[] | null =>
 
 /** The loaded rows, oldest first, paged backwards 20 at a time. */
 export function useChatHistory(deps: HistoryDeps) {
-  // one array changed in place; the list re-reads it on trigger
+  // changed in place, then handed on as a new array: the list only sees a new reference
   const rows = shallowRef<ChatRow[]>([])
   const loading = ref(false)
   const failed = ref(false)
@@ -31,7 +31,9 @@ export function useChatHistory(deps: HistoryDeps) {
   const prepending = ref(false)
   let cursor = firstCursor()
 
-  const changed = () => triggerRef(rows)
+  const changed = () => {
+    rows.value = rows.value.slice()
+  }
 
   function params(page: number, last_id: number): HistoryParams {
     const c = deps.conversation()

@@ -1,0 +1,143 @@
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import type { Page } from '@playwright/test'
+import type { Message } from '@kivara/protocol'
+import { ALICE, expect, test } from '../support/fixtures'
+import { callApi, loginViaScreen, ownId, row, sendText } from '../support/app'
+
+const LINA = '13800000004'
+// a friend of Alice's with no chat in the demo data
+const GAO_PENG = '高鹏'
+
+const MINUTE = 60000
+
+async function openChat(page: Page, name: string): Promise<void> {
+  await row(page, name).click()
+  await expect(page).toHaveURL(/#\/pages\/message\/chat/)
+  await expect(page.locator('.chat__title')).toContainText(name)
+}
+
+const chatRows = (page: Page) => page.locator('.chat .im-row, .chat .im-row-notice')
+const messageRow = (page: Page, text: string) => page.locator('.chat .im-row', { hasText: text })
+const inputField = (page: Page) => page.locator('.chat__input [contenteditable=true]')
+
+async function typeAndSend(page: Page, text: string): Promise<void> {
+  await inputField(page).fill(text)
+  await page.locator('.chat__input').getByRole('button', { name: '发送', exact: true }).click()
+}
+
+test('a text arrives live, and what is typed but not sent stays as the draft', async ({ phone }) => {
+  const alice = await phone()
+  const lina = await phone()
+  await loginViaScreen(alice, ALICE)
+  await loginViaScreen(lina, LINA)
+  const aliceId = await ownId(alice)
+
+  await openChat(alice, '李娜')
+  await sendText(lina, { id: aliceId }, '现在就能看到这条消息吗')
+  await expect(messageRow(alice, '现在就能看到这条消息吗')).toBeVisible()
+
+  await inputField(alice).fill('还没写完的话')
+  await alice.locator('.cu-bar__action--back').click()
+  await expect(alice).toHaveURL(/#\/pages\/index\/index/)
+  await expect(row(alice, '李娜').locator('.conv-row__preview')).toContainText('还没写完的话')
+
+  await openChat(alice, '李娜')
+  await expect(inputField(alice)).toHaveText('还没写完的话')
+})
+
+test('45 stored messages page in as 20, 20 and 5, with time labels after gaps and at the start', async ({ phone, server }) => {
+  test.setTimeout(120000)
+  const sender = await phone()
+  await loginViaScreen(sender, ALICE)
+  const peerId = await sender.evaluate((name) => {
+    const host = document.getElementById('app') as unknown as {
+      __vue_app__: { config: { globalProperties: { $store: { message: { getContact(): { id: number; displayName: string }[] } } } } }
+    }
+    return host.__vue_app__.config.globalProperties.$store.message.getContact().find((c) => c.displayName === name)?.id
+  }, GAO_PENG)
+  expect(peerId).toBeDefined()
+  const ids: string[] = []
+  for (let i = 1; i <= 45; i++) ids.push(String((await sendText(sender, { id: peerId! }, `第${i}条`)).data?.id))
+
+  // spread the messages a minute apart, with gaps of ten minutes before the 10th and the 30th
+  await server.stop()
+  const db = new Database(path.join(server.dataDir, 'kivara.db'))
+  const start = Date.now() - 3 * 60 * MINUTE
+  const setTime = db.prepare('UPDATE messages SET send_time = ? WHERE id = ?')
+  ids.forEach((id, i) => setTime.run(start + i * MINUTE + (i >= 9 ? 10 * MINUTE : 0) + (i >= 29 ? 10 * MINUTE : 0), id))
+  db.close()
+  await server.start()
+
+  const viewer = await phone()
+  const pages: number[] = []
+  viewer.on('response', async (res) => {
+    if (!res.url().includes('/getMessageList')) return
+    const body = (await res.json()) as { data?: Message[] }
+    pages.push(body.data?.length ?? -1)
+  })
+  await loginViaScreen(viewer, ALICE)
+  await openChat(viewer, GAO_PENG)
+  await expect(messageRow(viewer, '第45条')).toBeVisible()
+  await expect.poll(() => pages).toEqual([20])
+
+  // scroll up until the first message shows
+  await viewer.locator('.chat__list').hover()
+  await expect(async () => {
+    await viewer.mouse.wheel(0, -1500)
+    await expect(messageRow(viewer, '第1条')).toBeVisible({ timeout: 500 })
+  }).toPass({ timeout: 40000 })
+  await expect.poll(() => pages).toEqual([20, 20, 5])
+
+  // the rows near the top in order: the start label, 1–9, a label, 10…
+  const texts = (await chatRows(viewer).allInnerTexts()).map((t) => t.trim())
+  const first = texts.findIndex((t) => t.includes('第1条'))
+  expect(first).toBeGreaterThan(0)
+  expect(texts[first - 1]).not.toContain('第')
+  const ninth = texts.findIndex((t) => t.includes('第9条'))
+  expect(texts[ninth + 1]).not.toContain('第')
+  expect(texts[ninth + 2]).toContain('第10条')
+  expect(texts.findIndex((t) => t.includes('第2条'))).toBe(first + 1)
+  await viewer.screenshot({ path: test.info().outputPath('chat-paging.png') })
+})
+
+test('a send that failed while the server was down shows the mark, and a tap resends it once', async ({ phone, server }) => {
+  test.setTimeout(90000)
+  const alice = await phone()
+  await loginViaScreen(alice, ALICE)
+  await openChat(alice, '李娜')
+
+  await server.stop()
+  await typeAndSend(alice, '服务器停了也要发出去')
+  const mark = messageRow(alice, '服务器停了也要发出去').getByRole('button', { name: '发送失败，点按重新发送' })
+  await expect(mark).toBeVisible({ timeout: 20000 })
+
+  await server.start()
+  await mark.click()
+  await expect(mark).toBeHidden({ timeout: 20000 })
+  await expect(messageRow(alice, '服务器停了也要发出去')).toHaveCount(1)
+
+  const lina = await phone()
+  await loginViaScreen(lina, LINA)
+  const history = await callApi<Message[]>(lina, 'msgApi', 'getMessageList', {
+    is_group: 0,
+    toContactId: await ownId(alice),
+    last_id: 0,
+    page: 1,
+    limit: 20,
+  })
+  expect(history.data?.filter((m) => String(m.content).includes('服务器停了也要发出去'))).toHaveLength(1)
+})
+
+test('screens of a one-to-one and a group chat', async ({ phone }) => {
+  const alice = await phone()
+  await loginViaScreen(alice, ALICE)
+  await openChat(alice, '芳芳')
+  await expect(messageRow(alice, '我先去排个号')).toBeVisible()
+  await alice.screenshot({ path: test.info().outputPath('chat-private.png') })
+  await alice.locator('.cu-bar__action--back').click()
+  await openChat(alice, '周末爬山小分队')
+  await expect(alice.locator('.chat__title')).toContainText('(7)')
+  await expect(messageRow(alice, '太好了，大家记得带够水')).toBeVisible()
+  await alice.screenshot({ path: test.info().outputPath('chat-group.png') })
+})
