@@ -101,7 +101,7 @@ test('45 stored messages page in as 20, 20 and 5, with time labels after gaps an
   await viewer.screenshot({ path: test.info().outputPath('chat-paging.png') })
 })
 
-test('a send that failed while the server was down shows the mark, and a tap resends it once', async ({ phone, server }) => {
+test('a send that failed while the server was down shows the mark, a tap resends it once, and what came meanwhile shows once', async ({ phone, server }) => {
   test.setTimeout(90000)
   const alice = await phone()
   await loginViaScreen(alice, ALICE)
@@ -117,8 +117,12 @@ test('a send that failed while the server was down shows the mark, and a tap res
   await expect(mark).toBeHidden({ timeout: 20000 })
   await expect(messageRow(alice, '服务器停了也要发出去')).toHaveCount(1)
 
+  // written while Alice's socket is still away: the newest page brings it when it is back, once
   const lina = await phone()
   await loginViaScreen(lina, LINA)
+  await sendText(lina, { id: await ownId(alice) }, '重连期间写的消息')
+  await expect(messageRow(alice, '重连期间写的消息')).toHaveCount(1, { timeout: 40000 })
+
   const history = await callApi<Message[]>(lina, 'msgApi', 'getMessageList', {
     is_group: 0,
     toContactId: await ownId(alice),
