@@ -2,12 +2,15 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { Page } from '@playwright/test'
 import type { Message } from '@kivara/protocol'
-import { ALICE, expect, test } from '../support/fixtures'
+import { expect, test } from '../support/fixtures'
 import { callApi, loginViaScreen, ownId, row, sendText } from '../support/app'
 
+// The chats here leave Alice's seeded unread counts alone: other files read them on the same server.
+const FANG = '13800000003'
 const LINA = '13800000004'
-// a friend of Alice's with no chat in the demo data
-const GAO_PENG = '高鹏'
+const LIU_YANG = '13800000005'
+// a friend of 刘洋's with no chat in the demo data
+const CHEN_JING = '陈静'
 
 const MINUTE = 60000
 
@@ -27,35 +30,35 @@ async function typeAndSend(page: Page, text: string): Promise<void> {
 }
 
 test('a text arrives live, and what is typed but not sent stays as the draft', async ({ phone }) => {
-  const alice = await phone()
   const lina = await phone()
-  await loginViaScreen(alice, ALICE)
+  const fang = await phone()
   await loginViaScreen(lina, LINA)
-  const aliceId = await ownId(alice)
+  await loginViaScreen(fang, FANG)
+  const linaId = await ownId(lina)
 
-  await openChat(alice, '李娜')
-  await sendText(lina, { id: aliceId }, '现在就能看到这条消息吗')
-  await expect(messageRow(alice, '现在就能看到这条消息吗')).toBeVisible()
+  await openChat(lina, '王芳')
+  await sendText(fang, { id: linaId }, '现在就能看到这条消息吗')
+  await expect(messageRow(lina, '现在就能看到这条消息吗')).toBeVisible()
 
-  await inputField(alice).fill('还没写完的话')
-  await alice.locator('.cu-bar__action--back').click()
-  await expect(alice).toHaveURL(/#\/pages\/index\/index/)
-  await expect(row(alice, '李娜').locator('.conv-row__preview')).toContainText('还没写完的话')
+  await inputField(lina).fill('还没写完的话')
+  await lina.locator('.cu-bar__action--back').click()
+  await expect(lina).toHaveURL(/#\/pages\/index\/index/)
+  await expect(row(lina, '王芳').locator('.conv-row__preview')).toContainText('还没写完的话')
 
-  await openChat(alice, '李娜')
-  await expect(inputField(alice)).toHaveText('还没写完的话')
+  await openChat(lina, '王芳')
+  await expect(inputField(lina)).toHaveText('还没写完的话')
 })
 
 test('45 stored messages page in as 20, 20 and 5, with time labels after gaps and at the start', async ({ phone, server }) => {
   test.setTimeout(120000)
   const sender = await phone()
-  await loginViaScreen(sender, ALICE)
+  await loginViaScreen(sender, LIU_YANG)
   const peerId = await sender.evaluate((name) => {
     const host = document.getElementById('app') as unknown as {
       __vue_app__: { config: { globalProperties: { $store: { message: { getContact(): { id: number; displayName: string }[] } } } } }
     }
     return host.__vue_app__.config.globalProperties.$store.message.getContact().find((c) => c.displayName === name)?.id
-  }, GAO_PENG)
+  }, CHEN_JING)
   expect(peerId).toBeDefined()
   const ids: string[] = []
   for (let i = 1; i <= 45; i++) ids.push(String((await sendText(sender, { id: peerId! }, `第${i}条`)).data?.id))
@@ -76,8 +79,8 @@ test('45 stored messages page in as 20, 20 and 5, with time labels after gaps an
     const body = (await res.json()) as { data?: Message[] }
     pages.push(body.data?.length ?? -1)
   })
-  await loginViaScreen(viewer, ALICE)
-  await openChat(viewer, GAO_PENG)
+  await loginViaScreen(viewer, LIU_YANG)
+  await openChat(viewer, CHEN_JING)
   await expect(messageRow(viewer, '第45条')).toBeVisible()
   await expect.poll(() => pages).toEqual([20])
 
@@ -103,29 +106,29 @@ test('45 stored messages page in as 20, 20 and 5, with time labels after gaps an
 
 test('a send that failed while the server was down shows the mark, a tap resends it once, and what came meanwhile shows once', async ({ phone, server }) => {
   test.setTimeout(90000)
-  const alice = await phone()
-  await loginViaScreen(alice, ALICE)
-  await openChat(alice, '李娜')
+  const lina = await phone()
+  await loginViaScreen(lina, LINA)
+  await openChat(lina, '王芳')
 
   await server.stop()
-  await typeAndSend(alice, '服务器停了也要发出去')
-  const mark = messageRow(alice, '服务器停了也要发出去').getByRole('button', { name: '发送失败，点按重新发送' })
+  await typeAndSend(lina, '服务器停了也要发出去')
+  const mark = messageRow(lina, '服务器停了也要发出去').getByRole('button', { name: '发送失败，点按重新发送' })
   await expect(mark).toBeVisible({ timeout: 20000 })
 
   await server.start()
   await mark.click()
   await expect(mark).toBeHidden({ timeout: 20000 })
-  await expect(messageRow(alice, '服务器停了也要发出去')).toHaveCount(1)
+  await expect(messageRow(lina, '服务器停了也要发出去')).toHaveCount(1)
 
   // written while Alice's socket is still away: the newest page brings it when it is back, once
-  const lina = await phone()
-  await loginViaScreen(lina, LINA)
-  await sendText(lina, { id: await ownId(alice) }, '重连期间写的消息')
-  await expect(messageRow(alice, '重连期间写的消息')).toHaveCount(1, { timeout: 40000 })
+  const fang = await phone()
+  await loginViaScreen(fang, FANG)
+  await sendText(fang, { id: await ownId(lina) }, '重连期间写的消息')
+  await expect(messageRow(lina, '重连期间写的消息')).toHaveCount(1, { timeout: 40000 })
 
-  const history = await callApi<Message[]>(lina, 'msgApi', 'getMessageList', {
+  const history = await callApi<Message[]>(fang, 'msgApi', 'getMessageList', {
     is_group: 0,
-    toContactId: await ownId(alice),
+    toContactId: await ownId(lina),
     last_id: 0,
     page: 1,
     limit: 20,
@@ -134,14 +137,14 @@ test('a send that failed while the server was down shows the mark, a tap resends
 })
 
 test('screens of a one-to-one and a group chat', async ({ phone }) => {
-  const alice = await phone()
-  await loginViaScreen(alice, ALICE)
-  await openChat(alice, '芳芳')
-  await expect(messageRow(alice, '我先去排个号')).toBeVisible()
-  await alice.screenshot({ path: test.info().outputPath('chat-private.png') })
-  await alice.locator('.cu-bar__action--back').click()
-  await openChat(alice, '周末爬山小分队')
-  await expect(alice.locator('.chat__title')).toContainText('(7)')
-  await expect(messageRow(alice, '太好了，大家记得带够水')).toBeVisible()
-  await alice.screenshot({ path: test.info().outputPath('chat-group.png') })
+  const fang = await phone()
+  await loginViaScreen(fang, FANG)
+  await openChat(fang, '老张')
+  await expect(messageRow(fang, '我先去排个号')).toBeVisible()
+  await fang.screenshot({ path: test.info().outputPath('chat-private.png') })
+  await fang.locator('.cu-bar__action--back').click()
+  await openChat(fang, '周末爬山小分队')
+  await expect(fang.locator('.chat__title')).toContainText('(7)')
+  await expect(messageRow(fang, '太好了，大家记得带够水')).toBeVisible()
+  await fang.screenshot({ path: test.info().outputPath('chat-group.png') })
 })
