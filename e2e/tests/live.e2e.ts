@@ -21,7 +21,9 @@ test('a message from a friend moves the row to the top with its count and raises
   const aliceId = await ownId(alice)
   await expect.poll(() => messageTabBadge(alice)).not.toBe('')
   const badgeBefore = Number(await messageTabBadge(alice))
-  const unreadBefore = Number((await row(alice, '李娜').locator('.conv-row__badge').textContent()) ?? 0)
+  // an earlier test on this server may have opened the chat and read it: no badge is 0
+  const badge = row(alice, '李娜').locator('.conv-row__badge')
+  const unreadBefore = (await badge.count()) ? Number(await badge.textContent()) : 0
 
   const lina = await phone()
   await loginViaScreen(lina, LINA)
