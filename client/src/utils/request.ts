@@ -31,7 +31,7 @@ export function joinUrl(base: string, path: string): string {
 }
 
 /** The value of the stored language, "" when none is stored. */
-function storedLanguage(): string {
+export function storedLanguage(): string {
   const entry = readKey('language')
   return entry && typeof entry === 'object' && typeof entry.value === 'string' ? entry.value : ''
 }

@@ -50,7 +50,7 @@ beforeEach(() => {
 })
 
 describe('uploadFile', () => {
-  it('posts the file in "file" with the form fields and only the login header', async () => {
+  it('posts the file in "file" with the form fields, the login header and no other of the JSON calls', async () => {
     setAuthToken('tok-2')
     const result = await uploadFile({
       url: `${base}/common/upload/uploadFile`,
@@ -65,6 +65,12 @@ describe('uploadFile', () => {
     expect(req.body).toMatch(/name="file"; filename="a.txt"\r\nContent-Type: text\/plain\r\n\r\nhello/)
     expect(req.body).toMatch(/name="message"\r\n\r\n\{"id":"m1"\}/)
     expect(req.body).not.toMatch(/device-model|devicevendor/)
+  })
+
+  it("names the app's language, so that a refusal reads in it", async () => {
+    writeKey('language', { value: 'en' })
+    await uploadFile({ url: `${base}/u`, file: new Blob(['x']) })
+    expect(received[0].headers['accept-language']).toBe('en')
   })
 
   it('hands an error status with an envelope to the caller', async () => {

@@ -3,7 +3,7 @@ import { t } from '@/core/i18n'
 import { getAuthToken, readKey } from '@/core/storageKeys'
 import { toast } from '@/platform/feedback'
 import { upload, type UploadProgress } from '@/platform/http'
-import type { RequestResult } from './request'
+import { storedLanguage, type RequestResult } from './request'
 
 export type { UploadProgress }
 
@@ -26,6 +26,11 @@ async function fileOf(o: UploadFileOptions): Promise<Blob> {
   return res.blob()
 }
 
+function languageHeader(): Record<string, string> {
+  const language = storedLanguage()
+  return language ? { 'accept-language': language } : {}
+}
+
 /** The largest file the server takes, MB: `size` of `fileUpload` in the stored configuration, else 10. */
 export function uploadLimit(): number {
   const config = readKey('globalConfig')
@@ -33,8 +38,8 @@ export function uploadLimit(): number {
 }
 
 /**
- * Uploads one file as multipart form data, the file in the field "file", with only the login
- * header. Completes with the server's envelope, or with a failure without `code`. A file over the
+ * Uploads one file as multipart form data, the file in the field "file", with the login header
+ * and the app's language. Completes with the server's envelope, or with a failure without `code`. A file over the
  * configured limit is not sent: the user is told so, and that is the only thing this shows.
  */
 export async function uploadFile<T = unknown>(o: UploadFileOptions): Promise<RequestResult<T>> {
@@ -55,7 +60,8 @@ export async function uploadFile<T = unknown>(o: UploadFileOptions): Promise<Req
     name: 'file',
     fileName: o.fileName,
     formData: o.formData,
-    headers: { Authorization: getAuthToken() },
+    // the language too, so that a refusal reads in the app's language
+    headers: { Authorization: getAuthToken(), ...languageHeader() },
     onProgress: o.onProgress,
   })
   if (!res.ok) return { errMsg: res.errMsg }
