@@ -68,7 +68,7 @@ describe('uploadFile', () => {
   })
 
   it("names the app's language, so that a refusal reads in it", async () => {
-    writeKey('language', { value: 'en' })
+    writeKey('language', { key: 'English', value: 'en' })
     await uploadFile({ url: `${base}/u`, file: new Blob(['x']) })
     expect(received[0].headers['accept-language']).toBe('en')
   })
