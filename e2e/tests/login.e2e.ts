@@ -1,5 +1,6 @@
+import type { Contact } from '@kivara/protocol'
 import { ALICE, DEMO_PASSWORD, expect, test } from '../support/fixtures'
-import { messageTabBadge, row } from '../support/app'
+import { callApi, messageTabBadge, row } from '../support/app'
 
 test('a fresh browser is led to the login screen and logs in with the agreement ticked', async ({ phone }) => {
   const page = await phone()
@@ -18,9 +19,15 @@ test('a fresh browser is led to the login screen and logs in with the agreement 
   await page.locator('.login__actions .btn--primary').click()
   await expect(page).toHaveURL(/#\/pages\/index\/index/)
   await expect(row(page, '芳芳')).toBeVisible()
-  await expect(row(page, '产品研发部').locator('.conv-row__prefix')).toHaveText('[1人提到我]')
-  // the seeded unread messages of the conversations that are not muted
-  await expect.poll(() => messageTabBadge(page)).toBe('7')
+  // the server's counts: seeded ones on a fresh server, more when other tests on it wrote to the user
+  const contacts = (await callApi<Contact[]>(page, 'msgApi', 'initContacts')).data ?? []
+  const work = contacts.find((c) => c.displayName === '产品研发部')
+  expect(Number(work?.is_at)).toBeGreaterThanOrEqual(1)
+  await expect(row(page, '产品研发部').locator('.conv-row__prefix')).toHaveText(`[${work?.is_at}人提到我]`)
+  // the unread messages of the conversations that are not muted
+  const unread = contacts.filter((c) => c.lastContent && Number(c.is_notice) === 1).reduce((n, c) => n + Number(c.unread ?? 0), 0)
+  expect(unread).toBeGreaterThanOrEqual(1)
+  await expect.poll(() => messageTabBadge(page)).toBe(String(unread))
   await page.screenshot({ path: '../.tmp/e2e-shots/conversation-list.png' })
 })
 
