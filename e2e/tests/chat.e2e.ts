@@ -136,6 +136,36 @@ test('a send that failed while the server was down shows the mark, a tap resends
   expect(history.data?.filter((m) => String(m.content).includes('服务器停了也要发出去'))).toHaveLength(1)
 })
 
+test('a picture goes up and its row shows the stored one; a file over the limit adds no row and says why', async ({ phone }) => {
+  const lina = await phone()
+  await loginViaScreen(lina, LINA)
+  await openChat(lina, '王芳')
+
+  const pick = async (tool: string, file: { name: string; mimeType: string; buffer: Buffer }) => {
+    const more = lina.getByRole('button', { name: '更多功能' })
+    if ((await more.getAttribute('aria-expanded')) !== 'true') await more.click()
+    const chooser = lina.waitForEvent('filechooser')
+    await lina.getByRole('button', { name: tool, exact: true }).click()
+    await (await chooser).setFiles(file)
+  }
+  // a 1×1 PNG
+  const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+  const stored = lina.waitForResponse((r) => r.url().includes('/common/upload/uploadFile'))
+  await pick('照片', { name: 'dot.png', mimeType: 'image/png', buffer: png })
+  const answer = (await (await stored).json()) as { code: number; data?: Message }
+  expect(answer.code).toBe(0)
+  // the pending row (a local address) now shows the server's copy
+  const storedName = String(answer.data?.content ?? '').split('/').pop()
+  expect(storedName).toBeTruthy()
+  await expect(lina.locator(`.chat .im-row--own img[src$="${storedName}"]`)).toBeVisible()
+
+  const rowsBefore = await lina.locator('.chat .im-row').count()
+  await pick('文件', { name: 'big.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(10 * 1024 * 1024 + 1) })
+  await expect(lina.getByText('文件大小不能超过10M')).toBeVisible()
+  await expect(lina.locator('.chat .im-row')).toHaveCount(rowsBefore)
+  await expect(lina.locator('.chat .im-row', { hasText: 'big.pdf' })).toHaveCount(0)
+})
+
 test('screens of a one-to-one and a group chat', async ({ phone }) => {
   const fang = await phone()
   await loginViaScreen(fang, FANG)
