@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test'
 import type { Message } from '@kivara/protocol'
 import { expect, test } from '../support/fixtures'
 import { callApi, loginViaScreen, ownId, row, sendText } from '../support/app'
+import AxeBuilder from '@axe-core/playwright'
 
 // The chats here leave Alice's seeded unread counts alone: other files read them on the same server.
 const FANG = '13800000003'
@@ -13,6 +14,15 @@ const LIU_YANG = '13800000005'
 const CHEN_JING = '陈静'
 
 const MINUTE = 60000
+
+/** Serious or critical axe findings of the screen around the rows and the input bar (those have their own checks). */
+async function expectScreenAccessible(page: Page, what: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).include('.chat').exclude('.im-row').exclude('.im-input').analyze()
+  const serious = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.help} — ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(', ')}`)
+  expect(serious, `accessibility of ${what}`).toEqual([])
+}
 
 async function openChat(page: Page, name: string): Promise<void> {
   await row(page, name).click()
@@ -166,15 +176,17 @@ test('a picture goes up and its row shows the stored one; a file over the limit 
   await expect(lina.locator('.chat .im-row', { hasText: 'big.pdf' })).toHaveCount(0)
 })
 
-test('screens of a one-to-one and a group chat', async ({ phone }) => {
+test('screens of a one-to-one and a group chat, with nothing a screen reader or zoom user would trip over', async ({ phone }) => {
   const fang = await phone()
   await loginViaScreen(fang, FANG)
   await openChat(fang, '老张')
   await expect(messageRow(fang, '我先去排个号')).toBeVisible()
   await fang.screenshot({ path: test.info().outputPath('chat-private.png') })
+  await expectScreenAccessible(fang, 'a one-to-one chat')
   await fang.locator('.cu-bar__action--back').click()
   await openChat(fang, '周末爬山小分队')
   await expect(fang.locator('.chat__title')).toContainText('(7)')
   await expect(messageRow(fang, '太好了，大家记得带够水')).toBeVisible()
   await fang.screenshot({ path: test.info().outputPath('chat-group.png') })
+  await expectScreenAccessible(fang, 'a group chat')
 })
