@@ -2,16 +2,25 @@ import { expect, type Page } from '@playwright/test'
 import type { ApiResponse, Id, Message } from '@kivara/protocol'
 import { DEMO_PASSWORD } from './fixtures'
 
-/** Logs in through the login screen, as a person would. */
-export async function loginViaScreen(page: Page, account: string, password = DEMO_PASSWORD): Promise<void> {
+/**
+ * Logs in through the login screen, as a person would, and waits for the conversation list;
+ * `mayBeEmpty` for a user who may have no chat yet.
+ */
+export async function loginViaScreen(page: Page, account: string, password = DEMO_PASSWORD, options: { mayBeEmpty?: boolean } = {}): Promise<void> {
   await page.goto('/#/pages/login/index')
   await page.locator('input[name=account]').fill(account)
   await page.locator('input[type=password]').fill(password)
   const agree = page.locator('.agree')
   if ((await agree.getAttribute('aria-checked')) !== 'true') await agree.locator('.agree__box').click()
+  const contacts = options.mayBeEmpty ? page.waitForResponse((r) => r.url().includes('/enterprise/im/getContacts')) : null
   await page.locator('.login__actions .btn--primary').click()
   await expect(page).toHaveURL(/#\/pages\/index\/index/)
-  await expect(page.locator('.conv-row').first()).toBeVisible()
+  if (options.mayBeEmpty) {
+    await contacts
+    await expect(page.locator('.conv-row').first().or(page.getByText('暂无数据'))).toBeVisible()
+  } else {
+    await expect(page.locator('.conv-row').first()).toBeVisible()
+  }
 }
 
 /** Calls an API member from inside the page, through the app's own request client. */

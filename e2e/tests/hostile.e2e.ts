@@ -1,7 +1,7 @@
 import type { Id, Message } from '@kivara/protocol'
 import type { Page } from '@playwright/test'
 import { ALICE, expect, test } from '../support/fixtures'
-import { callApi, loginViaScreen, ownId } from '../support/app'
+import { callApi, loginViaScreen, ownId, row } from '../support/app'
 
 const LINA = '13800000004'
 
@@ -53,7 +53,7 @@ async function traces(page: Page): Promise<string[]> {
           found.push(`${el.tagName} ${attr}=${el.getAttribute(attr)}`)
         }
       }
-      if (/^(SCRIPT|IFRAME|OBJECT|EMBED|SVG|MATH|STYLE|FORM)$/i.test(el.tagName) && el.closest('.conv-row, .chat')) found.push(el.tagName)
+      if (/^(SCRIPT|IFRAME|OBJECT|EMBED|SVG|MATH|STYLE|FORM)$/i.test(el.tagName) && el.closest('.conv-row, .im-row, .im-row-notice')) found.push(el.tagName)
     }
     return found
   })
@@ -94,5 +94,11 @@ test('hostile message HTML runs nowhere: not in the list, not in a notification'
   const bodies = () => alice.evaluate(() => (window as unknown as { __raised: string[] }).__raised)
   await expect.poll(async () => (await bodies()).length).toBeGreaterThan(0)
   for (const body of await bodies()) expect(body).not.toMatch(/<\s*(script|img|svg|a|iframe)\b|onerror|javascript:/i)
+  expect(await traces(alice)).toEqual([])
+
+  // the chat draws the same messages as rows, the newest page of them
+  await row(alice, '李娜').click()
+  await expect(alice.locator('.chat__title')).toContainText('李娜')
+  await expect(alice.locator('.chat .im-row', { hasText: 'tap' }).last()).toBeVisible()
   expect(await traces(alice)).toEqual([])
 })
