@@ -1,4 +1,5 @@
 import { printBundleBench, runBundleBench } from './bundle.bench'
+import { printChatBench, runChatBench } from './chat.bench'
 import { printContactsBench, runContactsBench } from './contacts.bench'
 import { printFirstPaintBench, runFirstPaintBench } from './firstPaint.bench'
 import { printIntakeBench, runIntakeBench } from './intake.bench'
@@ -9,3 +10,4 @@ printIntakeBench(await runIntakeBench())
 printSanitizeBench(runSanitizeBench())
 printBundleBench(await runBundleBench())
 printFirstPaintBench(await runFirstPaintBench())
+printChatBench(await runChatBench())
