@@ -56,7 +56,8 @@ export function useChatHistory(deps: HistoryDeps) {
       }
       cursor = nextCursor(cursor, page)
       done.value = cursor.done
-      prepending.value = true
+      // keep the place from the end only when there is a place to keep
+      prepending.value = rows.value.length > 0
       rows.value = prependRows(rows.value, pageRows(page))
     } finally {
       loading.value = false
