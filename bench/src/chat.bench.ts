@@ -456,6 +456,19 @@ export async function runChatBench(): Promise<ChatFigures> {
     await page.reload()
     await listed
     await page.locator(`.conv-row[data-id="${peer.userId}"]`).waitFor()
+    // written to storage (past localStorage's quota: the IndexedDB spill), then opened from it
+    await page.evaluate(async () => {
+      const host = document.getElementById('app') as unknown as {
+        __vue_app__: { config: { globalProperties: { $store: { message: { flushMirror(): void } }; $app: { storageIdle(): Promise<void> } } } }
+      }
+      const { $store, $app } = host.__vue_app__.config.globalProperties
+      $store.message.flushMirror()
+      await $app.storageIdle()
+    })
+    const relisted = page.waitForResponse((r) => new URL(r.url()).pathname === CONTACTS_PATH)
+    await page.reload()
+    await relisted
+    await page.locator(`.conv-row[data-id="${peer.userId}"]`).waitFor()
     await page.waitForTimeout(1000)
     const cached = await tapRuns(page, peer.userId, () => newest)
 
