@@ -18,6 +18,9 @@ async function swipeLeft(page: Page, name: string, px: number): Promise<void> {
   await cdp.detach()
 }
 
+/** A muted row's mark: the grey count, or the bell once an earlier test on this server read the chat. */
+const MUTED_MARK = '.conv-row__badge--muted, .conv-row__bell'
+
 test('pinning and muting by swiping survive a reload; a draft shows in the row', async ({ phone }) => {
   const page = await phone()
   await loginViaScreen(page, ALICE)
@@ -35,7 +38,7 @@ test('pinning and muting by swiping survive a reload; a draft shows in the row',
 
   await swipeLeft(page, '李娜', 160)
   await lina.locator('.conv-row__action--mute').click()
-  await expect(lina.locator('.conv-row__badge--muted')).toBeVisible()
+  await expect(lina.locator(MUTED_MARK)).toBeVisible()
 
   // an unsent draft, as the input bar leaves it
   const id = await lina.getAttribute('data-id')
@@ -44,7 +47,7 @@ test('pinning and muting by swiping survive a reload; a draft shows in the row',
   await page.reload()
   await expect(page.locator('.conv-row').first().locator('.conv-row__name')).toHaveText('李娜')
   await expect(lina).toHaveClass(/conv-row--pinned/)
-  await expect(lina.locator('.conv-row__badge--muted')).toBeVisible()
+  await expect(lina.locator(MUTED_MARK)).toBeVisible()
   await expect(lina.locator('.conv-row__preview')).toContainText('[草稿]')
   await expect(lina.locator('.conv-row__preview')).toContainText('明天上午我')
 
@@ -52,5 +55,5 @@ test('pinning and muting by swiping survive a reload; a draft shows in the row',
   const other = await phone()
   await loginViaScreen(other, ALICE)
   await expect(other.locator('.conv-row').first().locator('.conv-row__name')).toHaveText('李娜')
-  await expect(row(other, '李娜').locator('.conv-row__badge--muted')).toBeVisible()
+  await expect(row(other, '李娜').locator(MUTED_MARK)).toBeVisible()
 })
