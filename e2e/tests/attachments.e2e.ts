@@ -226,3 +226,37 @@ test('a file over the limit is refused on the phone: no row, no request, nothing
   })
   expect((history.data ?? []).filter((m) => m.fileName === 'too-big.zip')).toEqual([])
 })
+
+test('a file of exactly the limit goes up whole, its progress moving', async ({ phone }) => {
+  const sender = await phone()
+  await loginViaScreen(sender, YANG_LEI)
+  const receiver = await phone()
+  await loginViaScreen(receiver, ZHAO_MIN)
+  await openChat(receiver, await ownId(sender))
+  await openChat(sender, await ownId(receiver))
+
+  const buffer = Buffer.alloc(10 * MB, 7)
+  // every percentage the progress bar shows while the file goes up
+  await sender.evaluate(() => {
+    const seen: number[] = []
+    new MutationObserver(() => {
+      for (const bar of Array.from(document.querySelectorAll('.chat [role=progressbar]'))) seen.push(Number(bar.getAttribute('aria-valuenow')))
+    }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-valuenow'] })
+    Object.assign(window, { __progress: seen })
+  })
+  const answered = sender.waitForResponse((r) => r.request().method() === 'POST' && r.url().includes('/common/upload/uploadFile'))
+  await pickWith(sender, '文件', { name: 'exactly-10m.bin', mimeType: 'application/octet-stream', buffer })
+  const answer = (await (await answered).json()) as { code: number; msg: string; data: Message }
+  expect(answer.code, answer.msg).toBe(0)
+  // the bar starts at 0 and moves as the bytes leave
+  const seen = await sender.evaluate(() => (window as unknown as { __progress: number[] }).__progress)
+  expect(seen[0]).toBe(0)
+  expect(Math.max(...seen)).toBeGreaterThan(0)
+
+  const file = receiver.locator('.chat').getByRole('button', { name: '预览文件：exactly-10m.bin' })
+  await expect(file.locator('.im-file__size')).toHaveText('10.00 MB')
+  // the stored copy is the whole file
+  const stored = await receiver.request.get(new URL(String(answer.data.content), receiver.url()).href)
+  expect(stored.ok()).toBe(true)
+  expect((await stored.body()).length).toBe(buffer.length)
+})
