@@ -103,4 +103,9 @@ test('in a group the readers’ avatars gather on the sender’s row', async ({ 
   }
   // readers never show on others' rows
   await expect(messageRow(heXue, second).getByRole('button', { name: /^已读用户/ })).toHaveCount(0)
+
+  // the history brings the readers back after a reload
+  await owner.reload()
+  await expect(messageRow(owner, second).getByRole('button', { name: '已读用户：2人' })).toBeVisible()
+  await expect(messageRow(owner, first).getByRole('button', { name: '已读用户：1人' })).toBeVisible()
 })
