@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest'
+import type { Message } from '@kivara/protocol'
+import { canQuote, menuCount, menuPlacement, quoteRecord, type MenuContext } from './messageMenu'
+
+const NOW = 1_700_000_000_000
+const ctx = (extra: Partial<MenuContext> = {}): MenuContext => ({ ownId: 7, role: 3, redoTime: 120, dbDelMsg: 0, now: NOW, ...extra })
+const mine = (type: string, ageS = 10): Message => ({ id: 'a', type, fromUser: { id: 7 }, sendTime: NOW - ageS * 1000 })
+const theirs = (type: string): Message => ({ id: 'b', type, fromUser: { id: 9, displayName: 'Fang' }, sendTime: NOW })
+
+describe('long-press menu', () => {
+  it.each([
+    ['a member on another one\'s text', theirs('text'), ctx(), 3],
+    ['own text inside the recall window', mine('text'), ctx(), 4],
+    ['own text after the window', mine('text', 121), ctx(), 3],
+    ['own text with deleting allowed (given as text)', mine('text', 121), ctx({ dbDelMsg: '1' }), 4],
+    ['deleting switched off as the text "0"', mine('image', 121), ctx({ dbDelMsg: '0' }), 3],
+    ['a manager on another one\'s voice', theirs('voice'), ctx({ role: 2 }), 2],
+    ['a location', theirs('location'), ctx(), 2],
+    ['a call record opens nothing', theirs('webrtc'), ctx({ role: 1 }), 0],
+    ['an unknown type opens nothing', theirs('diy'), ctx(), 0],
+  ])('%s counts %i', (_, m, c, n) => {
+    expect(menuCount(m, c)).toBe(n)
+  })
+
+  it('offers the quote except for calls and money', () => {
+    expect(['text', 'emoji', 'voice', 'image'].every((t) => canQuote(theirs(t)))).toBe(true)
+    expect(canQuote(theirs('webrtc')) || canQuote(theirs('money'))).toBe(false)
+  })
+
+  it('stands above the bubble, or under it near the top, and never hugs the left edge', () => {
+    const bubble = { left: 100, top: 300, bottom: 340, width: 100 }
+    expect(menuPlacement(bubble, 3, false)).toMatchObject({ left: 150 - 93, top: 230, below: false, tailLeft: 140, tailTop: 290 })
+    expect(menuPlacement({ ...bubble, left: 200 }, 3, true).left).toBeCloseTo(250 - 186 / 1.3)
+    const high = menuPlacement({ left: 0, top: 60, bottom: 100, width: 20 }, 3, false)
+    expect(high).toMatchObject({ left: 40, top: 120, below: true, tailTop: 112 })
+  })
+})
+
+describe('quote record', () => {
+  it('names the sender and the plain text, without markup or pictures', () => {
+    const m: Message = { ...theirs('text'), msg_id: 41, content: '<p>hi <b>there</b><img src="static/img/emoji/twitter/1f600.png"></p>' }
+    expect(quoteRecord(m)).toEqual({ msg_id: 41, content: 'Fang：hi there', user_id: 9, realname: 'Fang' })
+  })
+
+  it('gives other types their summary', () => {
+    expect(quoteRecord({ ...theirs('image'), msg_id: 3, content: '/uploads/x.png' }).content).toMatch(/^Fang：\[.+\]$/)
+  })
+})

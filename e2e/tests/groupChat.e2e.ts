@@ -1,0 +1,105 @@
+import type { Page } from '@playwright/test'
+import type { Contact, Message } from '@kivara/protocol'
+import { expect, test } from '../support/fixtures'
+import { callApi, loginViaScreen, ownId, row, sendText } from '../support/app'
+
+// Two members of the hiking group whose counts in it no other test reads
+const LIU_YANG = '13800000005'
+const CHEN_JING = '13800000006'
+const HIKE_GROUP = '周末爬山小分队'
+const SMILE = 'static/img/emoji/twitter/1f600.png'
+
+async function groupOf(page: Page): Promise<Contact> {
+  const list = await callApi<Contact[]>(page, 'msgApi', 'initContacts')
+  const group = (list.data ?? []).find((c) => c.displayName === HIKE_GROUP && Number(c.is_group) === 1)
+  expect(group).toBeTruthy()
+  return group!
+}
+
+const messageRow = (page: Page, text: string) => page.locator('.chat .im-row', { hasText: text })
+
+/** Holds a finger on the bubble until the long press fires. */
+async function longPress(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
+  await target.dispatchEvent('touchstart')
+  await expect(page.getByRole('menu')).toBeVisible()
+  await target.dispatchEvent('touchend')
+}
+
+test('a group text with an emoji, a quote and a mention: the other member sees it live, counted, with the quote line', async ({ phone }) => {
+  const liu = await phone()
+  const chen = await phone()
+  await loginViaScreen(liu, LIU_YANG)
+  await loginViaScreen(chen, CHEN_JING)
+  const group = await groupOf(liu)
+  const chenId = await ownId(chen)
+  const asked = `几点集合？${Date.now() % 100000}`
+  await sendText(chen, { id: group.id, isGroup: true }, asked)
+  // read counts relative to what the server already holds for 陈静
+  const mentionsBefore = Number((await groupOf(chen)).is_at ?? 0)
+
+  await liu.goto(`/#/pages/message/chat?id=${group.id}`)
+  const question = messageRow(liu, asked)
+  await expect(question).toBeVisible()
+  await longPress(liu, question.locator('.im-row__body'))
+  const menu = liu.getByRole('menu')
+  await liu.screenshot({ path: test.info().outputPath('group-quote-menu.png') })
+  await expect(menu.getByRole('menuitem')).toHaveText(['引用'])
+  await menu.getByRole('menuitem', { name: '引用' }).click()
+  await expect(menu).toBeHidden()
+
+  // the quote line, and a mention of the quoted member in the editor
+  const bar = liu.locator('.chat__input')
+  await expect(bar.locator('.quote')).toHaveText(`陈静：${asked}`)
+  const editor = liu.getByRole('textbox', { name: '输入消息' })
+  await expect(editor.locator('.mention')).toHaveText('@陈静')
+  await editor.click()
+  await liu.keyboard.press('End')
+  await liu.keyboard.type('七点地铁站')
+  await liu.getByRole('button', { name: '表情', exact: true }).click()
+  await liu.getByRole('button', { name: '1f600' }).click()
+  await liu.screenshot({ path: test.info().outputPath('group-quote-compose.png') })
+
+  const sent = liu.waitForResponse((r) => r.url().includes('/enterprise/im/sendMessage'))
+  await bar.getByRole('button', { name: '发送', exact: true }).click()
+  const stored = ((await (await sent).json()) as { code: number; data: Message }).data
+  expect(stored).toMatchObject({ type: 'text', at: [Number(chenId)], extends: { content: `陈静：${asked}` } })
+  await expect(bar.locator('.quote')).toHaveCount(0)
+  const own = messageRow(liu, '七点地铁站')
+  await expect(own.locator('.im-text__quote')).toHaveText(`陈静：${asked}`)
+  await expect(own.locator(`.im-text__bubble img[src$="${SMILE}"]`)).toBeVisible()
+
+  // 陈静 is on the conversation list: the row changes at once and counts the mention
+  const groupRow = row(chen, HIKE_GROUP)
+  await expect(groupRow.locator('.conv-row__preview')).toContainText('七点地铁站')
+  await expect(groupRow.locator('.conv-row__prefix')).toHaveText(`[${mentionsBefore + 1}人提到我]`)
+
+  await groupRow.click()
+  const arrived = messageRow(chen, '七点地铁站')
+  await expect(arrived.locator('.im-text__quote')).toHaveText(`陈静：${asked}`)
+  await expect(arrived.locator(`.im-text__bubble img[src$="${SMILE}"]`)).toBeVisible()
+  await expect(arrived.locator('.im-text__bubble .mention')).toContainText('@陈静')
+  await expect(chen.getByRole('button', { name: `${mentionsBefore + 1}人提到我` })).toBeVisible()
+  await expect(chen.getByText('登录成功')).toBeHidden()
+  await chen.screenshot({ path: test.info().outputPath('group-quote-received.png') })
+  await liu.screenshot({ path: test.info().outputPath('group-quote-sent.png') })
+})
+
+test('the menu takes the focus, and a tap beside it closes it without quoting', async ({ phone }) => {
+  const liu = await phone()
+  await loginViaScreen(liu, LIU_YANG)
+  const group = await groupOf(liu)
+  const text = `菜单测试${Date.now() % 100000}`
+  await sendText(liu, { id: group.id, isGroup: true }, text)
+  await liu.goto(`/#/pages/message/chat?id=${group.id}`)
+  const bubble = messageRow(liu, text).locator('.im-row__body')
+  await expect(bubble).toBeVisible()
+
+  // a right click stands in for the long press with a mouse
+  await bubble.click({ button: 'right' })
+  const menu = liu.getByRole('menu')
+  await expect(menu).toBeVisible()
+  await expect(menu.getByRole('menuitem', { name: '引用' })).toBeFocused()
+  await liu.mouse.click(20, 420)
+  await expect(menu).toBeHidden()
+  await expect(liu.locator('.chat__input .quote')).toHaveCount(0)
+})
