@@ -15,9 +15,9 @@ const CHEN_JING = '陈静'
 
 const MINUTE = 60000
 
-/** Serious or critical axe findings of the screen around the rows and the input bar (those have their own checks). */
+/** Serious or critical axe findings of the chat screen and its rows (the input bar has its own check). */
 async function expectScreenAccessible(page: Page, what: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).include('.chat').exclude('.im-row').exclude('.im-input').analyze()
+  const { violations } = await new AxeBuilder({ page }).include('.chat').exclude('.im-input').analyze()
   const serious = violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.help} — ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(', ')}`)
