@@ -3,7 +3,8 @@ import type { Page } from '@playwright/test'
 import type { EmojiFavourite } from '@kivara/protocol/schemas'
 import { ALICE, expect, test } from '../support/fixtures'
 import { expectNoSeriousViolations } from '../support/accessibility'
-import { callApi, loginViaScreen } from '../support/app'
+import type { Message } from '@kivara/protocol'
+import { callApi, loginViaScreen, ownId, row, sendText } from '../support/app'
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   let c = n
@@ -104,4 +105,61 @@ test('a favourite uploaded in the manager moves to the front, and the server lis
   await page.getByRole('button', { name: '确定' }).click()
   await expect(page.locator(`.emoji-manager__cell[data-id="${newest}"]`)).toHaveCount(0)
   expect(await favouriteIds(page)).not.toContain(newest)
+})
+
+// friends with no chat of their own in the demo data, whose counts no other test reads
+const ZHOU_TING = '13800000010'
+const CHEN_JING = '13800000006'
+
+test('a favourite uploaded in the manager and moved to the front is sent from the input bar and shows on both sides', async ({ phone }) => {
+  const zhou = await phone()
+  const chen = await phone()
+  await loginViaScreen(zhou, ZHOU_TING)
+  await loginViaScreen(chen, CHEN_JING)
+  await sendText(chen, { id: await ownId(zhou) }, '有空一起去爬山吗')
+  await row(zhou, '陈静').click()
+  await expect(zhou.locator('.chat__title')).toContainText('陈静')
+
+  // from the favourites tab of the bar into the manager
+  await zhou.getByRole('button', { name: '表情', exact: true }).click()
+  await zhou.getByRole('tab', { name: '收藏' }).click()
+  await zhou.locator('.chat__input').getByRole('button', { name: '添加表情' }).click()
+  await expect(zhou).toHaveURL(/#\/pages\/message\/emoji/)
+  const before = await favouriteIds(zhou)
+  await pickThroughPlus(zhou, [
+    { name: 'green.png', mimeType: 'image/png', buffer: png(24, [40, 180, 60]) },
+    { name: 'violet.png', mimeType: 'image/png', buffer: png(24, [150, 60, 200]) },
+  ])
+  await expect(gridIds(zhou)).toHaveCount(before.length + 2)
+  const uploaded = (await favouriteIds(zhou)).filter((id) => !before.includes(id))
+  const newest = uploaded[uploaded.length - 1]
+  await zhou.getByRole('button', { name: '整理' }).click()
+  await zhou.locator(`.emoji-manager__cell[data-id="${newest}"] [role=checkbox]`).click()
+  await zhou.getByRole('button', { name: '移动到最前面' }).click()
+  await expect(gridIds(zhou).first()).toHaveAttribute('data-id', String(newest))
+  const list = await callApi<EmojiFavourite[]>(zhou, 'emojiApi', 'emojiList')
+  const front = list.data?.[0]
+  expect(Number(front?.id)).toBe(newest)
+  const frontName = String(front?.src).split('/').pop()
+
+  // back in the chat, the bar already shows the new order
+  await zhou.getByRole('button', { name: '返回' }).click()
+  await expect(zhou.locator('.chat__title')).toContainText('陈静')
+  const first = zhou.locator('.chat__input').getByRole('img', { name: '第1个表情' })
+  await expect(first).toHaveAttribute('src', new RegExp(`${frontName}$`))
+  const sent = zhou.waitForResponse((r) => r.url().includes('/enterprise/im/sendMessage'))
+  await first.click()
+  const stored = ((await (await sent).json()) as { code: number; data: Message }).data
+  expect(stored).toMatchObject({ type: 'emoji', file_id: front?.file_id })
+  const storedName = String(stored.content).split('/').pop()
+  await expect(zhou.locator(`.chat .im-row--own .im-row__emoji img[src$="${storedName}"]`)).toBeVisible()
+
+  // 陈静 sees it come in on her list, then in the chat
+  await expect(row(chen, '周婷').locator('.conv-row__preview')).toContainText('[自定义表情]')
+  await row(chen, '周婷').click()
+  const received = chen.locator(`.chat .im-row:not(.im-row--own) .im-row__emoji img[src$="${storedName}"]`)
+  await expect(received).toBeVisible()
+  await expect(received).toHaveJSProperty('complete', true)
+  expect(await received.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBeGreaterThan(0)
+  await chen.screenshot({ path: test.info().outputPath('favourite-received.png') })
 })
