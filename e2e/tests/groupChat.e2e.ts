@@ -79,6 +79,12 @@ test('a group text with an emoji, a quote and a mention: the other member sees i
   await expect(arrived.locator(`.im-text__bubble img[src$="${SMILE}"]`)).toBeVisible()
   await expect(arrived.locator('.im-text__bubble .mention')).toContainText('@陈静')
   await expect(chen.getByRole('button', { name: `${mentionsBefore + 1}人提到我` })).toBeVisible()
+  // a long press on the sender's avatar mentions him in 陈静's bar
+  const avatar = arrived.getByRole('button', { name: /刘洋/ })
+  await avatar.dispatchEvent('touchstart')
+  await expect(chen.getByRole('textbox', { name: '输入消息' }).locator('.mention')).toHaveText('@刘洋')
+  await avatar.dispatchEvent('touchend')
+  await expect(chen).toHaveURL(/#\/pages\/message\/chat/)
   await expect(chen.getByText('登录成功')).toBeHidden()
   await chen.screenshot({ path: test.info().outputPath('group-quote-received.png') })
   await liu.screenshot({ path: test.info().outputPath('group-quote-sent.png') })
