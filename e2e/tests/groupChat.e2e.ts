@@ -90,7 +90,7 @@ test('a group text with an emoji, a quote and a mention: the other member sees i
   await liu.screenshot({ path: test.info().outputPath('group-quote-sent.png') })
 })
 
-test('the menu takes the focus, and a tap beside it closes it without quoting', async ({ phone }) => {
+test('the menu takes the focus, and a tap beside it or Escape closes it without quoting', async ({ phone }) => {
   const liu = await phone()
   await loginViaScreen(liu, LIU_YANG)
   const group = await groupOf(liu)
@@ -106,6 +106,10 @@ test('the menu takes the focus, and a tap beside it closes it without quoting', 
   await expect(menu).toBeVisible()
   await expect(menu.getByRole('menuitem', { name: '引用' })).toBeFocused()
   await liu.mouse.click(20, 420)
+  await expect(menu).toBeHidden()
+  await bubble.click({ button: 'right' })
+  await expect(menu).toBeVisible()
+  await liu.keyboard.press('Escape')
   await expect(menu).toBeHidden()
   await expect(liu.locator('.chat__input .quote')).toHaveCount(0)
 })
