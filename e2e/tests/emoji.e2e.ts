@@ -89,7 +89,7 @@ test('a favourite uploaded in the manager moves to the front, and the server lis
   await page.locator(`.emoji-manager__cell[data-id="${newest}"] [role=checkbox]`).click()
   await expect(page.locator(`.emoji-manager__cell[data-id="${newest}"] [role=checkbox]`)).toHaveAttribute('aria-checked', 'true')
   await expect(page.getByRole('button', { name: '删除(1)' })).toBeVisible()
-  await page.screenshot({ path: '../.tmp/e2e-shots/emoji-manager.png' })
+  await page.screenshot({ path: test.info().outputPath('emoji-manager.png') })
   await expectNoSeriousViolations(page, 'the emoji manager in manage mode')
 
   await page.getByRole('button', { name: '移动到最前面' }).click()

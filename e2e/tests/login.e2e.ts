@@ -28,7 +28,7 @@ test('a fresh browser is led to the login screen and logs in with the agreement 
   const unread = contacts.filter((c) => c.lastContent && Number(c.is_notice) === 1).reduce((n, c) => n + Number(c.unread ?? 0), 0)
   expect(unread).toBeGreaterThanOrEqual(1)
   await expect.poll(() => messageTabBadge(page)).toBe(String(unread))
-  await page.screenshot({ path: '../.tmp/e2e-shots/conversation-list.png' })
+  await page.screenshot({ path: test.info().outputPath('conversation-list.png') })
 })
 
 test('switching to English on the login screen shows English texts', async ({ phone }) => {

@@ -26,7 +26,7 @@ test('creating a group from the picker: search, choose, unchoose in the strip, a
   await expect(page.getByText('未搜索到数据')).toBeVisible()
   await page.getByRole('searchbox', { name: '输入搜索的关键词' }).fill('')
   await expect(page.locator('.user-select__count')).toHaveText('已选 2 人')
-  await page.screenshot({ path: '../.tmp/e2e-shots/user-selection.png' })
+  await page.screenshot({ path: test.info().outputPath('user-selection.png') })
   await expectNoSeriousViolations(page, 'the selection screen')
 
   // taking one back in the strip: it is not submitted
