@@ -1,5 +1,6 @@
 import { switchValue, type Id, type Message, type QuoteExtends } from '@kivara/protocol'
 import { getUuid } from '@/core/util'
+import { msgItem as pendingMessage } from '@/core/message'
 
 /** The editor's value when it holds nothing; never sent. */
 export const EMPTY_EDITOR_HTML = '<p><br></p>'
@@ -16,22 +17,9 @@ export function isEmptyHtml(html: string | null | undefined): boolean {
   return text === '' || text === EMPTY_EDITOR_HTML || text === '<p></p>'
 }
 
-/** The pending form every outgoing message starts from. */
+/** The pending form every outgoing message starts from, sent at `now`. */
 export function msgItem(now: number = Date.now()): Message {
-  return {
-    id: getUuid(),
-    sendTime: now,
-    status: 'going',
-    type: 'text',
-    content: '',
-    is_read: 0,
-    is_group: 0,
-    file_id: 0,
-    file_cate: 0,
-    fileName: '',
-    fileSize: 0,
-    extends: null,
-  }
+  return pendingMessage({ sendTime: now })
 }
 
 /** Ids in first-seen order, each once; "12" and 12 are the same user. */
