@@ -39,6 +39,7 @@ export const ServerFrameType = {
   setNotice: 'setNotice',
   groupSetting: 'groupSetting',
   appendContact: 'appendContact',
+  delFriend: 'delFriend',
   webrtc: 'webrtc',
   isRead: 'isRead',
   readAll: 'readAll',
@@ -82,6 +83,8 @@ export type ServerFrame =
   | Frame<'setNotice', { group_id: Id; notice: string }>
   | Frame<'groupSetting', { group_id: Id; setting: GroupSetting }>
   | Frame<'appendContact', Contact>
+  /** the friend (by user id) who ended the friendship */
+  | Frame<'delFriend', { id: Id }>
   | Frame<'webrtc', Message>
   | Frame<'isRead', { id: string }[]>
   | Frame<'readAll', { toContactId: Id }>

@@ -367,6 +367,14 @@ describe('other frames', () => {
     expect(store.getContact(20)).toBeUndefined()
   })
 
+  it('delFriend removes that person\'s conversation and no other', () => {
+    const { store, frame } = setup()
+    frame('delFriend', { id: '5' })
+    expect(store.getContact(5)).toBeUndefined()
+    expect(store.getContact(6)).toBeDefined()
+    expect(store.getContact(20)).toBeDefined()
+  })
+
   it('addGroup appends the group and binds the connection to it', () => {
     const { store, api, frame } = setup()
     frame('addGroup', { id: 50, displayName: 'Fresh', is_group: 1 })

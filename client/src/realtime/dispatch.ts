@@ -123,6 +123,7 @@ export function createRealtime(app: RealtimeApp, overrides: Partial<Omit<Realtim
       if (isRecord(data.setting)) update({ id: data.group_id, setting: data.setting })
     },
     appendContact: ({ data }) => store().appendContacts(data),
+    delFriend: ({ data }) => store().deleteContacts({ id: data.id }),
     webrtc: (frame) => handleCallFrame(deps, frame, appendMessage),
   }
 
@@ -189,6 +190,7 @@ const ID_FIELD: { [K in DataFrameType]?: keyof FrameOf<K>['data'] & string } = {
   editGroupName: 'id',
   addGroup: 'id',
   appendContact: 'id',
+  delFriend: 'id',
   setManager: 'group_id',
   addGroupUser: 'group_id',
   removeUser: 'group_id',
