@@ -2,7 +2,7 @@
 import Type, { type Static } from 'typebox'
 import type { Contact, GroupSetting } from '../contact'
 import type { Id } from '../ids'
-import { Body, Defaulted, ID_MAX, IdNumber, Int, Loose, NoData, type TLenient } from './common'
+import { Body, Defaulted, ID_MAX, IdNumber, Int, Loose, NoData, Text, type TLenient } from './common'
 
 /** Largest number of people one request creates a group with or adds to one. */
 export const GROUP_ADD_MAX_USERS = 200
@@ -39,6 +39,19 @@ export interface GroupMember {
   userInfo: { id: number; user_id: number; displayName: string; realname: string; avatar: string; name_py: string }
 }
 
+export const GROUP_NAME_MAX_CHARS = 30
+export const GROUP_NOTICE_MAX_CHARS = 5000
+const GROUP_TOKEN_MAX_CHARS = 64
+
+const settingFlag = Type.Optional(Type.Union([Type.Enum(['0', '1']), Type.Integer({ minimum: 0, maximum: 1 })]))
+const settingBody = Type.Object({
+  manage: settingFlag,
+  invite: settingFlag,
+  history: settingFlag,
+  profile: settingFlag,
+  nospeak: Type.Optional(Int(0, 2)),
+})
+
 /** User ids, as numbers or digit texts; each counted once. */
 const userIds = Type.Unsafe(
   Type.Array(Type.Integer({ minimum: 1, maximum: ID_MAX }), { minItems: 1, maxItems: GROUP_ADD_MAX_USERS }),
@@ -53,6 +66,26 @@ export const GROUP_SCHEMAS = {
   },
   addGroup: { body: Body({ user_ids: userIds }), answer: Loose<Contact>() },
   addGroupUser: { body: Body({ user_ids: userIds, id: IdNumber() }), answer: NoData() },
+  setNotice: { body: Body({ id: IdNumber(), notice: Defaulted(Text(GROUP_NOTICE_MAX_CHARS), '') }), answer: NoData() },
+  groupSetting: { body: Body({ id: IdNumber(), setting: settingBody }), answer: NoData() },
+  editGroupName: { body: Body({ id: IdNumber(), displayName: Type.String({ minLength: 1, maxLength: GROUP_NAME_MAX_CHARS }) }), answer: NoData() },
+  changeOwner: { body: Body({ id: IdNumber(), user_id: IdNumber() }), answer: NoData() },
+  setManager: { body: Body({ id: IdNumber(), user_id: IdNumber(), role: Int(2, 3) }), answer: NoData() },
+  setNoSpeak: {
+    // noSpeakTimer 1–4 picks a preset; 0 mutes for noSpeakDay days
+    body: Body({ id: IdNumber(), user_id: IdNumber(), noSpeakTimer: Defaulted(Int(0, 4), 0), noSpeakDay: Defaulted(Int(1, 365), 1) }),
+    answer: NoData(),
+  },
+  removeUser: {
+    body: Body({ id: IdNumber(), user_id: Type.Optional(IdNumber()), user_ids: Type.Optional(userIds) }),
+    answer: NoData(),
+  },
+  removeGroup: { body: Body({ id: IdNumber() }), answer: NoData() },
+  clearMessage: { body: Body({ id: IdNumber() }), answer: NoData() },
+  joinGroup: {
+    body: Body({ group_id: IdNumber(), inviteUid: Type.Optional(IdNumber()), token: Type.Optional(Text(GROUP_TOKEN_MAX_CHARS)) }),
+    answer: Loose<Contact>(),
+  },
 } as const
 
 export type GroupInfoBody = Static<typeof GROUP_SCHEMAS.groupInfo.body>
