@@ -10,6 +10,7 @@ import { BINDING_SCHEMAS } from './binding'
 import type { EndpointSchema } from './common'
 import { CONVERSATION_SCHEMAS } from './conversations'
 import { EMOJI_SCHEMAS } from './emoji'
+import { FRIEND_SCHEMAS } from './friends'
 import { GROUP_SCHEMAS } from './groups'
 import { MESSAGE_SCHEMAS } from './messages'
 import { SYSTEM_SCHEMAS } from './system'
@@ -50,6 +51,15 @@ export const API_SCHEMAS = {
     clearMessage: GROUP_SCHEMAS.clearMessage,
     joinGroup: GROUP_SCHEMAS.joinGroup,
     uploadUrl: UPLOAD_SCHEMAS.uploadUrl,
+    searchUser: FRIEND_SCHEMAS.searchUser,
+    getUserInfo: FRIEND_SCHEMAS.getUserInfo,
+  },
+  friendApi: {
+    addFriend: FRIEND_SCHEMAS.addFriend,
+    applyList: FRIEND_SCHEMAS.applyList,
+    acceptApply: FRIEND_SCHEMAS.acceptApply,
+    setNickname: FRIEND_SCHEMAS.setNickname,
+    delFriend: FRIEND_SCHEMAS.delFriend,
   },
   emojiApi: {
     uploadEmoji: EMOJI_SCHEMAS.uploadEmoji,
@@ -83,6 +93,7 @@ export * from './system'
 export * from './uploads'
 export * from './emoji'
 export * from './groups'
+export * from './friends'
 export * from './clientFrames'
 export * from './messageExtends'
 export type { Expect, Same } from './same'
