@@ -28,6 +28,9 @@ export interface GroupInfo {
   inviteUid: number
   is_group: 1
   create_time: number
+  /** the group's code text and the day it expires */
+  qrUrl?: string
+  qrExpire?: string
 }
 
 /** One member, as `groupUserList` answers it. */
@@ -58,7 +61,7 @@ const userIds = Type.Unsafe(
 ) as TLenient<Id[], number[]>
 
 export const GROUP_SCHEMAS = {
-  groupInfo: { body: Body({ group_id: IdNumber() }), answer: Loose<GroupInfo>() },
+  groupInfo: { body: Body({ group_id: IdNumber(), token: Type.Optional(Text(GROUP_TOKEN_MAX_CHARS)) }), answer: Loose<GroupInfo>() },
   groupUserList: {
     // `count` of the answer: every member, also when `limit` cuts the list
     body: Body({ group_id: IdNumber(), limit: Defaulted(Int(0, 100_000), 0) }),

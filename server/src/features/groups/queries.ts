@@ -205,3 +205,95 @@ export async function latestMessageId(db: Kysely<Database>, groupId: number): Pr
     .executeTakeFirst()
   return Number(row?.last ?? 0)
 }
+
+export async function updateGroup(
+  db: Kysely<Database>,
+  groupId: number,
+  set: { name?: string; name_py?: string; notice?: string; setting?: string; avatar?: string; owner_id?: number; status?: number },
+  now: number,
+): Promise<void> {
+  await db.updateTable('groups').set({ ...set, updated_at: now }).where('id', '=', groupId).execute()
+}
+
+export async function memberRoles(db: Kysely<Database>, groupId: number, userIds: number[]): Promise<Map<number, number>> {
+  if (userIds.length === 0) return new Map()
+  const rows = await db.selectFrom('group_members').select(['user_id', 'role']).where('group_id', '=', groupId).where('user_id', 'in', userIds).execute()
+  return new Map(rows.map((r) => [r.user_id, r.role]))
+}
+
+export async function setMember(db: Kysely<Database>, groupId: number, userId: number, set: { role?: number; nospeak_until?: number }): Promise<void> {
+  await db.updateTable('group_members').set(set).where('group_id', '=', groupId).where('user_id', '=', userId).execute()
+}
+
+/** The ownership moves in one step: the old owner becomes a plain member. */
+export async function transferOwner(db: Kysely<Database>, groupId: number, fromId: number, toId: number, now: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('group_members').set({ role: GroupRole.member }).where('group_id', '=', groupId).where('user_id', '=', fromId).execute()
+    await trx.updateTable('group_members').set({ role: GroupRole.owner, nospeak_until: 0 }).where('group_id', '=', groupId).where('user_id', '=', toId).execute()
+    await trx.updateTable('groups').set({ owner_id: toId, updated_at: now }).where('id', '=', groupId).execute()
+  })
+}
+
+/** The members leave the group and their conversation of it. */
+export async function removeMembers(db: Kysely<Database>, groupId: number, userIds: number[]): Promise<void> {
+  if (userIds.length === 0) return
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('group_members').where('group_id', '=', groupId).where('user_id', 'in', userIds).execute()
+    await trx.deleteFrom('conversations').where('is_group', '=', 1).where('peer_id', '=', groupId).where('owner_id', 'in', userIds).execute()
+  })
+}
+
+/** A dissolved group keeps its rows but leaves every list. */
+export async function dissolveGroup(db: Kysely<Database>, groupId: number, now: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('groups').set({ status: 0, updated_at: now }).where('id', '=', groupId).execute()
+    await trx.deleteFrom('conversations').where('is_group', '=', 1).where('peer_id', '=', groupId).execute()
+    await trx.deleteFrom('qr_tokens').where('kind', '=', 'group').where('target_id', '=', groupId).execute()
+  })
+}
+
+/** Every member's history of the group starts after `upTo`. */
+export async function clearHistory(db: Kysely<Database>, groupId: number, upTo: number, now: number): Promise<void> {
+  await db
+    .updateTable('conversations')
+    .set({ cleared_msg_id: upTo, unread: 0, is_at: 0, updated_at: now })
+    .where('is_group', '=', 1)
+    .where('peer_id', '=', groupId)
+    .execute()
+}
+
+export interface GroupToken {
+  token: string
+  created_by: number
+  expires_at: number
+}
+
+export async function groupTokenBy(db: Kysely<Database>, groupId: number, userId: number, validAfter: number): Promise<GroupToken | undefined> {
+  return db
+    .selectFrom('qr_tokens')
+    .select(['token', 'created_by', 'expires_at'])
+    .where('kind', '=', 'group')
+    .where('target_id', '=', groupId)
+    .where('created_by', '=', userId)
+    .where('expires_at', '>', validAfter)
+    .orderBy('expires_at', 'desc')
+    .executeTakeFirst()
+}
+
+export async function insertGroupToken(db: Kysely<Database>, groupId: number, userId: number, token: string, now: number, expiresAt: number): Promise<void> {
+  await db.insertInto('qr_tokens').values({ token, kind: 'group', target_id: groupId, created_by: userId, created_at: now, expires_at: expiresAt }).execute()
+}
+
+export async function findGroupToken(db: Kysely<Database>, groupId: number, token: string): Promise<GroupToken | undefined> {
+  return db
+    .selectFrom('qr_tokens')
+    .select(['token', 'created_by', 'expires_at'])
+    .where('kind', '=', 'group')
+    .where('target_id', '=', groupId)
+    .where('token', '=', token)
+    .executeTakeFirst()
+}
+
+export async function groupRow(db: Kysely<Database>, groupId: number) {
+  return db.selectFrom('groups').select(['id', 'name', 'avatar', 'notice', 'setting', 'owner_id', 'created_at']).where('id', '=', groupId).where('status', '=', 1).executeTakeFirst()
+}

@@ -3,7 +3,8 @@
  * the caller's friends, and adding members as the caller's role and the group's settings allow.
  * Everyone concerned hears of a new group or member over the socket.
  */
-import { GroupRole, ServerFrameType, type Contact } from '@kivara/protocol'
+import { randomBytes } from 'node:crypto'
+import { GroupRole, mayInGroup, ServerFrameType, type Contact, type GroupAct, type GroupSetting } from '@kivara/protocol'
 import type { GroupInfo, GroupMember } from '@kivara/protocol/schemas'
 import type { Kysely } from 'kysely'
 import type { Bus } from '../../bus'
@@ -17,7 +18,18 @@ import { hasPrivateConversation } from '../conversations/queries'
 import { permitRead } from '../messages/access'
 import {
   addMembers,
+  clearHistory,
   createGroup,
+  dissolveGroup,
+  findGroupToken,
+  groupRow,
+  groupTokenBy,
+  insertGroupToken,
+  memberRoles,
+  removeMembers,
+  setMember,
+  transferOwner,
+  updateGroup,
   groupAvatarPath,
   latestMessageId,
   memberCount,
@@ -33,13 +45,39 @@ const NAME_MEMBERS = 3
 const NAME_MAX_CHARS = 30
 const NAME_SEPARATOR = '、'
 
+const DAY_MS = 86_400_000
+/** A group code invites for a week. */
+export const GROUP_CODE_TTL_MS = 7 * DAY_MS
+/** A member's code is handed out again while it still has this long to run. */
+const GROUP_CODE_REUSE_MS = 6 * DAY_MS
+/** Mute lengths by `noSpeakTimer`; 0 is a number of days. */
+export const NO_SPEAK_PRESETS_MS: Readonly<Record<number, number>> = { 1: 600_000, 2: 3_600_000, 3: 3 * 3_600_000, 4: DAY_MS }
+
+/** An unguessable 22-character code token (128 random bits). */
+const newToken = () => randomBytes(16).toString('base64url')
+
+const qrDate = (ms: number) => new Date(ms).toISOString().slice(0, 10)
+
 export interface GroupService {
-  info(viewerId: number, groupId: number): Promise<GroupInfo>
+  /** A non-member sees only name, picture and size; with a valid code token also the joining fields. */
+  info(viewerId: number, groupId: number, token?: string): Promise<GroupInfo>
   /** The members, cut to `limit` when above 0, and how many there are in all. */
   members(viewerId: number, groupId: number, limit: number): Promise<{ list: GroupMember[]; count: number }>
   /** A group of the caller and these friends; answers the caller's entry of it. */
   create(ownerId: number, userIds: number[], clientId: string): Promise<Contact>
   addMembers(callerId: number, groupId: number, userIds: number[]): Promise<void>
+  setNotice(callerId: number, groupId: number, notice: string): Promise<void>
+  setSetting(callerId: number, groupId: number, setting: GroupSetting): Promise<void>
+  rename(callerId: number, groupId: number, name: string): Promise<void>
+  changeOwner(callerId: number, groupId: number, userId: number): Promise<void>
+  setManager(callerId: number, groupId: number, userId: number, role: number): Promise<void>
+  mute(callerId: number, groupId: number, userId: number, timer: number, days: number): Promise<void>
+  /** One member, several, or the caller himself leaving. */
+  remove(callerId: number, groupId: number, userIds: number[]): Promise<void>
+  dissolve(callerId: number, groupId: number): Promise<void>
+  clearHistory(callerId: number, groupId: number): Promise<void>
+  /** A non-member joins only with a valid code token; answers the joiner's entry of the group. */
+  join(userId: number, groupId: number, inviteUid: number | undefined, token: string | undefined): Promise<Contact>
 }
 
 export interface GroupServiceDeps {
@@ -82,11 +120,69 @@ export function createGroupService({ db, clock, bus, contacts, publicUrl }: Grou
     }
   }
 
+  /** The caller's membership, refused unless the rule table lets his role do `act`. */
+  async function allowed(callerId: number, groupId: number, act: GroupAct, targetId?: number): Promise<Membership & { targetRole?: number }> {
+    const membership = await member(callerId, groupId)
+    let targetRole: number | undefined
+    if (targetId !== undefined) {
+      targetRole = (await memberRoles(db, groupId, [targetId])).get(targetId)
+      if (targetRole === undefined) throw badRequest('group.notInGroup')
+    }
+    const setting = parseGroupSetting(membership.group.setting)
+    if (!mayInGroup(act, { role: membership.role, setting, targetRole })) throw refused('group.notAllowed')
+    return { ...membership, targetRole }
+  }
+
+  const pushMembers = async (groupId: number, frame: Parameters<Bus['publish']>[1] extends infer P ? P extends { frame: infer F } ? F : never : never, extra: number[] = []) => {
+    const userIds = [...new Set([...(await memberIdsOf(db, groupId)), ...extra])]
+    await bus.publish('socket.frame', { userIds, frame })
+  }
+
+  /** The member's code for the group, made or reused so that it runs about a week. */
+  async function codeOf(groupId: number, userId: number): Promise<{ qrUrl: string; qrExpire: string }> {
+    const now = clock.now()
+    let token = await groupTokenBy(db, groupId, userId, now + GROUP_CODE_REUSE_MS)
+    if (!token) {
+      token = { token: newToken(), created_by: userId, expires_at: now + GROUP_CODE_TTL_MS }
+      await insertGroupToken(db, groupId, userId, token.token, now, token.expires_at)
+    }
+    return { qrUrl: `${publicUrl.replace(/\/$/, '')}/common/pub/checkQr/${token.token}`, qrExpire: qrDate(token.expires_at) }
+  }
+
+  /** A token of this group that has not run out, or a refusal saying why. */
+  async function validToken(groupId: number, token: string | undefined) {
+    if (!token) throw refused('group.codeNeeded')
+    const found = await findGroupToken(db, groupId, token)
+    if (!found) throw refused('group.codeNeeded')
+    if (found.expires_at > 0 && found.expires_at <= clock.now()) throw refused('group.codeExpired')
+    return found
+  }
+
   return {
-    async info(viewerId, groupId) {
-      const { group, role } = await member(viewerId, groupId)
+    async info(viewerId, groupId, token?: string) {
+      const membership = await membershipOf(db, groupId, viewerId)
+      if (!membership) {
+        const row = await groupRow(db, groupId)
+        if (!row) throw refused('chat.groupUnknown')
+        const preview = {
+          id: row.id,
+          group_id: row.id,
+          name: row.name,
+          displayName: row.name,
+          avatar: assetUrl(publicUrl, groupAvatarPath(row)),
+          groupUserCount: await memberCount(db, groupId),
+          isJoin: 0,
+          is_group: 1 as const,
+        }
+        if (!token) return preview as GroupInfo
+        const found = await validToken(groupId, token)
+        const setting = parseGroupSetting(row.setting)
+        return { ...preview, setting, inviteUid: found.created_by, qrExpire: qrDate(found.expires_at) } as GroupInfo
+      }
+      const { group, role } = membership
       const setting = parseGroupSetting(group.setting)
       return {
+        ...(await codeOf(groupId, viewerId)),
         id: group.id,
         group_id: group.id,
         name: group.name,
@@ -165,6 +261,111 @@ export function createGroupService({ db, clock, bus, contacts, publicUrl }: Grou
         })
       }
       await announce(groupId, added)
+    },
+
+    async setNotice(callerId, groupId, notice) {
+      await allowed(callerId, groupId, 'setNotice')
+      await updateGroup(db, groupId, { notice }, clock.now())
+      await pushMembers(groupId, { type: ServerFrameType.setNotice, data: { group_id: groupId, notice } })
+    },
+
+    async setSetting(callerId, groupId, changes) {
+      const { group } = await allowed(callerId, groupId, 'setSetting')
+      const setting = parseGroupSetting(JSON.stringify({ ...parseGroupSetting(group.setting), ...changes }))
+      await updateGroup(db, groupId, { setting: JSON.stringify(setting) }, clock.now())
+      await pushMembers(groupId, { type: ServerFrameType.groupSetting, data: { group_id: groupId, setting } })
+    },
+
+    async rename(callerId, groupId, name) {
+      await allowed(callerId, groupId, 'rename')
+      const displayName = name.trim()
+      if (!displayName) throw badRequest('group.tooFew')
+      await updateGroup(db, groupId, { name: displayName, name_py: namePinyin(displayName) }, clock.now())
+      await pushMembers(groupId, { type: ServerFrameType.editGroupName, data: { id: groupId, displayName } })
+    },
+
+    async changeOwner(callerId, groupId, userId) {
+      if (userId === callerId) throw badRequest('group.notAllowed')
+      await allowed(callerId, groupId, 'transfer', userId)
+      await transferOwner(db, groupId, callerId, userId, clock.now())
+      const { group } = await member(callerId, groupId)
+      const avatar = assetUrl(publicUrl, groupAvatarPath(group))
+      for (const user_id of [userId, callerId]) {
+        await pushMembers(groupId, { type: ServerFrameType.setManager, data: { group_id: groupId, user_id, avatar } })
+      }
+    },
+
+    async setManager(callerId, groupId, userId, role) {
+      const { group } = await allowed(callerId, groupId, 'setManager', userId)
+      await setMember(db, groupId, userId, { role: role === GroupRole.manager ? GroupRole.manager : GroupRole.member })
+      const avatar = assetUrl(publicUrl, groupAvatarPath(group))
+      await pushMembers(groupId, { type: ServerFrameType.setManager, data: { group_id: groupId, user_id: userId, avatar } })
+    },
+
+    async mute(callerId, groupId, userId, timer, days) {
+      await allowed(callerId, groupId, 'mute', userId)
+      const length = timer === 0 ? Math.min(Math.max(days, 1), 365) * DAY_MS : NO_SPEAK_PRESETS_MS[timer]
+      if (!length) throw badRequest('group.notAllowed')
+      await setMember(db, groupId, userId, { nospeak_until: clock.now() + length })
+    },
+
+    async remove(callerId, groupId, userIds) {
+      const ids = [...new Set(userIds)]
+      if (ids.length === 0) throw badRequest('group.notInGroup')
+      const membership = await member(callerId, groupId)
+      const setting = parseGroupSetting(membership.group.setting)
+      if (ids.length === 1 && ids[0] === callerId) {
+        if (!mayInGroup('leave', { role: membership.role, setting })) throw refused('group.ownerLeaves')
+      } else {
+        const roles = await memberRoles(db, groupId, ids)
+        for (const id of ids) {
+          const targetRole = roles.get(id)
+          if (targetRole === undefined) throw badRequest('group.notInGroup')
+          if (id === callerId || !mayInGroup('remove', { role: membership.role, setting, targetRole })) throw refused('group.notAllowed')
+        }
+      }
+      // the removed hear it too, so that their devices drop the group
+      const before = await memberIdsOf(db, groupId)
+      await removeMembers(db, groupId, ids)
+      const avatar = assetUrl(publicUrl, groupAvatarPath(membership.group))
+      for (const user_id of ids) {
+        await bus.publish('socket.frame', { userIds: before, frame: { type: ServerFrameType.removeUser, data: { group_id: groupId, user_id, avatar } } })
+      }
+    },
+
+    async dissolve(callerId, groupId) {
+      await allowed(callerId, groupId, 'dissolve')
+      const before = await memberIdsOf(db, groupId)
+      await dissolveGroup(db, groupId, clock.now())
+      await bus.publish('socket.frame', { userIds: before, frame: { type: ServerFrameType.removeGroup, data: { group_id: groupId } } })
+    },
+
+    async clearHistory(callerId, groupId) {
+      await allowed(callerId, groupId, 'clearHistory')
+      await clearHistory(db, groupId, await latestMessageId(db, groupId), clock.now())
+      await pushMembers(groupId, { type: ServerFrameType.clearMessage, data: { group_id: groupId } })
+    },
+
+    async join(userId, groupId, inviteUid, token) {
+      if (await membershipOf(db, groupId, userId)) throw badRequest('group.alreadyIn')
+      const row = await groupRow(db, groupId)
+      if (!row) throw refused('chat.groupUnknown')
+      const found = await validToken(groupId, token)
+      const setting = parseGroupSetting(row.setting)
+      if (setting.invite !== '1') throw refused('group.joinClosed')
+      // the code speaks for whoever made it; a stated inviter must be that member, and still in
+      const inviter = inviteUid ?? found.created_by
+      if (inviter !== found.created_by) throw refused('group.codeNeeded')
+      const inviterRole = (await memberRoles(db, groupId, [inviter])).get(inviter)
+      if (inviterRole === undefined) throw refused('group.inviterGone')
+      const before = await memberIdsOf(db, groupId)
+      const hiddenUpTo = setting.history === '1' ? 0 : await latestMessageId(db, groupId)
+      await addMembers(db, groupId, [userId], inviter, clock.now(), hiddenUpTo)
+      const avatar = assetUrl(publicUrl, groupAvatarPath(row))
+      await bus.publish('socket.frame', { userIds: before, frame: { type: ServerFrameType.addGroupUser, data: { group_id: groupId, user_id: userId, avatar } } })
+      const own = await contacts.one(userId, { isGroup: true, id: groupId })
+      if (!own) throw new Error(`group ${groupId} was joined without an entry`)
+      return own
     },
   }
 
