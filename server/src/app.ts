@@ -19,6 +19,7 @@ import { accountRoutes } from './features/accounts/routes'
 import { bindingRoutes } from './features/binding/routes'
 import { conversationRoutes } from './features/conversations/routes'
 import { messageRoutes } from './features/messages/routes'
+import { friendRoutes } from './features/friends/routes'
 import { groupRoutes } from './features/groups/routes'
 import { profileRoutes } from './features/profile/routes'
 import { systemRoutes } from './features/system/routes'
@@ -76,7 +77,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 }
 
 /** Every feature's routes, then the socket endpoint, which knows no feature but what it is handed. */
-const FEATURE_ROUTES = [systemRoutes, accountRoutes, bindingRoutes, conversationRoutes, messageRoutes, groupRoutes, profileRoutes, uploadRoutes, emojiRoutes]
+const FEATURE_ROUTES = [systemRoutes, accountRoutes, bindingRoutes, conversationRoutes, messageRoutes, groupRoutes, profileRoutes, uploadRoutes, emojiRoutes, friendRoutes]
 
 async function registerRoutes(app: FastifyInstance): Promise<void> {
   for (const routes of FEATURE_ROUTES) await app.register(routes)

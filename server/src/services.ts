@@ -29,6 +29,7 @@ import { seedDemoAccounts, seedDemoChats } from './plumbing/demo'
 import { createLoginLimiter } from './plumbing/limiter'
 import { createMessageService, type MessageService } from './features/messages/service'
 import { createGroupService, type GroupService } from './features/groups/service'
+import { createFriendService, type FriendService } from './features/friends/service'
 import { loadOrCreateSecret } from './plumbing/secret'
 import { createSessionService, type SessionService } from './features/accounts/sessions'
 import { createFileStore } from './features/uploads/storage'
@@ -53,6 +54,7 @@ export interface Services {
   conversations: ConversationService
   messages: MessageService
   groups: GroupService
+  friends: FriendService
   uploads: UploadService
   emoji: EmojiService
   binding: BindingService
@@ -154,6 +156,7 @@ export async function createServices(settings: Settings, deps: ServiceDeps, log:
       conversations: createConversationService({ db, clock, bus, contacts }),
       messages,
       groups: createGroupService({ db, clock, bus, contacts, publicUrl: settings.publicUrl }),
+      friends: createFriendService({ db, clock, bus, contacts, publicUrl: settings.publicUrl }),
       uploads,
       emoji: createEmojiService({ db, clock, uploads }),
       binding: createBindingService(db, bus),
