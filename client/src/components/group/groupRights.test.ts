@@ -40,7 +40,8 @@ describe('what each role may do to a member', () => {
     [1, 2, ['moveManage', 'cancelManage', 'setNoSpeak', 'moveUser']],
     [1, 3, ['moveManage', 'setManage', 'setNoSpeak', 'moveUser']],
     [2, 1, []],
-    [2, 2, ['moveUser']],
+    // managers remove plain members only
+    [2, 2, []],
     [2, 3, ['moveUser']],
     [3, 1, []],
     [3, 2, []],

@@ -1,4 +1,5 @@
-/** What each group role is offered on the chat info and members screens; the server decides in the end. */
+/** What each group role is offered on the chat info and members screens, read from the shared rule table. */
+import { mayInGroup, type GroupRuleInput } from '@kivara/protocol'
 
 export const ROLE_OWNER = 1
 export const ROLE_MANAGER = 2
@@ -39,20 +40,22 @@ export function gridPlan(count: number, rule: GridRule): GridPlan {
 
 export type MemberAction = 'moveManage' | 'setManage' | 'cancelManage' | 'setNoSpeak' | 'moveUser'
 
-/** Whether a row gets the more control: owner and manager viewers, on manager and member rows. */
-export const rowHasMore = (viewerRole: number, memberRole: number): boolean =>
-  isAuthRole(viewerRole) && (memberRole === ROLE_MANAGER || memberRole === ROLE_MEMBER)
+type Setting = GroupRuleInput['setting']
 
 /** The options sheet's actions about one member, in order ("取消" always follows). */
-export function memberActions(viewerRole: number, memberRole: number): MemberAction[] {
-  if (!rowHasMore(viewerRole, memberRole)) return []
+export function memberActions(viewerRole: number, memberRole: number, setting: Setting = {}): MemberAction[] {
+  const may = (act: Parameters<typeof mayInGroup>[0]) => mayInGroup(act, { role: viewerRole, setting, targetRole: memberRole })
   const out: MemberAction[] = []
-  if (viewerRole === ROLE_OWNER) {
-    out.push('moveManage', memberRole === ROLE_MANAGER ? 'cancelManage' : 'setManage', 'setNoSpeak')
-  }
-  out.push('moveUser')
+  if (may('transfer')) out.push('moveManage')
+  if (may('setManager')) out.push(memberRole === ROLE_MANAGER ? 'cancelManage' : 'setManage')
+  if (may('mute')) out.push('setNoSpeak')
+  if (may('remove')) out.push('moveUser')
   return out
 }
+
+/** A row gets the more control only when its sheet would offer something. */
+export const rowHasMore = (viewerRole: number, memberRole: number, setting: Setting = {}): boolean =>
+  memberActions(viewerRole, memberRole, setting).length > 0
 
 /** setManager's role: revoking a manager makes him a member again. */
 export const managerRoleAfter = (memberRole: number): 2 | 3 => (memberRole === ROLE_MANAGER ? 3 : 2)
