@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import { apiRoute, type Contact, type GlobalConfig, type Message } from '@kivara/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashPassword } from '../src/features/accounts/passwords'
@@ -7,6 +8,7 @@ import { startTestServer, TEST_DIALECTS, type TestServer } from './helpers'
 const SYSTEM_INFO = apiRoute('LoginApi', 'getSystemInfo')
 const CONTACTS = apiRoute('msgApi', 'initContacts')
 const LIST = apiRoute('msgApi', 'getMessageList')
+const SEND = apiRoute('msgApi', 'sendMessage')
 
 describe.each(TEST_DIALECTS)('demo mode (%s)', (dialect) => {
   let s: TestServer
@@ -64,6 +66,25 @@ describe.each(TEST_DIALECTS)('demo mode (%s)', (dialect) => {
     }
     expect(total).toBeGreaterThanOrEqual(30)
     expect(await seedDemoChats(s.app.services.db, s.clock)).toBe(false)
+  })
+
+  it('seeds one-to-one conversations only between friends, so each takes a typed message in friend mode', async () => {
+    const { db, config } = s.app.services
+    expect(config.current().sysInfo.runMode).toBe(2)
+    const rows = await db
+      .selectFrom('conversations as c')
+      .innerJoin('users as owner', 'owner.id', 'c.owner_id')
+      .leftJoin('friends as f', (join) => join.onRef('f.user_id', '=', 'c.owner_id').onRef('f.friend_user_id', '=', 'c.peer_id'))
+      .select(['owner.account', 'c.peer_id', 'f.id as friendship'])
+      .where('c.is_group', '=', 0)
+      .execute()
+    expect(rows.length).toBeGreaterThanOrEqual(10)
+    expect(rows.filter((r) => r.friendship === null)).toEqual([])
+    for (const row of rows) {
+      const token = await s.login(row.account, '246810')
+      const sent = await s.post(SEND, { id: randomUUID(), type: 'text', content: '<p>在吗</p>', toContactId: row.peer_id, is_group: 0 }, { token })
+      expect({ ...row, code: sent.code, msg: sent.msg }).toMatchObject({ code: 0 })
+    }
   })
 
   it('seeds again without duplicates and without undoing a changed password', async () => {
