@@ -130,6 +130,11 @@ const MESSAGES = {
   'group.codeExpired': { 'zh-hans': '群二维码已过期，请重新获取', en: 'This group code has expired: ask for a new one' },
   'group.inviterGone': { 'zh-hans': '邀请人已不在该群聊中', en: 'The person who invited you is no longer in the group' },
   'group.alreadyIn': { 'zh-hans': '你已在该群聊中', en: 'You are in this group already' },
+  'group.eventJoined': { 'zh-hans': '{name} 加入了群聊', en: '{name} joined the group' },
+  'group.eventInvited': { 'zh-hans': '{name} 邀请 {names} 加入了群聊', en: '{name} added {names} to the group' },
+  'group.eventLeft': { 'zh-hans': '{name} 退出了群聊', en: '{name} left the group' },
+  'group.eventRemoved': { 'zh-hans': '{name} 将 {names} 移出了群聊', en: '{name} removed {names} from the group' },
+  'group.eventRenamed': { 'zh-hans': '{name} 将群名称修改为“{title}”', en: '{name} renamed the group to “{title}”' },
 
   'upload.tooLarge': { 'zh-hans': '文件大小不能超过{max}M', en: 'The file must not be larger than {max} MB' },
   'upload.emojiTooLarge': { 'zh-hans': '表情大小不能超过{max}', en: 'The emoji picture must not be larger than {max}' },
