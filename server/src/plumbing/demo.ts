@@ -228,8 +228,28 @@ export async function seedDemoChats(db: Kysely<Database>, clock: Clock): Promise
 
 type DemoUser = { id: number; realname: string; avatar: string }
 
+/**
+ * Every friendship to seed: the declared ones and the two people of every scripted private chat.
+ * In friend mode a message needs a friendship, so a chat between non-friends would refuse
+ * everything typed into it.
+ */
+export function friendPairs(): Array<[string, string]> {
+  const declared: Array<[string, string]> = [...MAIN_FRIENDS.map((f): [string, string] => [MAIN, f]), ...OTHER_FRIENDSHIPS]
+  const scripted = DEMO_SCRIPT.filter((l) => !l.chat.startsWith('g:')).map((l): [string, string] => {
+    const [a, b] = l.chat.includes('-') ? l.chat.split('-') : [MAIN, l.chat]
+    return [a, b]
+  })
+  const seen = new Set<string>()
+  return [...declared, ...scripted].filter(([a, b]) => {
+    const key = a < b ? `${a}-${b}` : `${b}-${a}`
+    if (seen.has(key)) return false
+    seen.add(key)
+    return true
+  })
+}
+
 async function seed(trx: Transaction<Database>, now: number, id: (key: string) => number, byKey: Map<string, DemoUser>): Promise<void> {
-  const pairs: Array<[string, string]> = [...MAIN_FRIENDS.map((f): [string, string] => [MAIN, f]), ...OTHER_FRIENDSHIPS]
+  const pairs = friendPairs()
   const remarkOf = new Map(REMARKS.map(([owner, friend, remark]) => [`${owner}>${friend}`, remark]))
   await trx
     .insertInto('friends')
