@@ -118,6 +118,12 @@ describe.each(TEST_DIALECTS)('group rights (%s)', (dialect) => {
       expect((await post(route, body)).code).toBe(0)
       for (const d of [o, m, t]) expect((await d.socket.next(frame as 'setNotice')).data).toMatchObject(data)
     }
+    // renaming and removing leave notice lines in the group
+    const notices = [(await m.socket.next('group')).data, (await m.socket.next('group')).data]
+    expect(notices.map((n) => [n.type, n.content])).toEqual([
+      ['event', '权主 将群名称修改为“改名群”'],
+      ['event', '权主 将 权靶 移出了群聊'],
+    ])
     expect((await post('removeGroup', { id: groupId })).code).toBe(0)
     for (const d of [o, m]) expect((await d.socket.next('removeGroup')).data).toEqual({ group_id: groupId })
     await t.socket.barrier()

@@ -68,8 +68,12 @@ describe.each(TEST_DIALECTS)('groups (%s)', (dialect) => {
     expect([cut.data?.length, cut.count]).toEqual([2, 4])
 
     const outside = await as(stranger)
+    expect(await outside(MEMBERS, { group_id: groupId })).toEqual({ code: 403, msg: '你不是该群成员' })
+    // an outsider sees only the outside of the group
+    expect((await outside<GroupInfo>(INFO, { group_id: groupId })).data).toEqual({
+      id: groupId, group_id: groupId, name: '资料群', displayName: '资料群', avatar: `/static/img/avatar/group/${groupId}.svg`, groupUserCount: 4, isJoin: 0, is_group: 1,
+    })
     for (const route of [INFO, MEMBERS]) {
-      expect(await outside(route, { group_id: groupId })).toEqual({ code: 403, msg: '你不是该群成员' })
       expect(await outside(route, { group_id: 999_999_999 })).toEqual({ code: 403, msg: '群聊不存在或已解散' })
     }
   })
@@ -145,10 +149,11 @@ describe.each(TEST_DIALECTS)('groups (%s)', (dialect) => {
 
     expect((await o.post(ADD, { id: shown, user_ids: [first.id] })).code).toBe(0)
     const history = async (g: number) => (await f.post<Message[]>(LIST, { is_group: 1, toContactId: g })).count
-    expect([await history(hidden), await history(shown)]).toEqual([0, 1])
+    // the invitation's notice line is the newcomer's first message either way
+    expect([await history(hidden), await history(shown)]).toEqual([1, 2])
     // what is said after joining reaches the newcomer
     await say(o, hidden)
-    expect(await history(hidden)).toBe(1)
+    expect(await history(hidden)).toBe(2)
 
     expect(await o.post(ADD, { id: hidden, user_ids: [first.id] })).toEqual({ code: 400, msg: '所选用户已在群聊中' })
     expect(await (await as(stranger))(ADD, { id: hidden, user_ids: [first.id] })).toEqual({ code: 403, msg: '你不是该群成员' })

@@ -3,8 +3,8 @@
  * the caller's friends, and adding members as the caller's role and the group's settings allow.
  * Everyone concerned hears of a new group or member over the socket.
  */
-import { randomBytes } from 'node:crypto'
-import { GroupRole, mayInGroup, ServerFrameType, type Contact, type GroupAct, type GroupSetting } from '@kivara/protocol'
+import { randomBytes, randomUUID } from 'node:crypto'
+import { DEFAULT_LOCALE, GroupRole, mayInGroup, MessageType, ServerFrameType, type Contact, type GroupAct, type GroupSetting } from '@kivara/protocol'
 import type { GroupInfo, GroupMember } from '@kivara/protocol/schemas'
 import type { Kysely } from 'kysely'
 import type { Bus } from '../../bus'
@@ -15,7 +15,10 @@ import { namePinyin } from '../../plumbing/pinyin'
 import { assetUrl } from '../accounts/userInfo'
 import type { ContactService } from '../conversations/contacts'
 import { hasPrivateConversation } from '../conversations/queries'
+import { message, type MessageKey, type MessageParams } from '../../i18n/messages'
 import { permitRead } from '../messages/access'
+import { sendersOf, storeMessage } from '../messages/queries'
+import { toMessage } from '../messages/record'
 import {
   addMembers,
   clearHistory,
@@ -136,6 +139,34 @@ export function createGroupService({ db, clock, bus, contacts, publicUrl }: Grou
   const pushMembers = async (groupId: number, frame: Parameters<Bus['publish']>[1] extends infer P ? P extends { frame: infer F } ? F : never : never, extra: number[] = []) => {
     const userIds = [...new Set([...(await memberIdsOf(db, groupId)), ...extra])]
     await bus.publish('socket.frame', { userIds, frame })
+  }
+
+  /** A notice line in the group, said by the one who acted; every member sees it. */
+  async function notice(groupId: number, actorId: number, key: MessageKey, params: MessageParams): Promise<void> {
+    const participants = await memberIdsOf(db, groupId)
+    if (participants.length === 0) return
+    const { row } = await storeMessage(db, {
+      id: randomUUID(),
+      senderId: actorId,
+      target: { isGroup: true, id: groupId },
+      type: MessageType.event,
+      content: message(key, DEFAULT_LOCALE, params),
+      extends: 'null',
+      fileId: 0,
+      pid: 0,
+      at: [],
+      mentionsAll: false,
+      participants,
+      now: clock.now(),
+    })
+    const sender = (await sendersOf(db, [actorId])).get(actorId)
+    await bus.publish('socket.frame', { userIds: participants, frame: { type: ServerFrameType.group, data: toMessage(row, sender, participants[0], publicUrl) } })
+  }
+
+  const namesOf = async (ids: number[]): Promise<string> => {
+    const rows = await db.selectFrom('users').select(['id', 'realname']).where('id', 'in', ids).execute()
+    const byId = new Map(rows.map((r) => [r.id, r.realname]))
+    return ids.map((id) => byId.get(id) ?? '').join(NAME_SEPARATOR)
   }
 
   /** The member's code for the group, made or reused so that it runs about a week. */
@@ -261,6 +292,7 @@ export function createGroupService({ db, clock, bus, contacts, publicUrl }: Grou
         })
       }
       await announce(groupId, added)
+      await notice(groupId, callerId, 'group.eventInvited', { name: await namesOf([callerId]), names: await namesOf(added) })
     },
 
     async setNotice(callerId, groupId, notice) {
@@ -282,6 +314,7 @@ export function createGroupService({ db, clock, bus, contacts, publicUrl }: Grou
       if (!displayName) throw badRequest('group.tooFew')
       await updateGroup(db, groupId, { name: displayName, name_py: namePinyin(displayName) }, clock.now())
       await pushMembers(groupId, { type: ServerFrameType.editGroupName, data: { id: groupId, displayName } })
+      await notice(groupId, callerId, 'group.eventRenamed', { name: await namesOf([callerId]), title: displayName })
     },
 
     async changeOwner(callerId, groupId, userId) {
@@ -326,11 +359,14 @@ export function createGroupService({ db, clock, bus, contacts, publicUrl }: Grou
       }
       // the removed hear it too, so that their devices drop the group
       const before = await memberIdsOf(db, groupId)
+      const [actor, names] = [await namesOf([callerId]), await namesOf(ids)]
       await removeMembers(db, groupId, ids)
       const avatar = assetUrl(publicUrl, groupAvatarPath(membership.group))
       for (const user_id of ids) {
         await bus.publish('socket.frame', { userIds: before, frame: { type: ServerFrameType.removeUser, data: { group_id: groupId, user_id, avatar } } })
       }
+      if (ids[0] === callerId) await notice(groupId, callerId, 'group.eventLeft', { name: actor })
+      else await notice(groupId, callerId, 'group.eventRemoved', { name: actor, names })
     },
 
     async dissolve(callerId, groupId) {
@@ -363,6 +399,7 @@ export function createGroupService({ db, clock, bus, contacts, publicUrl }: Grou
       await addMembers(db, groupId, [userId], inviter, clock.now(), hiddenUpTo)
       const avatar = assetUrl(publicUrl, groupAvatarPath(row))
       await bus.publish('socket.frame', { userIds: before, frame: { type: ServerFrameType.addGroupUser, data: { group_id: groupId, user_id: userId, avatar } } })
+      await notice(groupId, userId, 'group.eventJoined', { name: await namesOf([userId]) })
       const own = await contacts.one(userId, { isGroup: true, id: groupId })
       if (!own) throw new Error(`group ${groupId} was joined without an entry`)
       return own
