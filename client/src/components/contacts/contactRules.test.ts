@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Contact } from '@kivara/protocol'
-import { contactSections, systemEntries } from '../home/contactSections'
+import { contactSections, indexAt, systemEntries } from '../home/contactSections'
 import { decisionStatus, detailRows, ipRegionText, isPhoneAccount, pageCount, searchStateAfter, searchable, showsPager } from './contactRules'
 
 const c = (id: number, index: string, is_group = 0): Contact => ({ id, index, is_group, displayName: `u${id}` }) as unknown as Contact
@@ -18,6 +18,23 @@ describe('contact sections', () => {
     const list = [c(5, 'M'), c(2, 'A'), c(9, 'M'), c(7, '', 2), c(8, '', 2)]
     expect(contactSections(list).map((s) => s.children.map((f) => f.id))).toEqual([[2], [5, 9]])
     expect(systemEntries(list).map((e) => e.id)).toEqual([7, 8])
+  })
+})
+
+describe('index bar', () => {
+  it.each([
+    { y: 100, index: 0 },
+    { y: 119.9, index: 0 },
+    { y: 125, index: 1 },
+    { y: 199, index: 3 },
+    { y: 200, index: -1 },
+    { y: 99, index: -1 },
+  ])('finger at $y over 4 items from 100 to 200 → $index', ({ y, index }) => {
+    expect(indexAt(y, 100, 100, 4)).toBe(index)
+  })
+
+  it('has nothing to pick without sections', () => {
+    expect(indexAt(100, 100, 0, 0)).toBe(-1)
   })
 })
 

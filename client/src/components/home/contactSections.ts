@@ -33,3 +33,13 @@ export function contactSections(contacts: readonly Contact[]): ContactSection[] 
 
 export const systemEntries = (contacts: readonly Contact[]): Contact[] =>
   contacts.filter((c) => Number(c.is_group) === 2)
+
+/**
+ * The section under a finger at `y` on an index bar of `count` equal items, or -1 when the
+ * finger is above the bar's top or past its last item.
+ */
+export function indexAt(y: number, barTop: number, barHeight: number, count: number): number {
+  if (count <= 0 || barHeight <= 0 || y < barTop) return -1
+  const i = Math.floor((y - barTop) / (barHeight / count))
+  return i < count ? i : -1
+}
