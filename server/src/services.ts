@@ -138,6 +138,7 @@ export async function createServices(settings: Settings, deps: ServiceDeps, log:
       messages,
       store: createFileStore(path.join(settings.dataDir, 'uploads')),
       emojiMaxBytes: settings.uploads.emojiMaxBytes,
+      imageMaxBytes: settings.uploads.imageMaxMb * 1024 * 1024,
     })
 
     return {
