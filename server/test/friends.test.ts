@@ -140,18 +140,22 @@ describe.each(TEST_DIALECTS)('friends (%s)', (dialect) => {
     await Promise.all([annDevice.socket.close(), bobDevice.socket.close()])
   })
 
-  it('hands out whether a login address is known, never the address', async () => {
+  it('hands out whether a login address is known and its region, never the address', async () => {
     const [ann, bob, cat] = await people(s, '安', '博', '猫')
-    const login = await s.post<{ authToken: string }>('/common/Pub/login', { account: bob.account, password: PASSWORD }, { headers: { 'x-forwarded-for': '203.0.113.7' } })
+    const annPost = await as(ann)
+    const login = await s.post<{ authToken: string }>('/common/Pub/login', { account: bob.account, password: PASSWORD }, { headers: { 'x-forwarded-for': '114.114.114.114' } })
     expect(login.code).toBe(0)
     const stored = await s.app.services.db.selectFrom('users').select('last_login_ip').where('id', '=', bob.id).executeTakeFirstOrThrow()
-    expect(stored.last_login_ip).toBe('203.0.113.7')
-    for (const viewer of [ann, bob]) {
-      const answer = await (await as(viewer))<UserDetail>(INFO, { user_id: bob.id })
-      expect(JSON.stringify(answer)).not.toContain('203.0.113')
-      expect(answer.data).toMatchObject({ user_id: bob.id, account: bob.account, realname: '博', last_login_ip: '1', location: '' })
+    expect(stored.last_login_ip).toBe('114.114.114.114')
+    const bobPost = <T>(route: string, body: unknown) => s.post<T>(route, body, { token: login.data!.authToken })
+    for (const post of [annPost, bobPost]) {
+      const answer = await post<UserDetail>(INFO, { user_id: bob.id })
+      expect(JSON.stringify(answer)).not.toContain('114.114')
+      expect(answer.data).toMatchObject({ user_id: bob.id, account: bob.account, realname: '博', last_login_ip: '1', location: '江苏省' })
       expect(answer.data).not.toHaveProperty('friend')
     }
+    // ann logged in from this machine's loopback address: known, but no region
+    expect((await bobPost<UserDetail>(INFO, { user_id: ann.id })).data).toMatchObject({ last_login_ip: '1', location: '' })
     expect((await (await as(ann))<UserDetail>(INFO, { user_id: cat.id })).data).toMatchObject({ last_login_ip: '', location: '' })
     expect((await (await as(ann))(INFO, { user_id: 999_999 })).code).not.toBe(0)
   })

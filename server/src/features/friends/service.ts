@@ -26,6 +26,7 @@ import {
   unfriend,
   waitingRequest,
 } from './queries'
+import { regionOf } from './region'
 
 export interface FriendService {
   search(viewerId: number, keywords: string): Promise<SearchedUser[]>
@@ -105,8 +106,7 @@ export function createFriendService({ db, clock, bus, contacts, publicUrl }: Fri
         ...(friend ? { friend } : {}),
         // the address itself stays on the server: only whether one is known
         last_login_ip: row.last_login_ip ? '1' : '',
-        // no region table ships with the server yet
-        location: '',
+        location: row.last_login_ip ? regionOf(row.last_login_ip) : '',
       }
     },
 
