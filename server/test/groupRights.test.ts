@@ -4,6 +4,7 @@ import type { GroupInfo } from '@kivara/protocol/schemas'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { device, group, people, type Person } from './chatFixtures'
 import { startTestServer, TEST_DIALECTS, type TestServer } from './helpers'
+import { pdf, png, pngOfSize, postForm } from './uploadsFixtures'
 
 type Actor = 'stranger' | 'nonMember' | 'member' | 'manager' | 'owner'
 const ACTORS: Actor[] = ['stranger', 'nonMember', 'member', 'manager', 'owner']
@@ -200,5 +201,38 @@ describe.each(TEST_DIALECTS)('group rights (%s)', (dialect) => {
     const left = await state(groupId)
     expect(left.members.map((m) => [m.user_id, m.role])).toEqual([[cast.target.id, 1]])
     expect(left.convs.map((c) => c.owner_id)).not.toContain(cast.member.id)
+  })
+})
+
+describe.each(TEST_DIALECTS)('group picture (%s)', (dialect) => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startTestServer({ dialect, uploads: { imageMaxMb: 1 } })
+  })
+  afterAll(() => s?.close())
+
+  it('takes an uploaded picture as the group avatar; refuses other files, big ones and outside addresses', async () => {
+    const [owner, member] = await people(s, '图主', '图员')
+    const groupId = await group(s, '图片群', owner, [member])
+    const [asOwner, asMember] = [await s.login(owner.account, 'secret-99'), await s.login(member.account, 'secret-99')]
+    const UPLOAD = `${s.baseUrl}${apiRoute('msgApi', 'uploadImage')}`
+    const AVATAR = apiRoute('msgApi', 'editGroupAvatar')
+
+    expect((await postForm(UPLOAD, asOwner, { ext: 'png' }, { data: pdf(), name: 'a.png', type: 'image/png' })).body).toMatchObject({ code: 400 })
+    expect((await postForm(UPLOAD, asOwner, { ext: 'png' }, { data: pngOfSize(2 * 1024 * 1024), name: 'a.png', type: 'image/png' })).body).toEqual({ code: 400, msg: '文件大小不能超过1M' })
+    const up = (await postForm<string>(UPLOAD, asOwner, { ext: 'png' }, { data: png(8, 8), name: 'a.png', type: 'image/png' })).body
+    expect(up.code).toBe(0)
+    const url = up.data!
+
+    const avatarOf = async () => (await s.app.services.db.selectFrom('groups').select('avatar').where('id', '=', groupId).executeTakeFirstOrThrow()).avatar
+    for (const bad of ['https://elsewhere.example/x.png', '/uploads/../secret.png', '/static/image/group.png']) {
+      expect(await s.post(AVATAR, { id: groupId, avatar: bad }, { token: asOwner })).toEqual({ code: 400, msg: '请先上传群头像图片' })
+    }
+    // a plain member may not change it, not even to his own upload
+    expect((await s.post(AVATAR, { id: groupId, avatar: url }, { token: asMember })).msg).toBe('你没有权限进行此操作')
+    expect(await avatarOf()).toBe('')
+    expect((await s.post(AVATAR, { id: groupId, avatar: url }, { token: asOwner })).code).toBe(0)
+    expect(url.endsWith(await avatarOf())).toBe(true)
+    expect((await s.post<GroupInfo>(apiRoute('msgApi', 'groupInfo'), { group_id: groupId }, { token: asMember })).data?.avatar).toBe(url)
   })
 })

@@ -72,6 +72,7 @@ export const GROUP_SCHEMAS = {
   setNotice: { body: Body({ id: IdNumber(), notice: Defaulted(Text(GROUP_NOTICE_MAX_CHARS), '') }), answer: NoData() },
   groupSetting: { body: Body({ id: IdNumber(), setting: settingBody }), answer: NoData() },
   editGroupName: { body: Body({ id: IdNumber(), displayName: Type.String({ minLength: 1, maxLength: GROUP_NAME_MAX_CHARS }) }), answer: NoData() },
+  editGroupAvatar: { body: Body({ id: IdNumber(), avatar: Text(1000) }), answer: NoData() },
   changeOwner: { body: Body({ id: IdNumber(), user_id: IdNumber() }), answer: NoData() },
   setManager: { body: Body({ id: IdNumber(), user_id: IdNumber(), role: Int(2, 3) }), answer: NoData() },
   setNoSpeak: {

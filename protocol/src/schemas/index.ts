@@ -43,6 +43,7 @@ export const API_SCHEMAS = {
     setNotice: GROUP_SCHEMAS.setNotice,
     groupSetting: GROUP_SCHEMAS.groupSetting,
     editGroupName: GROUP_SCHEMAS.editGroupName,
+    editGroupAvatar: GROUP_SCHEMAS.editGroupAvatar,
     changeOwner: GROUP_SCHEMAS.changeOwner,
     setManager: GROUP_SCHEMAS.setManager,
     setNoSpeak: GROUP_SCHEMAS.setNoSpeak,

@@ -130,6 +130,7 @@ const MESSAGES = {
   'group.codeExpired': { 'zh-hans': '群二维码已过期，请重新获取', en: 'This group code has expired: ask for a new one' },
   'group.inviterGone': { 'zh-hans': '邀请人已不在该群聊中', en: 'The person who invited you is no longer in the group' },
   'group.alreadyIn': { 'zh-hans': '你已在该群聊中', en: 'You are in this group already' },
+  'group.badAvatar': { 'zh-hans': '请先上传群头像图片', en: 'Upload the group picture first' },
   'group.eventJoined': { 'zh-hans': '{name} 加入了群聊', en: '{name} joined the group' },
   'group.eventInvited': { 'zh-hans': '{name} 邀请 {names} 加入了群聊', en: '{name} added {names} to the group' },
   'group.eventLeft': { 'zh-hans': '{name} 退出了群聊', en: '{name} left the group' },

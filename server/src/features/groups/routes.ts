@@ -54,6 +54,10 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
     await groups.rename(auth.userId, body.id, body.displayName)
     return {}
   })
+  apiPost(app, apiRoute('msgApi', 'editGroupAvatar'), { ...write, schema: API_SCHEMAS.msgApi.editGroupAvatar }, async ({ body, auth }) => {
+    await groups.setAvatar(auth.userId, body.id, body.avatar)
+    return {}
+  })
   apiPost(app, apiRoute('msgApi', 'changeOwner'), { ...write, schema: API_SCHEMAS.msgApi.changeOwner }, async ({ body, auth }) => {
     await groups.changeOwner(auth.userId, body.id, body.user_id)
     return {}

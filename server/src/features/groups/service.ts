@@ -19,6 +19,8 @@ import { message, type MessageKey, type MessageParams } from '../../i18n/message
 import { permitRead } from '../messages/access'
 import { sendersOf, storeMessage } from '../messages/queries'
 import { toMessage } from '../messages/record'
+import { STORED_NAME, storedFileUrl } from '../uploads/links'
+import { fileByStoredName } from '../uploads/queries'
 import {
   addMembers,
   clearHistory,
@@ -72,6 +74,8 @@ export interface GroupService {
   setNotice(callerId: number, groupId: number, notice: string): Promise<void>
   setSetting(callerId: number, groupId: number, setting: GroupSetting): Promise<void>
   rename(callerId: number, groupId: number, name: string): Promise<void>
+  /** `avatar`: the address of a picture the caller uploaded. */
+  setAvatar(callerId: number, groupId: number, avatar: string): Promise<void>
   changeOwner(callerId: number, groupId: number, userId: number): Promise<void>
   setManager(callerId: number, groupId: number, userId: number, role: number): Promise<void>
   mute(callerId: number, groupId: number, userId: number, timer: number, days: number): Promise<void>
@@ -315,6 +319,20 @@ export function createGroupService({ db, clock, bus, contacts, publicUrl }: Grou
       await updateGroup(db, groupId, { name: displayName, name_py: namePinyin(displayName) }, clock.now())
       await pushMembers(groupId, { type: ServerFrameType.editGroupName, data: { id: groupId, displayName } })
       await notice(groupId, callerId, 'group.eventRenamed', { name: await namesOf([callerId]), title: displayName })
+    },
+
+    async setAvatar(callerId, groupId, avatar) {
+      await allowed(callerId, groupId, 'setAvatar')
+      // only a picture of the caller's own upload, by its stored name: no outside address
+      const base = publicUrl.replace(/\/$/, '')
+      const path = base && avatar.startsWith(`${base}/`) ? avatar.slice(base.length) : avatar
+      const prefix = storedFileUrl('')
+      const storedName = path.startsWith(prefix) ? path.slice(prefix.length) : ''
+      const file = STORED_NAME.test(storedName) ? await fileByStoredName(db, storedName) : undefined
+      if (!file || file.owner_id !== callerId || !file.mime.startsWith('image/')) throw badRequest('group.badAvatar')
+      await updateGroup(db, groupId, { avatar: storedFileUrl(storedName) }, clock.now())
+      const url = assetUrl(publicUrl, storedFileUrl(storedName))
+      await pushMembers(groupId, { type: ServerFrameType.setManager, data: { group_id: groupId, avatar: url } })
     },
 
     async changeOwner(callerId, groupId, userId) {

@@ -39,6 +39,13 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
+  // a group picture: kept only when its content is a picture
+  app.post(apiRoute('msgApi', 'uploadImage'), { preValidation: [app.requireLogin, app.limitWrites] }, async (request) => {
+    const form = await readUploadForm(request, uploads, uploads.imageLimitBytes)
+    const { url } = await uploads.keepPicture(request.auth!.userId, form.file, 'image')
+    return envelope(0, '', url)
+  })
+
   app.get('/uploads/*', async (request, reply) => {
     const file = await uploads.stored((request.params as { '*': string })['*'])
     if (!file) return reply.code(404).type('text/plain; charset=utf-8').send(NOT_FOUND)

@@ -36,6 +36,8 @@ export interface UploadService {
   /** the largest message file now, bytes */
   messageLimitBytes(): number
   emojiLimitBytes: number
+  /** the largest group or profile picture, bytes */
+  imageLimitBytes: number
   /** Writes an arriving file to disk under a random name, cut at `limitBytes`. */
   receive(file: IncomingFile, limitBytes: number): Promise<ArrivedFile & { fileName: string }>
   /** Drops a received file that will not be kept. */
@@ -58,6 +60,7 @@ export interface UploadServiceDeps {
   messages: MessageService
   store: FileStore
   emojiMaxBytes: number
+  imageMaxBytes: number
 }
 
 /** The "message" field: JSON text (read by JSON.parse), checked against the shared schema. */
@@ -88,7 +91,7 @@ function mediaExtends(value: unknown): { duration?: number; width?: number; heig
   return read.ok ? { duration: read.value.duration, width: read.value.width, height: read.value.height } : {}
 }
 
-export function createUploadService({ db, clock, config, messages, store, emojiMaxBytes }: UploadServiceDeps): UploadService {
+export function createUploadService({ db, clock, config, messages, store, emojiMaxBytes, imageMaxBytes }: UploadServiceDeps): UploadService {
   const messageLimitBytes = () => Math.floor(uploadLimitMb(config()) * MB)
 
   /** Checks the content, names the file for good and records it; the caller removes it on failure. */
@@ -134,6 +137,7 @@ export function createUploadService({ db, clock, config, messages, store, emojiM
   return {
     messageLimitBytes,
     emojiLimitBytes: emojiMaxBytes,
+    imageLimitBytes: imageMaxBytes,
     root: store.root,
     absolute: (storedName) => store.absolute(storedName),
 
@@ -188,7 +192,9 @@ export function createUploadService({ db, clock, config, messages, store, emojiM
 
     async keepPicture(ownerId, file, category) {
       try {
-        refuseEmpty(file, emojiMaxBytes, true)
+        if (category === 'emoji') refuseEmpty(file, emojiMaxBytes, true)
+        else if (file?.tooLarge) throw badRequest('upload.tooLarge', { max: imageMaxBytes / MB })
+        else refuseEmpty(file, imageMaxBytes, false)
         const { row } = await keep(ownerId, file, category)
         return { row, url: storedFileUrl(row.stored_name) }
       } catch (err) {
