@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from '../support/fixtures'
 import { loginViaScreen, row } from '../support/app'
+import { expectNoSeriousViolations } from '../support/accessibility'
 
 // two demo users who are not friends and whose counts no other test reads
 const SUN_JIE = '13800000013'
@@ -11,6 +12,12 @@ const login = (page: Page, account: string) => loginViaScreen(page, account, und
 const tab = (page: Page, name: string) => page.locator('.home-tabbar__item:visible', { hasText: name })
 const contactRow = (page: Page, name: string) => page.locator('.contacts__row:visible', { hasText: name })
 const dialog = (page: Page) => page.locator('.van-dialog')
+
+/** Checked once passing toasts have gone: a fading one has no contrast to measure. */
+async function expectAccessible(page: Page, screen: string): Promise<void> {
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0)
+  await expectNoSeriousViolations(page, screen)
+}
 
 async function openContacts(page: Page): Promise<void> {
   await page.goto('/#/pages/index/index')
@@ -31,6 +38,8 @@ test('a friend found by account, accepted, renamed and deleted again', async ({ 
   await expect(a.getByText('请输入用户账号进行搜索').last()).toBeVisible()
   await a.getByRole('searchbox').fill(HU_JUN)
   await a.getByRole('button', { name: '搜索', exact: true }).click()
+  await expect(a.locator('.search__row', { hasText: '胡军' })).toBeVisible()
+  await expectAccessible(a, 'the friend search')
   await a.locator('.search__row', { hasText: '胡军' }).getByRole('button', { name: '查看' }).click()
   await expect(a).toHaveURL(/#\/pages\/contacts\/detail/)
   await a.getByRole('button', { name: '添加朋友' }).click()
@@ -44,6 +53,7 @@ test('a friend found by account, accepted, renamed and deleted again', async ({ 
   await b.locator('.contacts__entry', { hasText: '新邀请' }).click()
   const request = b.locator('.apply__row:visible', { hasText: '孙杰' })
   await expect(request).toContainText('申请添加你为好友')
+  await expectAccessible(b, 'the friend requests')
   await request.getByRole('button', { name: '操作' }).click()
   await dialog(b).getByRole('button', { name: '接受' }).click()
   await expect(request).toContainText('已同意')
@@ -55,11 +65,13 @@ test('a friend found by account, accepted, renamed and deleted again', async ({ 
   await openContacts(a)
   await expect(contactRow(a, '胡军')).toBeVisible()
   await a.screenshot({ path: testInfo.outputPath('contacts-tab.png') })
+  await expectAccessible(a, 'the contacts tab')
 
   // and can chat
   await contactRow(a, '胡军').click()
   await expect(a.locator('.detail__name:visible')).toHaveText('胡军')
   await a.screenshot({ path: testInfo.outputPath('contact-detail.png') })
+  await expectAccessible(a, 'the contact detail')
   await a.getByRole('button', { name: '发消息' }).click()
   await expect(a).toHaveURL(/#\/pages\/message\/chat/)
   await a.locator('.chat__input [contenteditable=true]').fill('交个朋友')
