@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import type { Contact, Id } from '@kivara/protocol'
 import { DEMO_PASSWORD, expect, test } from '../support/fixtures'
+import { expectNoSeriousViolations } from '../support/accessibility'
 import { callApi, loginViaScreen, ownId } from '../support/app'
 
 // 林晓 is friends with 何雪 and 郭辉; none of them has demo chats whose counts another test reads
@@ -53,12 +54,15 @@ test('owner, manager and member run a group: roles, a mute, notice and name, rem
   await expect(a.getByRole('button', { name: '解散群聊' })).toBeVisible()
   await expect(a.getByRole('button', { name: '清空聊天记录' })).toBeVisible()
   await a.screenshot({ path: test.info().outputPath('chat-info-group.png') })
+  await expectNoSeriousViolations(a, 'the chat info of a group')
 
   // A makes B a manager
   await openMembers(a, groupId)
   await memberRow(a, '何雪').getByRole('button', { name: /^更多/ }).click()
   await sheet(a).getByRole('button', { name: '设置管理员' }).click()
   await expect(memberRow(a, '何雪').locator('.tag', { hasText: '管理员' })).toBeVisible()
+  await expect(a.locator('.van-popup:visible, .van-overlay:visible')).toHaveCount(0)
+  await expectNoSeriousViolations(a, 'the group members screen')
 
   // B, a manager, is offered no mute, and the server refuses one all the same
   await openMembers(b, groupId)
