@@ -115,6 +115,21 @@ test('owner, manager and member run a group: roles, a mute, notice and name, rem
   await expect(c.getByText('您已被移出群聊！')).toBeVisible()
   await expect(memberRow(b, '郭辉')).toHaveCount(0)
 
+  // a new group takes invitations: C comes back through A's group code
+  await openInfo(a, groupId)
+  await a.getByRole('button', { name: /^群管理/ }).click()
+  const manage = a.getByRole('dialog', { name: '群管理' })
+  await expect(manage.getByRole('switch', { name: '允许群成员邀请' })).toHaveAttribute('aria-checked', 'true')
+  await manage.getByRole('button', { name: '取消' }).click()
+  await expect(a.getByRole('button', { name: /^群二维码/ })).toBeVisible()
+  const code = await callApi<{ qrUrl?: string }>(a, 'msgApi', 'groupInfo', { group_id: groupId })
+  const token = String(code.data?.qrUrl ?? '').split('/').pop()
+  expect(token, 'group code token').toBeTruthy()
+  await c.goto(`/#/pages/message/group/info?group_id=${groupId}&token=${token}`)
+  await expect(c.getByText('周会小组 (2)')).toBeVisible()
+  await c.getByRole('button', { name: '加入群聊' }).click()
+  await expect(c).toHaveURL(new RegExp(`pages/message/chat\\?id=${groupId}`))
+
   // A hands the group to B, then leaves it
   await openMembers(a, groupId)
   await memberRow(a, '何雪').getByRole('button', { name: /^更多/ }).click()
@@ -130,5 +145,5 @@ test('owner, manager and member run a group: roles, a mute, notice and name, rem
 
   const left = await callApi<{ user_id: Id; role: number }[]>(b, 'msgApi', 'groupUserList', { group_id: groupId })
   expect(left.code).toBe(0)
-  expect(left.data?.map((m) => [String(m.user_id), m.role])).toEqual([[String(await ownId(b)), 1]])
+  expect(left.data?.map((m) => [String(m.user_id), m.role]).sort()).toEqual([[String(await ownId(b)), 1], [String(cId), 3]].sort())
 })
