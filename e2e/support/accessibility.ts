@@ -26,6 +26,8 @@ function describe(node: AxeNode): string {
 
 /** What a screen-reader or zoom user would trip over: axe findings of serious or critical impact. */
 export async function expectNoSeriousViolations(page: Page, screen: string): Promise<void> {
+  // a toast fading in or out is measured at part opacity: check the screen once it is gone
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 5000 })
   const { violations } = await new AxeBuilder({ page }).analyze()
   const serious = violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
