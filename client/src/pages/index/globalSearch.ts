@@ -1,0 +1,72 @@
+import type { Contact } from '@kivara/protocol'
+import { searchObject } from '@/core/util'
+
+/** 1 from the conversation tab (also when absent), 2 from the contacts tab, 3 groups only. */
+export type SearchKind = 1 | 2 | 3
+
+const MATCH_FIELDS = ['displayName', 'name_py', 'account'] as const
+
+export function searchKind(raw: unknown): SearchKind {
+  const n = Number(raw)
+  return n === 2 || n === 3 ? n : 1
+}
+
+export const isGroup = (c: Contact): boolean => Number(c.is_group) === 1
+
+/** Plain, case-sensitive substring match; an empty keyword keeps every entry. */
+export function matchContacts(list: readonly Contact[], keywords: string): Contact[] {
+  if (!keywords) return [...list]
+  return (searchObject(list, MATCH_FIELDS, keywords) || []) as Contact[]
+}
+
+export function searchResults(
+  list: readonly Contact[],
+  keywords: string,
+  kind: SearchKind,
+): { persons: Contact[]; groups: Contact[] } {
+  const found = matchContacts(list, keywords)
+  return {
+    persons: kind === 3 ? [] : found.filter((c) => !isGroup(c)),
+    groups: found.filter(isGroup),
+  }
+}
+
+/** Groups always open their chat; a person opens the profile only from the contacts tab. */
+export function resultTarget(c: Contact, kind: SearchKind): string {
+  const id = encodeURIComponent(String(c.id))
+  return !isGroup(c) && kind === 2 ? `/pages/contacts/detail?id=${id}` : `/pages/message/chat?id=${id}`
+}
+
+export type GroupFilter = 'all' | 1 | 2 | 3
+
+/** Group conversations by index letter: "#" last, other letters in Chinese collation order. */
+export function sortGroups(list: readonly Contact[]): Contact[] {
+  const collator = new Intl.Collator('zh')
+  return list
+    .filter(isGroup)
+    .slice()
+    .sort((a, b) => {
+      const x = String(a.index ?? '#')
+      const y = String(b.index ?? '#')
+      if (x === y) return 0
+      if (x === '#') return 1
+      if (y === '#') return -1
+      return collator.compare(x, y)
+    })
+}
+
+export const ownsGroup = (c: Contact, viewerId: string): boolean =>
+  viewerId !== '' && String(c.owner_id ?? '') === viewerId
+
+/** With keywords the role filter is dropped and the groups are matched by name. */
+export function filterGroups(
+  groups: readonly Contact[],
+  filter: GroupFilter,
+  keywords: string,
+  viewerId: string,
+): { filter: GroupFilter; rows: Contact[] } {
+  if (keywords) return { filter: 'all', rows: matchContacts(groups, keywords) }
+  if (filter === 1) return { filter, rows: groups.filter((g) => ownsGroup(g, viewerId)) }
+  if (filter === 2 || filter === 3) return { filter, rows: groups.filter((g) => Number(g.role) === filter) }
+  return { filter: 'all', rows: [...groups] }
+}
