@@ -16,6 +16,24 @@ export function emojiPicturePath(code: string): string {
 
 export const CHECK_VERSION_PATH = '/common/pub/checkVersion'
 
+/** Code texts (`qrUrl`) are this path under the API base followed by one token; nothing else resolves. */
+export const QR_CHECK_PATH = '/common/pub/checkQr/'
+/** A code token: 22 url-safe base64 characters (16 random bytes). */
+export const QR_TOKEN = /^[A-Za-z0-9_-]{22}$/
+
+/** The token of a code text in its one known form, relative or under `apiBase`; null for any other text. */
+export function qrTokenOf(text: string, apiBase: string): string | null {
+  if (text.length > 512) return null
+  const base = apiBase.replace(/\/+$/, '')
+  let path: string
+  if (text.startsWith('/') && !text.startsWith('//')) path = text
+  else if (base && text.startsWith(`${base}/`)) path = text.slice(base.length)
+  else return null
+  if (!path.startsWith(QR_CHECK_PATH)) return null
+  const token = path.slice(QR_CHECK_PATH.length)
+  return QR_TOKEN.test(token) ? token : null
+}
+
 const EMOJI_FILE = /^[0-9a-f]{1,12}(?:-[0-9a-f]{1,12}){0,7}\.png$/
 const UPLOAD_PATH = /^[A-Za-z0-9_-][A-Za-z0-9_.-]*(?:\/[A-Za-z0-9_-][A-Za-z0-9_.-]*)*$/
 

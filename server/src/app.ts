@@ -23,6 +23,7 @@ import { friendRoutes } from './features/friends/routes'
 import { groupRoutes } from './features/groups/routes'
 import { profileRoutes } from './features/profile/routes'
 import { systemRoutes } from './features/system/routes'
+import { qrRoutes } from './features/qr/routes'
 import { uploadRoutes } from './features/uploads/routes'
 import { emojiRoutes } from './features/emoji/routes'
 
@@ -77,7 +78,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 }
 
 /** Every feature's routes, then the socket endpoint, which knows no feature but what it is handed. */
-const FEATURE_ROUTES = [systemRoutes, accountRoutes, bindingRoutes, conversationRoutes, messageRoutes, groupRoutes, profileRoutes, uploadRoutes, emojiRoutes, friendRoutes]
+const FEATURE_ROUTES = [systemRoutes, accountRoutes, bindingRoutes, conversationRoutes, messageRoutes, groupRoutes, profileRoutes, uploadRoutes, emojiRoutes, friendRoutes, qrRoutes]
 
 async function registerRoutes(app: FastifyInstance): Promise<void> {
   for (const routes of FEATURE_ROUTES) await app.register(routes)

@@ -20,6 +20,7 @@ import { createAccountService, type AccountService } from './features/accounts/s
 import { createAdminNoticeService, type AdminNoticeService } from './features/system/adminNotices'
 import { createAuthService, type AuthService } from './features/accounts/auth'
 import { systemClock, type Clock } from './plumbing/clock'
+import { createQrService, type QrService } from './features/qr/service'
 import { combineSenders, createDemoConsoleSender, createSmtpSender, type CodeSender } from './plumbing/mailSender'
 import { createCodeService, type CodeService } from './features/accounts/codes'
 import { createConfigService, type ConfigService } from './features/system/config'
@@ -59,6 +60,7 @@ export interface Services {
   emoji: EmojiService
   binding: BindingService
   notices: AdminNoticeService
+  qr: QrService
   close(): Promise<void>
 }
 
@@ -162,6 +164,7 @@ export async function createServices(settings: Settings, deps: ServiceDeps, log:
       emoji: createEmojiService({ db, clock, uploads }),
       binding: createBindingService(db, bus),
       notices: createAdminNoticeService(db, clock),
+      qr: createQrService(db, clock, settings.publicUrl),
       async close() {
         sender?.close?.()
         stopHeartbeat()

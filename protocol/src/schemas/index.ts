@@ -13,6 +13,7 @@ import { EMOJI_SCHEMAS } from './emoji'
 import { FRIEND_SCHEMAS } from './friends'
 import { GROUP_SCHEMAS } from './groups'
 import { MESSAGE_SCHEMAS } from './messages'
+import { QR_SCHEMAS } from './qr'
 import { SYSTEM_SCHEMAS } from './system'
 import { UPLOAD_SCHEMAS } from './uploads'
 
@@ -73,6 +74,7 @@ export const API_SCHEMAS = {
 
 /** checkVersion sits outside the four families: the app's update step posts to CHECK_VERSION_PATH. */
 export const CHECK_VERSION_SCHEMA = SYSTEM_SCHEMAS.checkVersion
+export const CHECK_QR_SCHEMA = QR_SCHEMAS.checkQr
 
 export type ApiSchemas = typeof API_SCHEMAS
 export type SchemaFamily = keyof ApiSchemas
@@ -91,6 +93,7 @@ export * from './binding'
 export * from './conversations'
 export * from './messages'
 export * from './system'
+export * from './qr'
 export * from './uploads'
 export * from './emoji'
 export * from './groups'

@@ -127,6 +127,7 @@ const MESSAGES = {
   'group.ownerLeaves': { 'zh-hans': '群主不能退出群聊，请先转让群主或解散群聊', en: 'The owner cannot leave: hand the group over or dissolve it' },
   'group.joinClosed': { 'zh-hans': '该群聊已经关闭加群申请', en: 'This group takes no new members' },
   'group.codeNeeded': { 'zh-hans': '请扫描群二维码加入群聊', en: 'Scan the group’s code to join it' },
+  'qr.unknown': { 'zh-hans': '无法识别该二维码', en: 'This code is not known here' },
   'group.codeExpired': { 'zh-hans': '群二维码已过期，请重新获取', en: 'This group code has expired: ask for a new one' },
   'group.inviterGone': { 'zh-hans': '邀请人已不在该群聊中', en: 'The person who invited you is no longer in the group' },
   'group.alreadyIn': { 'zh-hans': '你已在该群聊中', en: 'You are in this group already' },
