@@ -4,7 +4,7 @@
  * Everyone concerned hears of a new group or member over the socket.
  */
 import { randomBytes, randomUUID } from 'node:crypto'
-import { DEFAULT_LOCALE, GroupRole, mayInGroup, MessageType, ServerFrameType, type Contact, type GroupAct, type GroupSetting } from '@kivara/protocol'
+import { type Contact, DEFAULT_LOCALE, type GroupAct, GroupRole, type GroupSetting, mayInGroup, MessageType, QR_CHECK_PATH, ServerFrameType } from '@kivara/protocol'
 import type { GroupInfo, GroupMember } from '@kivara/protocol/schemas'
 import type { Kysely } from 'kysely'
 import type { Bus } from '../../bus'
@@ -181,7 +181,7 @@ export function createGroupService({ db, clock, bus, contacts, publicUrl }: Grou
       token = { token: newToken(), created_by: userId, expires_at: now + GROUP_CODE_TTL_MS }
       await insertGroupToken(db, groupId, userId, token.token, now, token.expires_at)
     }
-    return { qrUrl: `${publicUrl.replace(/\/$/, '')}/common/pub/checkQr/${token.token}`, qrExpire: qrDate(token.expires_at) }
+    return { qrUrl: `${publicUrl.replace(/\/$/, '')}${QR_CHECK_PATH}${token.token}`, qrExpire: qrDate(token.expires_at) }
   }
 
   /** A token of this group that has not run out, or a refusal saying why. */
