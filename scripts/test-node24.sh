@@ -42,12 +42,12 @@ if [ -z "$VERSION" ]; then
 fi
 
 unpack() { # package@version into dir, through a scratch folder so a broken run leaves nothing half done
-  local spec=$1 dir=$2 scratch tgz
+  local package=$1 dir=$2 scratch tgz
   scratch=$(mktemp -d "$CACHE/.unpack.XXXXXX")
-  if ! tgz=$(cd "$scratch" && npm pack --loglevel=error "$spec" 2>"$scratch/err" | tail -n 1); then
+  if ! tgz=$(cd "$scratch" && npm pack --loglevel=error "$package" 2>"$scratch/err" | tail -n 1); then
     cat "$scratch/err" >&2
     rm -rf "$scratch"
-    fail "the npm registry refused $spec"
+    fail "the npm registry refused $package"
   fi
   mkdir "$scratch/out"
   tar -xzf "$scratch/$tgz" -C "$scratch/out" --strip-components=1
