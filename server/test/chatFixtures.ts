@@ -89,3 +89,9 @@ export async function device(s: TestServer, person: Person, via: 'frame' | 'http
   const post = <T>(route: string, body: unknown = {}) => s.post<T>(route, body, { token, headers: { clientId: socket.clientId } })
   return { token, socket, post }
 }
+
+/** Logs the person in and answers a JSON POST that carries their login. */
+export async function callerOf(s: TestServer, p: Person) {
+  const token = await s.login(p.account, PASSWORD)
+  return <T>(route: string, body: unknown) => s.post<T>(route, body, { token })
+}

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto'
 import { apiRoute, type Contact, type GroupSetting, type Message } from '@kivara/protocol'
 import type { GroupInfo, GroupMember } from '@kivara/protocol/schemas'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { befriend, device, group, people, type Device, type Person } from './chatFixtures'
+import { callerOf, befriend, device, group, people, type Device, type Person } from './chatFixtures'
 import { startTestServer, TEST_DIALECTS, type TestServer } from './helpers'
 import { png, postForm } from './uploadsFixtures'
 
@@ -22,10 +22,7 @@ describe.each(TEST_DIALECTS)('groups (%s)', (dialect) => {
   })
   afterAll(() => s?.close())
 
-  const as = async (p: Person) => {
-    const token = await s.login(p.account, 'secret-99')
-    return <T>(route: string, body: unknown) => s.post<T>(route, body, { token })
-  }
+  const as = (p: Person) => callerOf(s, p)
   const say = (d: Device, groupId: number) =>
     d.post<Message>(SEND, { id: randomUUID(), type: 'text', content: '<p>早</p>', toContactId: groupId, is_group: 1 })
   const settled = async (d: Device, ...types: string[]) => {

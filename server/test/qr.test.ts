@@ -2,7 +2,7 @@ import { apiRoute, QR_CHECK_PATH, ResponseCode } from '@kivara/protocol'
 import type { GroupInfo, QrResolution } from '@kivara/protocol/schemas'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { GROUP_CODE_TTL_MS } from '../src/features/groups/service'
-import { group, people, type Person } from './chatFixtures'
+import { callerOf, group, people, type Person } from './chatFixtures'
 import { startTestServer, TEST_DIALECTS, type TestServer } from './helpers'
 
 const INFO = apiRoute('msgApi', 'groupInfo')
@@ -14,10 +14,7 @@ describe.each(TEST_DIALECTS)('qr codes (%s)', (dialect) => {
   })
   afterAll(() => s?.close())
 
-  const as = async (p: Person) => {
-    const token = await s.login(p.account, 'secret-99')
-    return <T>(route: string, body: unknown) => s.post<T>(route, body, { token })
-  }
+  const as = (p: Person) => callerOf(s, p)
   /** Posts a code text the way the app does: to its path, with its last segment as realToken. */
   const scan = async (p: Person, text: string) => {
     const path = text.startsWith('/') ? text : new URL(text).pathname
