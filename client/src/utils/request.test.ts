@@ -72,11 +72,11 @@ describe('what request sends', () => {
     })
   })
 
-  it('adds the four device fields, also to an empty body, over a caller field of the same name', async () => {
+  it('adds the device fields and the shell, also to an empty body, over a caller field of the same name', async () => {
     const params = { keywords: 'ann', 'device-model': 'mine' }
     await request('/x')
     await request('/x', params)
-    const deviceKeys = ['devicevendor', 'device-model', 'device-platform', 'device-system']
+    const deviceKeys = ['devicevendor', 'device-model', 'device-platform', 'device-system', 'app-shell']
     expect(Object.keys(sent[0].body).sort()).toEqual(deviceKeys.sort())
     expect(sent[1].body.keywords).toBe('ann')
     expect(sent[1].body['device-model']).not.toBe('mine')

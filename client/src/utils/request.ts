@@ -1,4 +1,4 @@
-import { JSON_BODY_LIMIT_BYTES, REQUEST_TIMEOUT_MS, SHOWN_ERROR_CODES, type ApiResponse } from '@kivara/protocol'
+import { APP_SHELL_FIELD, AppShell, JSON_BODY_LIMIT_BYTES, REQUEST_TIMEOUT_MS, SHOWN_ERROR_CODES, type ApiResponse } from '@kivara/protocol'
 import { THEME_COLOR, apiUrl } from '@/core/config'
 import { t } from '@/core/i18n'
 import { LOGIN_URL } from '@/core/routes'
@@ -50,6 +50,7 @@ function prepare(path: string, params: object): Prepared {
     'device-model': device.model,
     'device-platform': device.platform,
     'device-system': device.brand,
+    [APP_SHELL_FIELD]: AppShell.web,
   }
   const headers: Record<string, string> = {
     'Content-Type': 'application/json',

@@ -14,6 +14,8 @@ export interface DeviceInfo {
   model: string
   vendor: string
   system: string
+  /** "native" from the installed app, "web" from a browser tab */
+  shell?: string
 }
 
 export interface LoginContext {
