@@ -56,6 +56,18 @@ export function removeKey(key: StorageKeyName): void {
   storage.remove(key)
 }
 
+/** Whether the user accepted the agreement and the privacy policy (the consent dialog writes it). */
+export function hasPrivacyConsent(): boolean {
+  return !!storage.get('privacy_agreed')
+}
+export function recordPrivacyConsent(): void {
+  storage.set('privacy_agreed', true)
+}
+/** Withdraws the consent: the consent dialog opens again before the next use. */
+export function withdrawPrivacyConsent(): void {
+  storage.remove('privacy_agreed')
+}
+
 /** Text-valued key read as text ("" when absent or not text). */
 export function readText(key: 'client_id' | 'cid'): string {
   const v = storage.get(key)
