@@ -14,6 +14,8 @@ export interface UserInfo {
   invite_code?: string
   role?: number
   is_auth?: boolean | number
+  /** The user's own code text, drawn on the own poster. */
+  qrUrl?: string
   username?: string
   nickname?: string
   [extra: string]: unknown

@@ -115,7 +115,16 @@ export async function createServices(settings: Settings, deps: ServiceDeps, log:
       windowMs: LOGIN_FAILURE_WINDOW_MS,
     })
     const accounts = createAccountService({ db, clock, codes, loginFailures })
-    const auth = createAuthService({ accounts, sessions, codes, bus, config: () => config.current(), publicUrl: settings.publicUrl })
+    const qr = createQrService(db, clock, settings.publicUrl)
+    const auth = createAuthService({
+      accounts,
+      sessions,
+      codes,
+      bus,
+      config: () => config.current(),
+      publicUrl: settings.publicUrl,
+      ownCode: (userId) => qr.userCode(userId),
+    })
 
     if (settings.demo) {
       const created = await seedDemoAccounts(db, accounts, settings.demoPassword)
@@ -164,7 +173,7 @@ export async function createServices(settings: Settings, deps: ServiceDeps, log:
       emoji: createEmojiService({ db, clock, uploads }),
       binding: createBindingService(db, bus),
       notices: createAdminNoticeService(db, clock),
-      qr: createQrService(db, clock, settings.publicUrl),
+      qr,
       async close() {
         sender?.close?.()
         stopHeartbeat()

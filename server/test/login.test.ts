@@ -41,7 +41,7 @@ describe.each(TEST_DIALECTS)('login and sessions (%s)', (dialect) => {
     expect(answer.data?.authToken).toMatch(/^[A-Za-z0-9_-]{43}$/)
     expect(answer.data?.userInfo).toMatchObject({ account: DEMO, realname: '王芳', sex: 0, role: 0, is_auth: 1, email: '', invite_code: 'DEMO03' })
     expect(Object.keys(answer.data?.userInfo ?? {}).sort()).toEqual(
-      ['account', 'avatar', 'email', 'invite_code', 'is_auth', 'motto', 'realname', 'role', 'sex', 'user_id'].sort(),
+      ['account', 'avatar', 'email', 'invite_code', 'is_auth', 'motto', 'qrUrl', 'realname', 'role', 'sex', 'user_id'].sort(),
     )
     const session = await s.app.services.db
       .selectFrom('sessions')

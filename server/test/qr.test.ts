@@ -1,11 +1,12 @@
-import { apiRoute, QR_CHECK_PATH, ResponseCode } from '@kivara/protocol'
+import { apiRoute, QR_CHECK_PATH, ResponseCode, type UserInfo } from '@kivara/protocol'
 import type { GroupInfo, QrResolution } from '@kivara/protocol/schemas'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { GROUP_CODE_TTL_MS } from '../src/features/groups/service'
-import { callerOf, group, people, type Person } from './chatFixtures'
+import { callerOf, group, PASSWORD, people, type Person } from './chatFixtures'
 import { startTestServer, TEST_DIALECTS, type TestServer } from './helpers'
 
 const INFO = apiRoute('msgApi', 'groupInfo')
+const LOGIN = apiRoute('LoginApi', 'login')
 
 describe.each(TEST_DIALECTS)('qr codes (%s)', (dialect) => {
   let s: TestServer
@@ -38,6 +39,21 @@ describe.each(TEST_DIALECTS)('qr codes (%s)', (dialect) => {
     const answer = await scan(scanner, own)
     expect(answer).toMatchObject({ code: 0, data: { action: 'userInfo', id: owner.id } })
     expect(answer.data).not.toHaveProperty('token')
+  })
+
+  it('hands the own code out with every login: the same text each time, and it opens that user', async () => {
+    const [me, scanner] = await people(s, '登码', '登扫')
+    const login = async () => (await s.post<{ authToken: string; userInfo: UserInfo }>(LOGIN, { account: me.account, password: PASSWORD })).data!
+    const first = await login()
+    const text = first.userInfo.qrUrl!
+    expect(text).toBe(await s.app.services.qr.userCode(me.id))
+    // the token login that restores a session answers the same code
+    const restored = (await s.post<{ userInfo: UserInfo }>(LOGIN, { token: first.authToken })).data!
+    expect(restored.userInfo.qrUrl).toBe(text)
+    expect((await login()).userInfo.qrUrl).toBe(text)
+    // without a public address the text is the bare path, short enough for the poster's small code
+    expect(Buffer.byteLength(text)).toBeLessThanOrEqual(62)
+    expect(await scan(scanner, text)).toMatchObject({ code: 0, data: { action: 'userInfo', id: me.id } })
   })
 
   it('refuses an expired group code with its own message', async () => {

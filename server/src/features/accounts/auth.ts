@@ -49,9 +49,11 @@ export interface AuthServiceDeps {
   bus: Bus
   config: () => GlobalConfig
   publicUrl: string
+  /** The user's own code text, handed out with the login. */
+  ownCode: (userId: number) => Promise<string>
 }
 
-export function createAuthService({ accounts, sessions, codes, bus, config, publicUrl }: AuthServiceDeps): AuthService {
+export function createAuthService({ accounts, sessions, codes, bus, config, publicUrl, ownCode }: AuthServiceDeps): AuthService {
   /** The user, and for a token login the session that token already is. */
   async function identify({ account, password, code, token }: LoginRequest, ip: string): Promise<{ user: UserRow; session?: LoginSession }> {
     if (token !== '') {
@@ -95,7 +97,7 @@ export function createAuthService({ accounts, sessions, codes, bus, config, publ
         clientId: device.clientId,
         platform: device.device.platform,
       })
-      return { authToken: session.token, userInfo: toUserInfo(user, publicUrl) }
+      return { authToken: session.token, userInfo: toUserInfo(user, publicUrl, await ownCode(user.id)) }
     },
 
     async logout(auth) {

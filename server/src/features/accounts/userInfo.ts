@@ -13,8 +13,8 @@ export function assetUrl(publicUrl: string, stored: string): string {
   return publicUrl && stored.startsWith('/') ? `${publicUrl}${stored}` : stored
 }
 
-/** The record the login answer delivers as `userInfo`. */
-export function toUserInfo(row: UserRow, publicUrl: string): UserInfo {
+/** The record the login answer delivers as `userInfo`; `qrUrl` is the user's own code text. */
+export function toUserInfo(row: UserRow, publicUrl: string, qrUrl?: string): UserInfo {
   return {
     user_id: row.id,
     account: row.account,
@@ -26,5 +26,6 @@ export function toUserInfo(row: UserRow, publicUrl: string): UserInfo {
     invite_code: row.invite_code,
     role: row.role,
     is_auth: row.is_auth,
+    ...(qrUrl ? { qrUrl } : {}),
   }
 }
