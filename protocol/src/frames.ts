@@ -62,6 +62,49 @@ export interface GroupMemberChange {
   avatar?: string
 }
 
+/**
+ * A recall as one participant hears it: the stored record, now the notice. `toContactId` is that
+ * recipient's conversation as is (the partner, or the group); `content` is "你撤回了一条消息" for
+ * the recaller and "<name>撤回了一条消息" for the others; `from_user` is who recalled; `isMobile`
+ * is 1 when the recall came from the native shell; `is_last` 1 when it was the conversation's
+ * newest message, so the list shows the notice as its last content.
+ */
+export interface UndoMessagePush extends Message {
+  id: string
+  msg_id: number
+  type: 'event'
+  is_undo: 1
+  content: string
+  from_user: Id
+  toContactId: Id
+  is_group: number
+  isMobile: 0 | 1
+  is_last: 0 | 1
+  /** ms, when the recalled message was sent */
+  sendTime: number
+}
+
+/**
+ * A message deleted for everyone, as one participant hears it. With `is_last` 1 it was the
+ * conversation's newest message, and the `last*` fields give the new newest one: "", "" and 0
+ * when none is left.
+ */
+export interface DelMessagePush {
+  id: string
+  msg_id: number
+  /** groups only */
+  group_id?: Id
+  /** that recipient's conversation: the partner, or the group */
+  toContactId: Id
+  is_group: number
+  is_last: 0 | 1
+  lastContent?: string
+  /** the `type` of the new newest message */
+  lastType?: string
+  /** ms */
+  lastSendTime?: number
+}
+
 export type ServerFrame =
   | { type: 'ping' }
   | { type: 'pong'; multiport?: boolean }
@@ -77,7 +120,7 @@ export type ServerFrame =
   | Frame<'setManager', GroupMemberChange>
   | Frame<'addGroupUser', GroupMemberChange>
   | Frame<'removeUser', GroupMemberChange>
-  | Frame<'undoMessage', Message>
+  | Frame<'undoMessage', UndoMessagePush>
   | Frame<'editGroupName', { id: Id; displayName: string }>
   | Frame<'removeGroup', { group_id: Id }>
   | Frame<'setNotice', { group_id: Id; notice: string }>
@@ -88,7 +131,7 @@ export type ServerFrame =
   | Frame<'webrtc', Message>
   | Frame<'isRead', { id: string }[]>
   | Frame<'readAll', { toContactId: Id }>
-  | Frame<'delMessage', { id: string; group_id?: Id }>
+  | Frame<'delMessage', DelMessagePush>
   | Frame<'updateMessage', Message>
   | Frame<'atMsgList', { toContactId: Id; list: Message[]; count: number }>
   | Frame<'clearMessage', { group_id?: Id; toContactId?: Id }>

@@ -1,3 +1,4 @@
+import { switchValue, type ChatInfo } from './config'
 import type { Contact } from './contact'
 import type { Id } from './ids'
 
@@ -111,3 +112,22 @@ export function toMillis(time: unknown): number {
   if (!Number.isFinite(n) || n <= 0) return 0
   return n < MS_THRESHOLD ? Math.round(n * 1000) : Math.round(n)
 }
+
+/** The recall window of the server's chat settings, ms; a value that does not parse reads as none. */
+export function recallWindowMs(chatInfo: Pick<ChatInfo, 'redoTime'> | undefined): number {
+  return Math.max(0, switchValue(chatInfo?.redoTime)) * 1000
+}
+
+/** Whether a message sent at `sendTime` (ms) lies less than the recall window back at `now`. */
+export function withinRecallWindow(sendTime: number, now: number, chatInfo: Pick<ChatInfo, 'redoTime'> | undefined): boolean {
+  return now - sendTime < recallWindowMs(chatInfo)
+}
+
+/** `dbDelMsg` read as a number (0 and "0" alike): non-zero lets a sender delete a message for everyone. */
+export function serverDeleteAllowed(chatInfo: Pick<ChatInfo, 'dbDelMsg'> | undefined): boolean {
+  return switchValue(chatInfo?.dbDelMsg) !== 0
+}
+
+/** What a recalled message reads as: the recaller sees the first, everyone else the second. */
+export const RECALL_NOTICE_OWN = '你撤回了一条消息'
+export const recallNoticeOf = (name: string): string => `${name}撤回了一条消息`

@@ -37,6 +37,8 @@ export const API_SCHEMAS = {
     setMsgIsRead: MESSAGE_SCHEMAS.setMsgIsRead,
     readAtMsg: MESSAGE_SCHEMAS.readAtMsg,
     forwardMessage: MESSAGE_SCHEMAS.forwardMessage,
+    undoMessage: MESSAGE_SCHEMAS.undoMessage,
+    delMessage: MESSAGE_SCHEMAS.delMessage,
     groupInfo: GROUP_SCHEMAS.groupInfo,
     groupUserList: GROUP_SCHEMAS.groupUserList,
     addGroup: GROUP_SCHEMAS.addGroup,

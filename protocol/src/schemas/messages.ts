@@ -5,8 +5,16 @@ import { MESSAGE_LIMITS, MessageType, type Message } from '../message'
 import type { Expect, Same } from './same'
 import { Body, Defaulted, Flag, ID_MAX, IdNumber, Int, Loose, NoData, Text, type TLenient } from './common'
 
-/** The history screen's type filter; "all" filters nothing. */
+/**
+ * The history screen's type filter. "all" is every type but "event": a notice has no row there.
+ * A getMessageList that names a `type` is a history query: newest first, `page` and `limit` as offset.
+ */
 export const HISTORY_TYPES = ['all', 'text', 'image', 'video', 'file'] as const
+export type HistoryType = (typeof HISTORY_TYPES)[number]
+/** Longest history keyword, characters after trimming; a longer one is refused. */
+export const HISTORY_KEYWORD_MAX = 50
+/** The history screen's page size. */
+export const HISTORY_PAGE_SIZE = 10
 
 /** Mentioned user ids, 0 for "all members"; digit texts taken too. */
 const mentions = Type.Unsafe(
@@ -67,11 +75,26 @@ export const MESSAGE_SCHEMAS = {
       page: Defaulted(Int(1, 1_000_000), 1),
       // a larger page is cut down by the server rather than refused
       limit: Defaulted(Int(1, 10_000), 20),
-      type: Defaulted(Type.Enum(HISTORY_TYPES), 'all'),
-      keywords: Defaulted(Text(100), ''),
+      /** present: a history query (newest first); absent: the chat's paging (oldest first) */
+      type: Type.Optional(Type.Enum(HISTORY_TYPES)),
+      /** history only; trimmed, at most HISTORY_KEYWORD_MAX characters (the server checks after trimming) */
+      keywords: Defaulted(Text(HISTORY_KEYWORD_MAX * 4), ''),
     }),
     // `count` of the answer: the messages the filters let through
     answer: Type.Array(Loose<Message>()),
+  },
+  /**
+   * Recall. `msg_id` is optional: `id` is unique per sender only, so it settles which message is
+   * meant when two senders of the conversation used the same `id`.
+   */
+  undoMessage: {
+    body: Body({ id: Text(MESSAGE_LIMITS.idChars), msg_id: Type.Optional(msgNumber) }),
+    answer: NoData(),
+  },
+  /** Delete for everyone, by the sender; `msg_id` as for undoMessage. */
+  delMessage: {
+    body: Body({ id: Text(MESSAGE_LIMITS.idChars), msg_id: Type.Optional(msgNumber) }),
+    answer: NoData(),
   },
   setMsgIsRead: {
     body: Body({
@@ -115,3 +138,5 @@ export type GetMessageListBody = Static<typeof MESSAGE_SCHEMAS.getMessageList.bo
 export type SetMsgIsReadBody = Static<typeof MESSAGE_SCHEMAS.setMsgIsRead.body>
 export type ReadAtMsgBody = Static<typeof MESSAGE_SCHEMAS.readAtMsg.body>
 export type ForwardMessageBody = Static<typeof MESSAGE_SCHEMAS.forwardMessage.body>
+export type UndoMessageBody = Static<typeof MESSAGE_SCHEMAS.undoMessage.body>
+export type DelMessageBody = Static<typeof MESSAGE_SCHEMAS.delMessage.body>

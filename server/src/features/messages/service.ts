@@ -61,7 +61,8 @@ export interface PageQuery {
   lastId: number
   page: number
   limit: number
-  type: HistoryType
+  /** set: a history query */
+  type?: HistoryType
   keywords: string
 }
 
@@ -221,7 +222,7 @@ export function createMessageService({ db, clock, bus, contacts, config, publicU
       const { rows, total } = await pageOfMessages(db, {
         key: chatKey(viewerId, target),
         clearedUpTo: await clearedUpTo(db, viewerId, target),
-        type: query.type === 'all' ? null : query.type,
+        type: !query.type || query.type === 'all' ? null : query.type,
         keywords,
         lastId: query.lastId,
         page: query.page,
@@ -230,7 +231,7 @@ export function createMessageService({ db, clock, bus, contacts, config, publicU
       rows.reverse()
 
       // Opening a chat reads its newest page: that is when the owner has seen what was unread.
-      const opening = query.lastId === 0 && query.page <= 1 && query.type === 'all' && !keywords
+      const opening = query.lastId === 0 && query.page <= 1 && !query.type && !keywords
       if (opening) {
         await markConversationRead(db, clock.now(), viewerId, target)
         await receipts.readAllOnOpen(viewerId, target)
