@@ -116,4 +116,8 @@ export interface VersionInfo {
   versionName?: string
   versionCode?: number
   note?: string
+  /** hex SHA-256 of the package at `downloadUrl`; a package with another digest is never installed */
+  sha256?: string
+  /** bytes of the package */
+  size?: number
 }

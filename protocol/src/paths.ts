@@ -63,3 +63,8 @@ export function isOwnPicture(src: string, home: string): boolean {
   if (prefix && !url.pathname.startsWith(`${prefix}/`)) return false
   return isOwnPicturePath(url.pathname.slice(prefix.length))
 }
+
+/** The operator's documents (agreement, policy, consent texts, details); no login needed. */
+export const DOCUMENTS_PATH = '/common/pub/documents'
+/** A violation report, mailed by the server to the operator's contact address; login needed. */
+export const REPORT_PATH = '/enterprise/im/report'

@@ -13,6 +13,7 @@ import { EMOJI_SCHEMAS } from './emoji'
 import { FRIEND_SCHEMAS } from './friends'
 import { GROUP_SCHEMAS } from './groups'
 import { MESSAGE_SCHEMAS } from './messages'
+import { PROFILE_SCHEMAS } from './profile'
 import { QR_SCHEMAS } from './qr'
 import { SYSTEM_SCHEMAS } from './system'
 import { UPLOAD_SCHEMAS } from './uploads'
@@ -26,6 +27,9 @@ export const API_SCHEMAS = {
     bindUid: BINDING_SCHEMAS.bindUid,
     bindGroup: BINDING_SCHEMAS.bindGroup,
     getSystemInfo: SYSTEM_SCHEMAS.getSystemInfo,
+    deleteAccount: PROFILE_SCHEMAS.deleteAccount,
+    getRealAuth: PROFILE_SCHEMAS.getRealAuth,
+    submitRealAuth: PROFILE_SCHEMAS.submitRealAuth,
   },
   msgApi: {
     initContacts: CONVERSATION_SCHEMAS.initContacts,
@@ -37,8 +41,6 @@ export const API_SCHEMAS = {
     setMsgIsRead: MESSAGE_SCHEMAS.setMsgIsRead,
     readAtMsg: MESSAGE_SCHEMAS.readAtMsg,
     forwardMessage: MESSAGE_SCHEMAS.forwardMessage,
-    undoMessage: MESSAGE_SCHEMAS.undoMessage,
-    delMessage: MESSAGE_SCHEMAS.delMessage,
     groupInfo: GROUP_SCHEMAS.groupInfo,
     groupUserList: GROUP_SCHEMAS.groupUserList,
     addGroup: GROUP_SCHEMAS.addGroup,
@@ -57,6 +59,10 @@ export const API_SCHEMAS = {
     uploadUrl: UPLOAD_SCHEMAS.uploadUrl,
     searchUser: FRIEND_SCHEMAS.searchUser,
     getUserInfo: FRIEND_SCHEMAS.getUserInfo,
+    updateUserInfo: PROFILE_SCHEMAS.updateUserInfo,
+    uploadAvatar: PROFILE_SCHEMAS.uploadAvatar,
+    editPassword: PROFILE_SCHEMAS.editPassword,
+    editAccount: PROFILE_SCHEMAS.editAccount,
   },
   friendApi: {
     addFriend: FRIEND_SCHEMAS.addFriend,
@@ -77,6 +83,9 @@ export const API_SCHEMAS = {
 /** checkVersion sits outside the four families: the app's update step posts to CHECK_VERSION_PATH. */
 export const CHECK_VERSION_SCHEMA = SYSTEM_SCHEMAS.checkVersion
 export const CHECK_QR_SCHEMA = QR_SCHEMAS.checkQr
+/** The report mail (REPORT_PATH) and the operator's documents (DOCUMENTS_PATH), outside the families too. */
+export const REPORT_SCHEMA = PROFILE_SCHEMAS.report
+export const DOCUMENTS_SCHEMA = PROFILE_SCHEMAS.documents
 
 export type ApiSchemas = typeof API_SCHEMAS
 export type SchemaFamily = keyof ApiSchemas
@@ -100,6 +109,7 @@ export * from './uploads'
 export * from './emoji'
 export * from './groups'
 export * from './friends'
+export * from './profile'
 export * from './clientFrames'
 export * from './messageExtends'
 export type { Expect, Same } from './same'

@@ -11,6 +11,8 @@ const versionInfo = Type.Object({
   versionName: Type.Optional(Type.String()),
   versionCode: Type.Optional(Type.Integer()),
   note: Type.Optional(Type.String()),
+  sha256: Type.Optional(Type.String()),
+  size: Type.Optional(Type.Integer()),
 })
 
 export const SYSTEM_SCHEMAS = {
