@@ -27,7 +27,8 @@ if [ -z "${KIVARA_TEST_PG_URL:-}" ]; then
     PG_PID_DIR=$(mktemp -d /tmp/kivara-pg.XXXXXX)
     [ "$(id -u)" = "0" ] && chown postgres "$PG_PID_DIR"
     PORT=${KIVARA_TEST_PG_PORT:-55432}
-    if as_pg "$PG_BIN/initdb" -A trust -U postgres -D "$PG_PID_DIR/data" >/dev/null \
+    # pg_trgm makes trigrams of Chinese only under a UTF-8 character-class locale
+    if as_pg "$PG_BIN/initdb" -A trust -U postgres --locale=C.UTF-8 -E UTF8 -D "$PG_PID_DIR/data" >/dev/null \
       && as_pg "$PG_BIN/pg_ctl" -D "$PG_PID_DIR/data" -l "$PG_PID_DIR/pg.log" -w \
            -o "-p $PORT -k $PG_PID_DIR -c listen_addresses=127.0.0.1 -c fsync=off" start >/dev/null; then
       export KIVARA_TEST_PG_URL="postgres://postgres@127.0.0.1:$PORT/postgres"
