@@ -68,3 +68,13 @@ export function isOwnPicture(src: string, home: string): boolean {
 export const DOCUMENTS_PATH = '/common/pub/documents'
 /** A violation report, mailed by the server to the operator's contact address; login needed. */
 export const REPORT_PATH = '/enterprise/im/report'
+/**
+ * The web build's version, written into the build folder by the client build as
+ * { versionName, versionCode }; checkVersion for the platform "web" offers the served build when
+ * this names a newer version than the caller's.
+ */
+export const WEB_BUILD_VERSION_PATH = '/version.json'
+export interface WebBuildVersion {
+  versionName: string
+  versionCode: number
+}
