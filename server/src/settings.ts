@@ -6,7 +6,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { APP_NAME, DEFAULT_DEMO_PASSWORD, defaultGlobalConfig, JSON_BODY_LIMIT_BYTES, type GlobalConfig, type VersionInfo } from '@kivara/protocol'
+import { APP_NAME, CALL_RING_SECONDS, DEFAULT_DEMO_PASSWORD, defaultGlobalConfig, JSON_BODY_LIMIT_BYTES, type GlobalConfig, type VersionInfo } from '@kivara/protocol'
 import { deepMerge, isPlainObject, setDotted } from './plumbing/merge'
 
 export interface SmtpSettings {
@@ -59,6 +59,22 @@ export interface RateLimitSettings {
   writesPerUserPerMinute: number
 }
 
+export interface CallSettings {
+  /** An unanswered call ends this long after its "calling", ms. */
+  ringMs: number
+  /** A ringing call ends this long after the caller's placing connection went, ms. */
+  placerGoneMs: number
+  /** A connected call ends once one party has had no connection for this long, ms. */
+  partyGoneMs: number
+  /**
+   * Shared secret of the TURN server (its REST credentials scheme). Set: every logged-in user gets
+   * time-limited `stunUser`/`stunPass` made with it. Empty: chatInfo's own values are handed out.
+   */
+  turnSecret: string
+  /** How long such credentials stay valid, s. */
+  turnTtlSeconds: number
+}
+
 export type DatabaseSettings =
   | { kind: 'sqlite'; file: string }
   | { kind: 'postgres'; url: string; schema: string }
@@ -79,6 +95,7 @@ export interface Settings {
   release: ReleaseSettings | null
   uploads: UploadSettings
   rateLimits: RateLimitSettings
+  calls: CallSettings
   sessionTtlDays: number
   /** Key for code digests; empty: a key generated once and kept in the data folder. */
   secret: string
@@ -113,6 +130,7 @@ export interface SettingsFile {
   release: Partial<ReleaseSettings>
   uploads: Partial<UploadSettings>
   rateLimits: Partial<RateLimitSettings>
+  calls: Partial<CallSettings>
   sessionTtlDays: number
   secret: string
   publicUrl: string
@@ -164,6 +182,11 @@ export const SETTING_VARIABLES: readonly SettingVariable[] = [
   { env: 'KIVARA_UPLOAD_FILE_MB', key: 'uploads.fileMaxMb', type: 'int', doc: 'largest message file, MB; default globalConfig.fileUpload.size or 10' },
   { env: 'KIVARA_UPLOAD_IMAGE_MB', key: 'uploads.imageMaxMb', type: 'int', doc: 'largest avatar/group picture, MB; default 5' },
   { env: 'KIVARA_UPLOAD_EMOJI_BYTES', key: 'uploads.emojiMaxBytes', type: 'int', doc: 'largest favourite emoji, bytes; default 2097152' },
+  { env: 'KIVARA_CALL_RING_MS', key: 'calls.ringMs', type: 'int', doc: `ms an unanswered call rings before the server ends it; default ${CALL_RING_SECONDS * 1000}` },
+  { env: 'KIVARA_CALL_PLACER_GONE_MS', key: 'calls.placerGoneMs', type: 'int', doc: 'ms a ringing call outlives the caller\'s connection; default 15000' },
+  { env: 'KIVARA_CALL_PARTY_GONE_MS', key: 'calls.partyGoneMs', type: 'int', doc: 'ms a connected call outlives a party without any connection; default 30000' },
+  { env: 'KIVARA_TURN_SECRET', key: 'calls.turnSecret', type: 'string', doc: 'shared secret of the TURN server at chatInfo.stun: logged-in users get time-limited credentials; default none' },
+  { env: 'KIVARA_TURN_TTL_SECONDS', key: 'calls.turnTtlSeconds', type: 'int', doc: 'lifetime of those credentials, s; default 86400' },
   { env: 'KIVARA_SESSION_TTL_DAYS', key: 'sessionTtlDays', type: 'int', doc: 'days a login stays valid without use; default 30' },
   { env: 'KIVARA_SECRET', key: 'secret', type: 'string', doc: 'key for code digests (at least 32 characters); required when several processes share one database' },
   { env: 'KIVARA_PUBLIC_URL', key: 'publicUrl', type: 'string', doc: 'public origin put before picture paths, e.g. https://im.example.com; default none (relative paths)' },
@@ -244,6 +267,15 @@ export function resolveSettings(input: SettingsInput, cwd = process.cwd()): Sett
     writesPerUserPerMinute: v.int(limitsIn.writesPerUserPerMinute, 'rateLimits.writesPerUserPerMinute', 600, 1, 1e9),
   }
 
+  const callsIn = v.record(input.calls, 'calls')
+  const calls: CallSettings = {
+    ringMs: v.int(callsIn.ringMs, 'calls.ringMs', CALL_RING_SECONDS * 1000, 1, 3_600_000),
+    placerGoneMs: v.int(callsIn.placerGoneMs, 'calls.placerGoneMs', 15_000, 1, 3_600_000),
+    partyGoneMs: v.int(callsIn.partyGoneMs, 'calls.partyGoneMs', 30_000, 1, 3_600_000),
+    turnSecret: v.text(callsIn.turnSecret, 'calls.turnSecret', ''),
+    turnTtlSeconds: v.int(callsIn.turnTtlSeconds, 'calls.turnTtlSeconds', 86_400, 60, 30 * 86_400),
+  }
+
   const settings: Settings = {
     port: v.int(input.port, 'port', 8080, 0, 65535),
     host: v.text(input.host, 'host', '0.0.0.0'),
@@ -263,6 +295,7 @@ export function resolveSettings(input: SettingsInput, cwd = process.cwd()): Sett
     release: resolveRelease(v, input),
     uploads,
     rateLimits,
+    calls,
     sessionTtlDays: v.int(input.sessionTtlDays, 'sessionTtlDays', 30, 1, 3650),
     secret: v.text(input.secret, 'secret', ''),
     publicUrl: v.url(input.publicUrl, 'publicUrl', ['http:', 'https:']).replace(/\/+$/, ''),
@@ -415,7 +448,7 @@ function readEnvironment(env: NodeJS.ProcessEnv, problems: string[]): SettingsIn
 }
 
 /** Values taken exactly as written: a blank may belong to a password. */
-const UNTRIMMED_KEYS = new Set(['demoPassword', 'smtp.pass', 'secret'])
+const UNTRIMMED_KEYS = new Set(['demoPassword', 'smtp.pass', 'secret', 'calls.turnSecret'])
 
 function parseVariable(raw: string, variable: SettingVariable, problems: string[]): unknown {
   const text = raw.trim()

@@ -7,6 +7,7 @@ import type { Static } from 'typebox'
 import type { ApiFamily, ApiMember } from '../api'
 import { ACCOUNT_SCHEMAS } from './accounts'
 import { BINDING_SCHEMAS } from './binding'
+import { CALL_SCHEMAS } from './calls'
 import type { EndpointSchema } from './common'
 import { CONVERSATION_SCHEMAS } from './conversations'
 import { EMOJI_SCHEMAS } from './emoji'
@@ -41,6 +42,7 @@ export const API_SCHEMAS = {
     setMsgIsRead: MESSAGE_SCHEMAS.setMsgIsRead,
     readAtMsg: MESSAGE_SCHEMAS.readAtMsg,
     forwardMessage: MESSAGE_SCHEMAS.forwardMessage,
+    sendToMsg: CALL_SCHEMAS.sendToMsg,
     groupInfo: GROUP_SCHEMAS.groupInfo,
     groupUserList: GROUP_SCHEMAS.groupUserList,
     addGroup: GROUP_SCHEMAS.addGroup,
@@ -103,6 +105,7 @@ export * from './accounts'
 export * from './binding'
 export * from './conversations'
 export * from './messages'
+export * from './calls'
 export * from './system'
 export * from './qr'
 export * from './uploads'

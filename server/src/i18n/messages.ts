@@ -102,6 +102,33 @@ const MESSAGES = {
     en: '{sent} forwarded, {failed} could not be forwarded',
   },
 
+  // refusals of call signals
+  'call.off': { 'zh-hans': '未开启音视频通话', en: 'Voice and video calls are switched off' },
+  'call.privateOff': { 'zh-hans': '系统已关闭私聊', en: 'Private chats are switched off' },
+  'call.toSelf': { 'zh-hans': '不能呼叫自己', en: 'You cannot call yourself' },
+  'call.selfBusy': { 'zh-hans': '其他终端正在通话中', en: 'You are already in a call on another device' },
+  'call.badConnection': {
+    'zh-hans': '连接已断开，请稍后重试',
+    en: 'This device is not connected right now; please try again shortly',
+  },
+  'call.unknown': { 'zh-hans': '通话不存在', en: 'No such call' },
+  'call.idTaken': { 'zh-hans': '通话编号已被使用', en: 'This call id is already in use' },
+  'call.notParty': { 'zh-hans': '你不在该通话中', en: 'You are not in this call' },
+  'call.ended': { 'zh-hans': '通话已结束', en: 'The call has ended' },
+  'call.notNow': { 'zh-hans': '通话当前不能进行此操作', en: 'The call cannot do that now' },
+  'call.badCandidate': { 'zh-hans': '网络候选地址格式无效', en: 'The ICE candidate is not valid' },
+  'call.noSdp': { 'zh-hans': '缺少会话描述', en: 'The session description is missing' },
+
+  // the text of a call's record in the chat, the same for both parties
+  'call.voice': { 'zh-hans': '语音通话', en: 'Voice call' },
+  'call.video': { 'zh-hans': '视频通话', en: 'Video call' },
+  'call.cancelled': { 'zh-hans': '已取消', en: 'Cancelled' },
+  'call.missed': { 'zh-hans': '未接听', en: 'Missed' },
+  'call.rejected': { 'zh-hans': '已拒绝', en: 'Declined' },
+  'call.duration': { 'zh-hans': '通话时长 {time}', en: 'Duration {time}' },
+  'call.busy': { 'zh-hans': '忙线未接通', en: 'Busy, not connected' },
+  'call.unreachable': { 'zh-hans': '未接通', en: 'Not connected' },
+
   'group.notFriend': { 'zh-hans': '只能邀请你的好友', en: 'You can only invite your friends' },
   'group.tooFew': { 'zh-hans': '请选择至少一位好友', en: 'Please choose at least one friend' },
   'group.mayNotInvite': {
