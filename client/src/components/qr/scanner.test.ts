@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest'
+import { outlineInWindow, scanLayout, videoCrop } from './scanner'
+
+describe('scanLayout', () => {
+  it.each([
+    // view, scale → bands, camera asked for (sideways), hidden canvas side
+    ['a 390 × 844 phone', { width: 390, height: 844 }, 1.8, { width: 95, height: 322 }, { width: 1519, height: 702 }, 360],
+    ['the high-definition scale', { width: 390, height: 844 }, 2.8, { width: 95, height: 322 }, { width: 2363, height: 1092 }, 560],
+    ['a view exactly the window', { width: 200, height: 200 }, 1.8, { width: 0, height: 0 }, { width: 360, height: 360 }, 360],
+    ['a view narrower than the window', { width: 150, height: 600 }, 1.8, { width: 0, height: 200 }, { width: 1080, height: 270 }, 360],
+  ])('%s', (_case, view, scale, band, camera, canvasSide) => {
+    const layout = scanLayout(view, scale)
+    expect(layout.band).toEqual(band)
+    expect(layout.camera).toEqual(camera)
+    expect(layout.canvasSide).toBe(canvasSide)
+    expect(layout.window).toEqual({ x: band.width, y: band.height, width: 200, height: 200 })
+  })
+
+  it('keeps the window in the middle: the bands on either side are equal', () => {
+    const view = { width: 411, height: 731 }
+    const { band, window } = scanLayout(view)
+    expect(view.width - (window.x + window.width)).toBeCloseTo(band.width)
+    expect(view.height - (window.y + window.height)).toBeCloseTo(band.height)
+  })
+})
+
+describe('videoCrop', () => {
+  const view = { width: 390, height: 844 }
+  const { window } = scanLayout(view)
+
+  it('is the window times the scale when the camera delivers the view times the scale', () => {
+    const crop = videoCrop(view, { width: 390 * 1.8, height: 844 * 1.8 }, window)
+    expect(crop.x).toBeCloseTo(95 * 1.8)
+    expect(crop.y).toBeCloseTo(322 * 1.8)
+    expect(crop.width).toBeCloseTo(360)
+    expect(crop.height).toBeCloseTo(360)
+  })
+
+  it.each([
+    ['a landscape camera, cut at the sides', { width: 1280, height: 720 }],
+    ['a portrait camera of another shape, cut at top and bottom', { width: 1080, height: 1920 }],
+    ['a square camera', { width: 640, height: 640 }],
+  ])('maps the window to the middle of %s', (_case, video) => {
+    const crop = videoCrop(view, video, window)
+    // the window sits in the middle of the view, so its part of the frame sits in the middle of the frame
+    expect(crop.x + crop.width / 2).toBeCloseTo(video.width / 2)
+    expect(crop.y + crop.height / 2).toBeCloseTo(video.height / 2)
+    expect(crop.width).toBeCloseTo(crop.height)
+    expect(crop.x).toBeGreaterThanOrEqual(0)
+    expect(crop.y).toBeGreaterThanOrEqual(0)
+    expect(crop.x + crop.width).toBeLessThanOrEqual(video.width)
+    expect(crop.y + crop.height).toBeLessThanOrEqual(video.height)
+  })
+
+  it('gives an empty part while the video has no size yet', () => {
+    expect(videoCrop(view, { width: 0, height: 0 }, window)).toEqual({ x: 0, y: 0, width: 0, height: 0 })
+  })
+})
+
+describe('outlineInWindow', () => {
+  it('brings corners found on the scaled canvas back to the window', () => {
+    expect(outlineInWindow([{ x: 36, y: 72 }, { x: 324, y: 360 }], 1.8)).toEqual([
+      { x: 20, y: 40 },
+      { x: 180, y: 200 },
+    ])
+  })
+})
