@@ -20,9 +20,9 @@ const messageRow = (page: Page, text: string) => page.locator('.chat .im-row', {
 
 /** Holds a finger on the bubble until the long press fires. */
 async function longPress(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
-  await target.dispatchEvent('touchstart')
+  await target.dispatchEvent('pointerdown', { pointerType: 'touch', isPrimary: true, button: 0 })
   await expect(page.getByRole('menu')).toBeVisible()
-  await target.dispatchEvent('touchend')
+  await target.dispatchEvent('pointerup', { pointerType: 'touch', isPrimary: true, button: 0 })
 }
 
 test('a group text with an emoji, a quote and a mention: the other member sees it live, counted, with the quote line', async ({ phone }) => {
@@ -43,7 +43,7 @@ test('a group text with an emoji, a quote and a mention: the other member sees i
   await longPress(liu, question.locator('.im-row__body'))
   const menu = liu.getByRole('menu')
   await liu.screenshot({ path: test.info().outputPath('group-quote-menu.png') })
-  await expect(menu.getByRole('menuitem')).toHaveText(['引用'])
+  await expect(menu.getByRole('menuitem')).toHaveText(['复制', '转发', '多选转发', '引用'])
   await menu.getByRole('menuitem', { name: '引用' }).click()
   await expect(menu).toBeHidden()
 
@@ -81,9 +81,9 @@ test('a group text with an emoji, a quote and a mention: the other member sees i
   await expect(chen.getByRole('button', { name: `${mentionsBefore + 1}人提到我` })).toBeVisible()
   // a long press on the sender's avatar mentions him in 陈静's bar
   const avatar = arrived.getByRole('button', { name: /刘洋/ })
-  await avatar.dispatchEvent('touchstart')
+  await avatar.dispatchEvent('pointerdown', { pointerType: 'touch', isPrimary: true, button: 0 })
   await expect(chen.getByRole('textbox', { name: '输入消息' }).locator('.mention')).toHaveText('@刘洋')
-  await avatar.dispatchEvent('touchend')
+  await avatar.dispatchEvent('pointerup', { pointerType: 'touch', isPrimary: true, button: 0 })
   await expect(chen).toHaveURL(/#\/pages\/message\/chat/)
   await expect(chen.getByText('登录成功')).toBeHidden()
   await chen.screenshot({ path: test.info().outputPath('group-quote-received.png') })
@@ -104,7 +104,7 @@ test('the menu takes the focus, and a tap beside it or Escape closes it without 
   await bubble.click({ button: 'right' })
   const menu = liu.getByRole('menu')
   await expect(menu).toBeVisible()
-  await expect(menu.getByRole('menuitem', { name: '引用' })).toBeFocused()
+  await expect(menu.getByRole('menuitem').first()).toBeFocused()
   await liu.mouse.click(20, 420)
   await expect(menu).toBeHidden()
   await bubble.click({ button: 'right' })

@@ -116,6 +116,14 @@ export function createRealtime(app: RealtimeApp, overrides: Partial<Omit<Realtim
     undoMessage: ({ data }) => {
       if (data.is_last && data.toContactId !== undefined) update({ id: data.toContactId, lastContent: String(data.content ?? '') })
     },
+    // the list must not keep showing a deleted message: the newest one left takes its place
+    delMessage: ({ data }) => {
+      if (!Number(data.is_last) || data.toContactId === undefined) return
+      const last: Partial<Contact> & { id: Id } = { id: data.toContactId, lastContent: String(data.lastContent ?? '') }
+      if (typeof data.lastType === 'string') last.type = data.lastType
+      if (data.lastSendTime !== undefined) last.lastSendTime = Number(data.lastSendTime) || 0
+      update(last)
+    },
     editGroupName: ({ data }) => update({ id: data.id, displayName: String(data.displayName ?? '') }),
     removeGroup: ({ data }) => store().deleteContacts({ id: data.group_id }),
     setNotice: ({ data }) => update({ id: data.group_id, notice: String(data.notice ?? '') }),

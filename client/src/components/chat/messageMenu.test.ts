@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Message } from '@kivara/protocol'
-import { canQuote, menuCount, menuPlacement, quoteRecord, type MenuContext } from './messageMenu'
+import { setLocale, t } from '@/core/i18n'
+import { canQuote, menuCount, menuItems, menuPlacement, quoteRecord, type MenuContext } from './messageMenu'
 
 const NOW = 1_700_000_000_000
 const ctx = (extra: Partial<MenuContext> = {}): MenuContext => ({ ownId: 7, role: 3, redoTime: 120, dbDelMsg: 0, now: NOW, ...extra })
@@ -17,6 +18,7 @@ describe('long-press menu', () => {
     ['a manager on another one\'s voice', theirs('voice'), ctx({ role: 2 }), 2],
     ['a location', theirs('location'), ctx(), 2],
     ['a call record opens nothing', theirs('webrtc'), ctx({ role: 1 }), 0],
+    ['the user\'s own call record opens for deleting', mine('webrtc'), ctx({ dbDelMsg: 1 }), 1],
     ['an unknown type opens nothing', theirs('diy'), ctx(), 0],
   ])('%s counts %i', (_, m, c, n) => {
     expect(menuCount(m, c)).toBe(n)
@@ -44,5 +46,30 @@ describe('quote record', () => {
 
   it('gives other types their summary', () => {
     expect(quoteRecord({ ...theirs('image'), msg_id: 3, content: '/uploads/x.png' }).content).toMatch(/^Fang：\[.+\]$/)
+  })
+})
+
+describe('menu items', () => {
+  setLocale('zh-hans')
+  const labels = (m: Message, c: MenuContext, multi = false) => menuItems(m, c, multi).map((i) => i.label.map((k) => t(k)).join(''))
+
+  it.each([
+    ['own text in the window, deleting on', mine('text'), ctx({ dbDelMsg: '1' }), false, ['撤回', '复制', '转发', '多选转发', '引用', '删除']],
+    ['own text after the window, member', mine('text', 121), ctx(), false, ['复制', '转发', '多选转发', '引用']],
+    ['another one\'s old text, manager', { ...theirs('text'), sendTime: NOW - 1e9 }, ctx({ role: 2 }), false, ['撤回', '复制', '转发', '多选转发', '引用']],
+    ['a picture copies its link', theirs('image'), ctx(), false, ['复制链接', '转发', '多选转发', '引用']],
+    ['a file', theirs('file'), ctx(), false, ['复制链接', '转发', '多选转发', '引用']],
+    ['an emoji is saved, not copied', theirs('emoji'), ctx(), false, ['存表情', '转发', '多选转发', '引用']],
+    ['a voice is neither copied nor forwarded', theirs('voice'), ctx(), false, ['多选转发', '引用']],
+    ['own call record: no recall, forward or quote', mine('webrtc'), ctx({ dbDelMsg: 1, role: 1 }), false, ['多选转发', '删除']],
+    ['deleting off as the number 0', mine('text'), ctx({ dbDelMsg: 0 }), false, ['撤回', '复制', '转发', '多选转发', '引用']],
+    ['in multi-select', theirs('location'), ctx(), true, ['转发', '退出多选', '引用']],
+  ])('%s', (_, m, c, multi, expected) => {
+    expect(labels(m, c, multi)).toEqual(expected)
+  })
+
+  it('a text after a picture reads plain "复制" again', () => {
+    expect(labels(theirs('image'), ctx())[0]).toBe('复制链接')
+    expect(labels(theirs('text'), ctx())[0]).toBe('复制')
   })
 })

@@ -1,4 +1,5 @@
 import type { Id, Message, QuoteExtends } from '@kivara/protocol'
+import type { CatalogueKey } from '@/core/i18n'
 import { getMsgType } from '@/core/util'
 
 export const MENU_HEIGHT = 60
@@ -38,12 +39,43 @@ export function canDelete(m: Message, ctx: MenuContext): boolean {
  */
 export function menuCount(m: Message, ctx: MenuContext): number {
   const base = BASE_COUNT[String(m.type)] ?? 0
-  if (base === 0) return 0
+  // the user's own call record still opens, for deleting it
   return base + (canRecall(m, ctx) ? 1 : 0) + (canDelete(m, ctx) ? 1 : 0)
 }
 
 export function canQuote(m: Message): boolean {
   return m.type !== 'webrtc' && m.type !== 'money'
+}
+
+export type MenuAction = 'undo' | 'copy' | 'saveEmoji' | 'forward' | 'multi' | 'quote' | 'delete'
+
+export interface MenuItem {
+  action: MenuAction
+  /** the label's texts, joined without a space ("复制" + "链接") */
+  label: CatalogueKey[]
+}
+
+const LINK_TYPES = ['image', 'file', 'video']
+const COPY_TYPES = ['text', ...LINK_TYPES]
+const NOT_FORWARDED = ['voice', 'webrtc', 'money']
+
+/** A message single forward and multi-select take: stored, and of a type the server forwards. */
+export function canForward(m: Message): boolean {
+  return !NOT_FORWARDED.includes(String(m.type)) && m.type !== 'event' && Number(m.msg_id ?? 0) > 0
+}
+
+/** The menu's items for a message, in their order. */
+export function menuItems(m: Message, ctx: MenuContext, multiSelect: boolean): MenuItem[] {
+  const type = String(m.type)
+  const items: MenuItem[] = []
+  if (canRecall(m, ctx)) items.push({ action: 'undo', label: ['message.undo'] })
+  if (COPY_TYPES.includes(type)) items.push({ action: 'copy', label: LINK_TYPES.includes(type) ? ['message.copy', 'message.link'] : ['message.copy'] })
+  if (type === 'emoji') items.push({ action: 'saveEmoji', label: ['message.saveEmoji'] })
+  if (!NOT_FORWARDED.includes(type)) items.push({ action: 'forward', label: ['message.forward'] })
+  items.push({ action: 'multi', label: [multiSelect ? 'message.exitMultiSelect' : 'message.multiSelect'] })
+  if (canQuote(m)) items.push({ action: 'quote', label: ['message.quote'] })
+  if (canDelete(m, ctx)) items.push({ action: 'delete', label: ['common.del'] })
+  return items
 }
 
 export interface MenuPlacement {

@@ -3,28 +3,45 @@ import { onBeforeUnmount, ref } from 'vue'
 export const LONG_PRESS_MS = 800
 export const DOUBLE_TAP_MS = 300
 const RELEASE_MS = 200
+/** A finger never holds perfectly still: this much drift is still a press. */
+const MOVE_SLOP_PX = 8
 
 // double taps are measured across all rows: two quick taps on two rows count for the second
 let lastTouchEnd = 0
 
+/** The fields of a pointer event a press reads (a plain record in tests). */
+export interface PressPoint {
+  clientX: number
+  clientY: number
+  button?: number
+  pointerType?: string
+}
+
 /**
- * Touch hooks of a bubble or avatar: a press held still for 800 ms is a long press, two touch
- * ends within 300 ms a double tap. `held()` stays true briefly after a long press, so the tap
- * the finger's lift makes does not act as well.
+ * Pointer hooks of a bubble or avatar: a press held still for 800 ms is a long press, two
+ * releases within 300 ms a double tap. A held mouse button acts as a finger; moving cancels.
+ * `held()` stays true briefly after a long press, so the click the lift makes does not act as well.
  */
 export function usePress(handlers: { long?: () => void; double?: () => void }) {
   const state = ref<boolean | 'move'>(false)
   let timer: ReturnType<typeof setTimeout> | null = null
   let release: ReturnType<typeof setTimeout> | null = null
+  let origin: { x: number; y: number } | null = null
+  /** the kind of pointer of the last press: a touch's own context menu is not a right click */
+  let lastPointer = ''
 
   const clear = () => {
     if (timer) clearTimeout(timer)
     timer = null
   }
 
-  function start(): void {
+  function down(e: PressPoint): void {
+    // only the main button: a right click has its own menu
+    if ((e.button ?? 0) !== 0) return
     clear()
+    lastPointer = e.pointerType ?? ''
     state.value = false
+    origin = { x: Number(e.clientX) || 0, y: Number(e.clientY) || 0 }
     if (!handlers.long) return
     timer = setTimeout(() => {
       timer = null
@@ -34,11 +51,27 @@ export function usePress(handlers: { long?: () => void; double?: () => void }) {
     }, LONG_PRESS_MS)
   }
 
-  function move(): void {
-    state.value = 'move'
+  function move(e: PressPoint): void {
+    if (!origin) return
+    if (Math.hypot((Number(e.clientX) || 0) - origin.x, (Number(e.clientY) || 0) - origin.y) > MOVE_SLOP_PX) {
+      state.value = 'move'
+      clear()
+    }
   }
 
-  function end(): void {
+  /** The browser took the pointer over (a scroll): no long press, no tap. */
+  function cancel(): void {
+    if (!origin) return
+    origin = null
+    clear()
+    state.value = 'move'
+    if (release) clearTimeout(release)
+    release = setTimeout(() => (state.value = false), RELEASE_MS)
+  }
+
+  function up(): void {
+    if (!origin) return
+    origin = null
     clear()
     if (release) clearTimeout(release)
     release = setTimeout(() => (state.value = false), RELEASE_MS)
@@ -56,5 +89,13 @@ export function usePress(handlers: { long?: () => void; double?: () => void }) {
     if (release) clearTimeout(release)
   })
 
-  return { start, move, end, held: () => state.value === true }
+  return {
+    down,
+    move,
+    up,
+    cancel,
+    held: () => state.value === true,
+    /** the last press came from a finger or pen (whose long press the browser also reports as a context menu) */
+    byTouch: () => lastPointer === 'touch' || lastPointer === 'pen',
+  }
 }

@@ -274,47 +274,124 @@ describe('avatar taps', () => {
 describe('press hooks', () => {
   afterEach(() => vi.useRealTimers())
   const text = (id: string, from = FRIEND): Message => ({ id, type: 'text', content: id, fromUser: from, is_group: 1 })
+  const finger = { pointerType: 'touch', button: 0, clientX: 50, clientY: 50 }
+  const tap = async (el: ReturnType<VueWrapper['find']>) => {
+    await el.trigger('pointerdown', finger)
+    await el.trigger('pointerup', finger)
+  }
 
-  it('reports a long press held still, not one where the finger moved', async () => {
+  it.each([
+    ['a finger held still', 'touch', 0, 0, 1],
+    ['a held mouse button', 'mouse', 0, 0, 1],
+    ['a finger that drifted a few pixels', 'touch', 0, 5, 1],
+    ['a finger that moved', 'touch', 0, 30, 0],
+    ['the right mouse button held', 'mouse', 2, 0, 0],
+  ])('%s: %i long press after 800 ms', async (_, pointerType, button, drift, presses) => {
     vi.useFakeTimers()
     const w = row(text('a'))
     const body = w.find('.im-row__body')
-    await body.trigger('touchstart')
+    await body.trigger('pointerdown', { ...finger, pointerType, button })
+    await body.trigger('pointermove', { ...finger, pointerType, button, clientY: 50 + drift })
     vi.advanceTimersByTime(799)
     expect(w.emitted('longpress')).toBeUndefined()
     vi.advanceTimersByTime(1)
-    expect(w.emitted('longpress')?.[0].slice(0, 2)).toEqual([text('a'), 0])
-    await body.trigger('touchend')
-    vi.advanceTimersByTime(1000)
-    await body.trigger('touchstart')
-    await body.trigger('touchmove')
-    vi.advanceTimersByTime(900)
-    expect(w.emitted('longpress')).toHaveLength(1)
+    expect(w.emitted('longpress') ?? []).toHaveLength(presses)
+    if (presses) expect(w.emitted('longpress')?.[0].slice(0, 2)).toEqual([text('a'), 0])
   })
 
-  it('counts two touch ends on two rows within 300 ms as a double tap on the second', async () => {
+  it('takes no long press when the browser takes the pointer for a scroll', async () => {
+    vi.useFakeTimers()
+    const w = row(text('a'))
+    const body = w.find('.im-row__body')
+    await body.trigger('pointerdown', finger)
+    await body.trigger('pointercancel', finger)
+    vi.advanceTimersByTime(900)
+    expect(w.emitted('longpress')).toBeUndefined()
+  })
+
+  it('counts two releases on two rows within 300 ms as a double tap on the second', async () => {
     vi.useFakeTimers()
     const a = row(text('a'))
     const b = row(text('b'), { index: 1 })
-    await a.find('.im-row__body').trigger('touchend')
+    await tap(a.find('.im-row__body'))
     vi.advanceTimersByTime(299)
-    await b.find('.im-row__body').trigger('touchend')
+    await tap(b.find('.im-row__body'))
     expect(a.emitted('doubletap')).toBeUndefined()
     expect(b.emitted('doubletap')).toEqual([[text('b'), 1]])
     vi.advanceTimersByTime(300)
-    await a.find('.im-row__body').trigger('touchend')
+    await tap(a.find('.im-row__body'))
     expect(a.emitted('doubletap')).toBeUndefined()
   })
 
   it('mentions a group sender on a long press of the avatar, never the user himself', async () => {
     vi.useFakeTimers()
     const other = row(text('a'))
-    await other.find('.im-row__avatar').trigger('touchstart')
+    await other.find('.im-row__avatar').trigger('pointerdown', finger)
     vi.advanceTimersByTime(800)
     expect(other.emitted('at')).toEqual([[{ ...FRIEND, user_id: FRIEND.id }]])
     const mine = row(text('b', SELF))
-    await mine.find('.im-row__avatar').trigger('touchstart')
+    await mine.find('.im-row__avatar').trigger('pointerdown', finger)
     vi.advanceTimersByTime(800)
     expect(mine.emitted('at')).toBeUndefined()
+  })
+
+  it.each([
+    ['Enter on the bubble', { key: 'Enter' }, 1],
+    ['the menu key', { key: 'ContextMenu' }, 1],
+    ['Shift+F10', { key: 'F10', shiftKey: true }, 1],
+    ['F10 alone', { key: 'F10' }, 0],
+    ['Space', { key: ' ' }, 0],
+  ])('opens the menu from the keyboard: %s', async (_, key, opened) => {
+    const w = row(text('a'))
+    const body = w.find('.im-row__body')
+    expect(body.attributes('tabindex')).toBe('0')
+    await body.trigger('keydown', key)
+    expect(w.emitted('longpress') ?? []).toHaveLength(opened)
+  })
+
+  it('opens the menu on a right click, but not on the context menu a finger\'s press brings', async () => {
+    const w = row(text('a'))
+    const body = w.find('.im-row__body')
+    await body.trigger('contextmenu')
+    expect(w.emitted('longpress')).toHaveLength(1)
+    await body.trigger('pointerdown', finger)
+    await body.trigger('contextmenu')
+    expect(w.emitted('longpress')).toHaveLength(1)
+  })
+})
+
+describe('multi-select rows', () => {
+  const picture: Message = { id: 'p', msg_id: 4, type: 'image', content: '/uploads/a.png', fromUser: FRIEND }
+
+  it('chooses instead of opening the picture, through the bubble or the box', async () => {
+    const w = row(picture, { choice: false })
+    const box = w.find('[role=checkbox]')
+    expect(box.attributes('aria-checked')).toBe('false')
+    await w.find('.im-row__body button').trigger('click')
+    await box.trigger('click')
+    expect(w.emitted('choose')).toEqual([[picture], [picture]])
+    expect(w.emitted('showImgs')).toBeUndefined()
+    await w.setProps({ choice: true })
+    expect(w.find('[role=checkbox]').attributes('aria-checked')).toBe('true')
+  })
+
+  it('draws no box outside multi-select and leaves taps to the body', async () => {
+    // no rows handed in: the viewer itself stays closed
+    const w = row(picture)
+    expect(w.find('[role=checkbox]').exists()).toBe(false)
+    await w.find('.im-row__body button').trigger('click')
+    expect(w.emitted('choose')).toBeUndefined()
+    expect(w.emitted('showImgs')).toEqual([['/uploads/a.png']])
+  })
+})
+
+describe('history rows', () => {
+  it('draw the user\'s own messages like the others and a notice as unsupported', () => {
+    const own = row({ id: 'o', type: 'text', content: 'mine', fromUser: SELF, sendTime: Date.now() }, { flat: true, isChat: false })
+    expect(own.find('.im-row').classes()).not.toContain('im-row--own')
+    expect(own.find('.im-row__name').text()).toBe('Me')
+    const notice = row({ id: 'n', type: 'event', content: '你撤回了一条消息', is_undo: 1, fromUser: FRIEND }, { flat: true, isChat: false })
+    expect(notice.find('.im-notice').exists()).toBe(false)
+    expect(notice.find('.im-row__fallback').text()).toBe('暂不支持的消息类型')
   })
 })
