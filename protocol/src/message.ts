@@ -131,3 +131,14 @@ export function serverDeleteAllowed(chatInfo: Pick<ChatInfo, 'dbDelMsg'> | undef
 /** What a recalled message reads as: the recaller sees the first, everyone else the second. */
 export const RECALL_NOTICE_OWN = '你撤回了一条消息'
 export const recallNoticeOf = (name: string): string => `${name}撤回了一条消息`
+
+/**
+ * The history screen's type filter. "all" is every type but "event": a notice has no row there.
+ * A getMessageList that names a `type` is a history query: newest first, `page` and `limit` as offset.
+ */
+export const HISTORY_TYPES = ['all', 'text', 'image', 'video', 'file'] as const
+export type HistoryType = (typeof HISTORY_TYPES)[number]
+/** Longest history keyword, characters after trimming; a longer one is refused. */
+export const HISTORY_KEYWORD_MAX = 50
+/** The history screen's page size. */
+export const HISTORY_PAGE_SIZE = 10

@@ -1,20 +1,12 @@
 /** Messages sent as JSON (text, emoji, contact card, location) and the pages of a conversation. */
 import Type, { type Static } from 'typebox'
 import type { Id } from '../ids'
-import { MESSAGE_LIMITS, MessageType, type Message } from '../message'
+import { HISTORY_KEYWORD_MAX, HISTORY_TYPES, MESSAGE_LIMITS, MessageType, type Message } from '../message'
 import type { Expect, Same } from './same'
 import { Body, Defaulted, Flag, ID_MAX, IdNumber, Int, Loose, NoData, Text, type TLenient } from './common'
 
-/**
- * The history screen's type filter. "all" is every type but "event": a notice has no row there.
- * A getMessageList that names a `type` is a history query: newest first, `page` and `limit` as offset.
- */
-export const HISTORY_TYPES = ['all', 'text', 'image', 'video', 'file'] as const
-export type HistoryType = (typeof HISTORY_TYPES)[number]
-/** Longest history keyword, characters after trimming; a longer one is refused. */
-export const HISTORY_KEYWORD_MAX = 50
-/** The history screen's page size. */
-export const HISTORY_PAGE_SIZE = 10
+// kept beside the message record, so the client reads them without the schemas
+export { HISTORY_KEYWORD_MAX, HISTORY_PAGE_SIZE, HISTORY_TYPES, type HistoryType } from '../message'
 
 /** Mentioned user ids, 0 for "all members"; digit texts taken too. */
 const mentions = Type.Unsafe(
@@ -75,7 +67,7 @@ export const MESSAGE_SCHEMAS = {
       page: Defaulted(Int(1, 1_000_000), 1),
       // a larger page is cut down by the server rather than refused
       limit: Defaulted(Int(1, 10_000), 20),
-      /** present: a history query (newest first); absent: the chat's paging (oldest first) */
+      /** present (or a keyword given): a history query, newest first; else the chat's paging, oldest first */
       type: Type.Optional(Type.Enum(HISTORY_TYPES)),
       /** history only; trimmed, at most HISTORY_KEYWORD_MAX characters (the server checks after trimming) */
       keywords: Defaulted(Text(HISTORY_KEYWORD_MAX * 4), ''),
