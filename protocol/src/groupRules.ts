@@ -4,6 +4,9 @@
  */
 import { GroupRole } from './user'
 
+/** Most characters of a group name, on both sides. */
+export const GROUP_NAME_MAX_CHARS = 30
+
 export type GroupAct =
   | 'rename'
   | 'setNotice'

@@ -36,6 +36,8 @@ export interface ModalOptions {
   /** Shows a text field; its value comes back as `content`. */
   editable?: boolean
   placeholderText?: string
+  /** Most characters the field takes. */
+  maxLength?: number
 }
 
 export interface ModalResult {
@@ -63,6 +65,8 @@ async function openModal(o: ModalOptions): Promise<ModalResult> {
           class: 'kv-modal-input',
           value: field.value,
           placeholder: o.placeholderText ?? '',
+          'aria-label': o.title || o.placeholderText || undefined,
+          ...(o.maxLength ? { maxlength: o.maxLength } : {}),
           onInput: (e: Event) => (field.value = (e.target as HTMLInputElement).value),
         })
     : (o.content ?? '')

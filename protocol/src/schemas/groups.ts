@@ -1,6 +1,7 @@
 /** The group records the chat reads, creating a group and adding members. */
 import Type, { type Static } from 'typebox'
 import type { Contact, GroupSetting } from '../contact'
+import { GROUP_NAME_MAX_CHARS } from '../groupRules'
 import type { Id } from '../ids'
 import { Body, Defaulted, ID_MAX, IdNumber, Int, Loose, NoData, Text, type TLenient } from './common'
 
@@ -42,7 +43,7 @@ export interface GroupMember {
   userInfo: { id: number; user_id: number; displayName: string; realname: string; avatar: string; name_py: string }
 }
 
-export const GROUP_NAME_MAX_CHARS = 30
+export { GROUP_NAME_MAX_CHARS }
 export const GROUP_NOTICE_MAX_CHARS = 5000
 const GROUP_TOKEN_MAX_CHARS = 64
 
