@@ -6,6 +6,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import { createLocalBus, type Bus } from './bus'
+import { trigramsSeeChinese } from './db/trigrams'
 import { openDatabase, type DialectName } from './db/connect'
 import type { Database } from './db/schema'
 import type { Settings } from './settings'
@@ -95,6 +96,9 @@ export async function createServices(settings: Settings, deps: ServiceDeps, log:
   }
   const handle = await openDatabase(settings.database)
   const { db } = handle
+  if (handle.dialect === 'postgres' && !(await trigramsSeeChinese(db).catch(() => false))) {
+    log.warn('pg_trgm makes no trigrams of Chinese text in this database (its locale has no UTF-8 character classes): keyword search stays right but cannot use its index; create the database with --locale=C.UTF-8')
+  }
   const bus = deps.bus ?? createLocalBus((err) => log.error({ err }, 'bus handler failed'))
   const sender = deps.codeSender !== undefined ? deps.codeSender : codeSenderFor(settings, deps.demoConsole)
 
@@ -141,13 +145,23 @@ export async function createServices(settings: Settings, deps: ServiceDeps, log:
       log.error({ err }, 'configuration overrides could not be read'),
     )
     const contacts = createContactService(db, settings.publicUrl, (userId) => hub.isOnline(userId))
-    const messages = createMessageService({ db, clock, bus, contacts, config: () => config.current(), publicUrl: settings.publicUrl })
+    const fileStore = createFileStore(path.join(settings.dataDir, 'uploads'))
+    const messages = createMessageService({
+      db,
+      clock,
+      bus,
+      contacts,
+      config: () => config.current(),
+      publicUrl: settings.publicUrl,
+      dialect: handle.dialect,
+      removeFile: (name) => fileStore.remove(name),
+    })
     const uploads = createUploadService({
       db,
       clock,
       config: () => config.current(),
       messages,
-      store: createFileStore(path.join(settings.dataDir, 'uploads')),
+      store: fileStore,
       emojiMaxBytes: settings.uploads.emojiMaxBytes,
       imageMaxBytes: settings.uploads.imageMaxMb * 1024 * 1024,
     })

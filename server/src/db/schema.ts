@@ -131,6 +131,10 @@ export interface MessagesTable {
   /** JSON list of mentioned user ids */
   at: Defaulted<string>
   created_at: number
+  /** what a search finds the message by: its visible words, file name or card, folded; '' once recalled */
+  search_text: Defaulted<string>
+  /** who recalled it, 0 none */
+  undo_by: Defaulted<number>
 }
 
 export interface MessageReadsTable {

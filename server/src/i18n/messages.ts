@@ -91,6 +91,13 @@ const MESSAGES = {
   'chat.cardUnknown': { 'zh-hans': '名片中的用户不存在', en: 'The user on this card does not exist' },
   'chat.forwardUnknown': { 'zh-hans': '要转发的消息不存在', en: 'The message to forward does not exist' },
   'chat.forwardType': { 'zh-hans': '该类型的消息不能转发', en: 'Messages of this kind cannot be forwarded' },
+  'chat.messageUnknown': { 'zh-hans': '消息不存在', en: 'The message does not exist' },
+  'chat.messageAmbiguous': { 'zh-hans': '有多条消息使用该编号，请指明 msg_id', en: 'Several messages carry this id; name its msg_id' },
+  'chat.undoType': { 'zh-hans': '该消息不能撤回', en: 'This message cannot be recalled' },
+  'chat.undoExpired': { 'zh-hans': '已超过可撤回的时间', en: 'The time to recall this message has passed' },
+  'chat.undoDenied': { 'zh-hans': '只能撤回自己的消息', en: 'You can recall only your own messages' },
+  'chat.deleteOff': { 'zh-hans': '服务器未开启删除消息', en: 'Deleting messages is switched off on this server' },
+  'chat.deleteDenied': { 'zh-hans': '只能删除自己的消息', en: 'You can delete only your own messages' },
   'chat.forwardAmbiguous': {
     'zh-hans': '转发对象不明确，请重新选择',
     en: 'It is not clear whom to forward to; please choose again',

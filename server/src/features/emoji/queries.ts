@@ -2,6 +2,7 @@
 import type { Kysely } from 'kysely'
 import { MessageType } from '@kivara/protocol'
 import type { Database } from '../../db/schema'
+import type { MessageRow } from '../messages/record'
 
 export interface FavouriteRow {
   id: number
@@ -61,37 +62,16 @@ export async function removeFavourites(db: Kysely<Database>, userId: number, ids
   await db.deleteFrom('emoji').where('user_id', '=', userId).where('id', 'in', ids).execute()
 }
 
-/**
- * Whether the user may keep this file as a favourite: a picture of an emoji or picture message
- * in one of the user's conversations (sent or received), or a picture the user uploaded.
- */
-export async function pictureVisibleTo(db: Kysely<Database>, userId: number, fileId: number): Promise<boolean> {
-  const own = await db
-    .selectFrom('files')
-    .select('id')
-    .where('id', '=', fileId)
-    .where('owner_id', '=', userId)
-    .where('category', 'in', ['image', 'emoji'])
-    .executeTakeFirst()
-  if (own) return true
-  const seen = await db
-    .selectFrom('messages as m')
-    .select('m.msg_id')
-    .where('m.file_id', '=', fileId)
-    .where('m.type', 'in', [MessageType.image, MessageType.emoji])
-    .where('m.is_deleted', '=', 0)
-    .where('m.is_undo', '=', 0)
-    .where((eb) =>
-      eb.or([
-        eb('m.from_user', '=', userId),
-        eb.and([eb('m.is_group', '=', 0), eb('m.to_contact_id', '=', userId)]),
-        eb.and([
-          eb('m.is_group', '=', 1),
-          eb('m.to_contact_id', 'in', eb.selectFrom('group_members').select('group_id').where('user_id', '=', userId)),
-        ]),
-      ]),
-    )
-    .limit(1)
-    .executeTakeFirst()
-  return Boolean(seen)
+/** Messages of emoji or pictures that carry this file and still show it; the caller decides who may see them. */
+export async function pictureMessagesOf(db: Kysely<Database>, fileId: number, limit: number): Promise<MessageRow[]> {
+  return db
+    .selectFrom('messages')
+    .selectAll()
+    .where('file_id', '=', fileId)
+    .where('type', 'in', [MessageType.image, MessageType.emoji])
+    .where('is_deleted', '=', 0)
+    .where('is_undo', '=', 0)
+    .orderBy('msg_id', 'desc')
+    .limit(limit)
+    .execute()
 }

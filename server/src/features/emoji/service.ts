@@ -14,7 +14,8 @@ import { storedFileUrl } from '../uploads/links'
 import { fileById } from '../uploads/queries'
 import type { UploadService } from '../uploads/service'
 import type { ArrivedFile } from '../uploads/storage'
-import { addInFront, favouriteOfFile, favouritesOf, pictureVisibleTo, removeFavourites, reorder, type FavouriteRow } from './queries'
+import { seenIn } from '../messages/visibility'
+import { addInFront, favouriteOfFile, favouritesOf, pictureMessagesOf, removeFavourites, reorder, type FavouriteRow } from './queries'
 
 export interface EmojiService {
   list(userId: number): Promise<EmojiFavourite[]>
@@ -32,9 +33,20 @@ export interface EmojiServiceDeps {
   uploads: UploadService
 }
 
+/** Messages of one picture looked at, newest first, before saving it is refused (a picture forwarded far and wide). */
+const PICTURE_MESSAGES_CHECKED = 200
+
 const toFavourite = (row: FavouriteRow): EmojiFavourite => ({ id: row.id, src: storedFileUrl(row.stored_name), file_id: row.file_id })
 
 export function createEmojiService({ db, clock, uploads }: EmojiServiceDeps): EmojiService {
+  /** Whether the user sees an emoji or picture message with this file, by the rule every message view follows. */
+  async function pictureVisibleTo(userId: number, fileId: number): Promise<boolean> {
+    for (const row of await pictureMessagesOf(db, fileId, PICTURE_MESSAGES_CHECKED)) {
+      if (await seenIn(db, userId, row)) return true
+    }
+    return false
+  }
+
   async function roomFor(userId: number): Promise<void> {
     if ((await favouritesOf(db, userId)).length >= EMOJI_FAVOURITES_MAX) throw refused('emoji.tooMany', { max: EMOJI_FAVOURITES_MAX })
   }
@@ -75,7 +87,7 @@ export function createEmojiService({ db, clock, uploads }: EmojiServiceDeps): Em
       const existing = await favouriteOfFile(db, userId, fileId)
       if (existing) return toFavourite(existing)
       const file = await fileById(db, fileId)
-      if (!file || !PICTURE_TYPES.has(file.mime) || !(await pictureVisibleTo(db, userId, fileId))) throw refused('emoji.pictureUnknown')
+      if (!file || !PICTURE_TYPES.has(file.mime) || !(await pictureVisibleTo(userId, fileId))) throw refused('emoji.pictureUnknown')
       await roomFor(userId)
       return keep(userId, fileId)
     },

@@ -9,11 +9,12 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import type { Clock } from '../../plumbing/clock'
 import { badRequest, Refusal, refused } from '../../plumbing/errors'
-import { clearedUpTo, hasPrivateConversation } from '../conversations/queries'
+import { hasPrivateConversation } from '../conversations/queries'
 import { membershipOf } from '../groups/queries'
 import { permitSend, type ChatTarget, type SendPermit } from './access'
 import { messageById, type NewMessage } from './queries'
 import type { MessageRow } from './record'
+import { seenIn } from './visibility'
 
 /** A target as the client names it: a bare conversation id, or the id with `is_group`. */
 export type ForwardTarget = number | { id: number; is_group: number }
@@ -40,23 +41,11 @@ const UNFORWARDABLE: ReadonlySet<string> = new Set([MessageType.voice, MessageTy
 /** Messages times targets that one request may send. */
 export const FORWARD_MAX_SENDS = 500
 
-/** The conversation a stored message belongs to, as `viewerId` names it, or null when it is not theirs. */
-function conversationOf(row: MessageRow, viewerId: number): ChatTarget | null {
-  if (row.is_group) return { isGroup: true, id: row.to_contact_id }
-  if (row.from_user === viewerId) return { isGroup: false, id: row.to_contact_id }
-  if (row.to_contact_id === viewerId) return { isGroup: false, id: row.from_user }
-  return null
-}
-
 export function createForwarder({ db, clock, config, deliver }: ForwardDeps) {
   /** The message, when the caller can see it in a conversation of theirs; else null. */
   async function visibleMessage(viewerId: number, msgId: number): Promise<MessageRow | null> {
     const row = await messageById(db, msgId)
-    if (!row || row.is_deleted) return null
-    const chat = conversationOf(row, viewerId)
-    if (!chat) return null
-    if (chat.isGroup && !(await membershipOf(db, chat.id, viewerId))) return null
-    return row.msg_id > (await clearedUpTo(db, viewerId, chat)) ? row : null
+    return row && (await seenIn(db, viewerId, row)) ? row : null
   }
 
   /**

@@ -1,8 +1,12 @@
 /** The message tables as the message rules read and write them. */
+import { MessageType } from '@kivara/protocol'
 import { sql, type Kysely, type Transaction } from 'kysely'
+import type { DialectName } from '../../db/connect'
 import type { Database } from '../../db/schema'
+import { searchTextOf } from '../../db/searchText'
 import { chatKey, type ChatTarget } from './access'
 import type { MessageRow, SenderInfo } from './record'
+import { visibleMessages } from './visibility'
 
 /** Rows per insert statement, well inside every driver's limit on bound values. */
 const ROWS_PER_INSERT = 500
@@ -99,6 +103,7 @@ export async function storeMessage(db: Kysely<Database>, m: NewMessage): Promise
         pid: m.pid,
         at: JSON.stringify(m.at),
         created_at: now,
+        search_text: searchTextOf({ type: m.type, content: m.content, extends: m.extends, fileName: m.fileName ?? '' }),
       })
       .returningAll()
       .executeTakeFirstOrThrow()
@@ -147,9 +152,6 @@ export interface PageFilter {
   key: string
   /** messages up to this msg_id are cleared for the viewer */
   clearedUpTo: number
-  /** a message type, or null for every type */
-  type: string | null
-  keywords: string
   /** messages older than this msg_id; 0 starts at the newest */
   lastId: number
   /** used only without `lastId`: pages counted back from the newest */
@@ -157,22 +159,59 @@ export interface PageFilter {
   limit: number
 }
 
-/** One page, newest first, and how many messages the filter lets through. */
+/** One page of the chat, newest first, and how many messages the conversation shows the viewer. */
 export async function pageOfMessages(db: Kysely<Database>, f: PageFilter): Promise<{ rows: MessageRow[]; total: number }> {
-  let filtered = db.selectFrom('messages').where('chat_key', '=', f.key).where('is_deleted', '=', 0).where('msg_id', '>', f.clearedUpTo)
-  if (f.type) filtered = filtered.where('type', '=', f.type)
-  if (f.keywords) {
-    const pattern = `%${f.keywords.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-    filtered = filtered.where(sql<boolean>`lower(content) like lower(${pattern}) escape '\\'`)
-  }
+  const visible = visibleMessages(db, f.key, f.clearedUpTo)
   // The cursor alone decides where a page starts; without one, pages count back from the newest.
-  let pageQuery = filtered.selectAll().orderBy('msg_id', 'desc').limit(f.limit)
+  let pageQuery = visible.selectAll().orderBy('msg_id', 'desc').limit(f.limit)
   if (f.lastId > 0) pageQuery = pageQuery.where('msg_id', '<', f.lastId)
   else if (f.page > 1) pageQuery = pageQuery.offset((f.page - 1) * f.limit)
 
+  const [rows, total] = await Promise.all([pageQuery.execute(), visible.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()])
+  return { rows, total: Number(total?.n ?? 0) }
+}
+
+export interface HistoryFilter {
+  key: string
+  clearedUpTo: number
+  /** a message type, or null for every type but notices */
+  type: string | null
+  /** folded as the search text is; '' for none */
+  keyword: string
+  page: number
+  limit: number
+}
+
+/** Trigram indexes need three characters; shorter keywords are matched within the conversation. */
+export const INDEXED_KEYWORD_MIN = 3
+
+/** A LIKE pattern that finds `keyword` anywhere, its own %, _ and \ taken literally. */
+export const containsPattern = (keyword: string) => `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+
+/** An FTS5 phrase of exactly this text: quoted, inner quotes doubled, so no keyword reads as query syntax. */
+export const ftsPhrase = (keyword: string) => `"${keyword.replace(/"/g, '""')}"`
+
+/**
+ * One history page, newest first, and the number of all matches. A keyword of three characters
+ * or more goes through the trigram index (FTS5 MATCH on SQLite, ILIKE over pg_trgm on
+ * PostgreSQL); a shorter one is a LIKE over the conversation's search texts.
+ */
+export async function historyPage(db: Kysely<Database>, dialect: DialectName, f: HistoryFilter): Promise<{ rows: MessageRow[]; total: number }> {
+  let matches = visibleMessages(db, f.key, f.clearedUpTo)
+  matches = f.type ? matches.where('type', '=', f.type) : matches.where('type', '!=', MessageType.event)
+  if (f.keyword) {
+    const pattern = containsPattern(f.keyword)
+    if ([...f.keyword].length < INDEXED_KEYWORD_MIN) {
+      matches = matches.where(sql<boolean>`search_text like ${pattern} escape '\\'`)
+    } else if (dialect === 'sqlite') {
+      matches = matches.where(sql<boolean>`msg_id in (select rowid from message_search where message_search match ${ftsPhrase(f.keyword)})`)
+    } else {
+      matches = matches.where(sql<boolean>`search_text ilike ${pattern} escape '\\'`)
+    }
+  }
   const [rows, total] = await Promise.all([
-    pageQuery.execute(),
-    filtered.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+    matches.selectAll().orderBy('msg_id', 'desc').limit(f.limit).offset((f.page - 1) * f.limit).execute(),
+    matches.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
   ])
   return { rows, total: Number(total?.n ?? 0) }
 }

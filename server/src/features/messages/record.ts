@@ -1,5 +1,5 @@
 /** A stored message as the wire `Message`, seen by one viewer. */
-import { MessageStatus, MessageType, type Message } from '@kivara/protocol'
+import { MessageStatus, MessageType, RECALL_NOTICE_OWN, recallNoticeOf, type Message } from '@kivara/protocol'
 import type { Selectable } from 'kysely'
 import type { MessagesTable } from '../../db/schema'
 import { assetUrl } from '../accounts/userInfo'
@@ -18,6 +18,14 @@ export interface ViewExtras {
   role?: number
   /** private messages: the recipient has read it */
   isRead?: boolean
+  /** a recalled message: the name of who recalled it, for the notice others read */
+  recallerName?: string
+}
+
+/** The notice a recalled message reads as for this viewer. */
+export function recallNotice(row: Pick<MessageRow, 'undo_by' | 'from_user'>, viewerId: number, recallerName: string): string {
+  const recaller = row.undo_by || row.from_user
+  return recaller === viewerId ? RECALL_NOTICE_OWN : recallNoticeOf(recallerName)
 }
 
 function parseJson(text: string, fallback: unknown): unknown {
@@ -43,7 +51,7 @@ export function toMessage(row: MessageRow, sender: SenderInfo | undefined, viewe
     id: row.id,
     msg_id: row.msg_id,
     type: row.type,
-    content: row.content,
+    content: row.is_undo ? recallNotice(row, viewerId, extras.recallerName ?? '') : row.content,
     sendTime: row.send_time,
     status: MessageStatus.sent,
     fromUser: { id: row.from_user, user_id: row.from_user, displayName: realname, realname, avatar: assetUrl(publicUrl, sender?.avatar ?? '') },

@@ -1,5 +1,5 @@
-/** Sending messages sent as JSON (text, emoji, contact card, location) and paging a conversation. */
-import { apiRoute } from '@kivara/protocol'
+/** Sending messages sent as JSON (text, emoji, contact card, location), paging a conversation and its history, recall and delete. */
+import { apiRoute, isMobileFlag } from '@kivara/protocol'
 import { API_SCHEMAS } from '@kivara/protocol/schemas'
 import type { FastifyInstance } from 'fastify'
 import { clientIdOf } from '../../http/clientId'
@@ -57,6 +57,26 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
     { auth: 'required', schema: API_SCHEMAS.msgApi.readAtMsg },
     async ({ body, auth, request }) => {
       await messages.readMentions(auth.userId, body.toContactId, body.is_group === undefined ? null : body.is_group === 1, clientIdOf(request))
+      return {}
+    },
+  )
+
+  apiPost(
+    app,
+    apiRoute('msgApi', 'undoMessage'),
+    { auth: 'required', write: true, schema: API_SCHEMAS.msgApi.undoMessage },
+    async ({ body, auth, device }) => {
+      await messages.recall(auth.userId, { id: body.id, msgId: body.msg_id }, isMobileFlag(device.shell))
+      return {}
+    },
+  )
+
+  apiPost(
+    app,
+    apiRoute('msgApi', 'delMessage'),
+    { auth: 'required', write: true, schema: API_SCHEMAS.msgApi.delMessage },
+    async ({ body, auth }) => {
+      await messages.remove(auth.userId, { id: body.id, msgId: body.msg_id })
       return {}
     },
   )

@@ -4,9 +4,10 @@
  * conversation row are written in one transaction before anything is answered or pushed.
  */
 import { AT_ALL, MESSAGE_LIMITS, MessageType, ServerFrameType, type Contact, type GlobalConfig, type Locale, type Message, type ReadUser } from '@kivara/protocol'
-import type { HISTORY_TYPES } from '@kivara/protocol/schemas'
+import type { HistoryType } from '@kivara/protocol/schemas'
 import type { Kysely } from 'kysely'
 import type { Bus } from '../../bus'
+import type { DialectName } from '../../db/connect'
 import { isUniqueViolation } from '../../db/errors'
 import type { Database } from '../../db/schema'
 import { chatKey, permitRead, permitSend, type ChatTarget, type SendPermit } from './access'
@@ -14,8 +15,10 @@ import type { Clock } from '../../plumbing/clock'
 import type { ContactService } from '../conversations/contacts'
 import { clearedUpTo, markConversationRead } from '../conversations/queries'
 import { badRequest } from '../../plumbing/errors'
+import { createMessageActions, type MessageActions } from './actions'
 import { prepareContent } from './content'
-import { findStored, pageOfMessages, readByRecipient, rolesIn, sendersOf, storeMessage, type NewMessage } from './queries'
+import { historyKeyword } from './historyKeyword'
+import { historyPage, findStored, pageOfMessages, readByRecipient, rolesIn, sendersOf, storeMessage, type NewMessage } from './queries'
 import { createForwarder, type ForwardOutcome, type ForwardTarget } from './forward'
 import { createReceipts } from './receipts'
 import { quoteOf } from './quotes'
@@ -52,8 +55,6 @@ export interface SendContext {
   locale: Locale
 }
 
-/** The history screen's type filter; "all" filters nothing. */
-export type HistoryType = (typeof HISTORY_TYPES)[number]
 
 export interface PageQuery {
   target: ChatTarget
@@ -72,7 +73,7 @@ export interface MessageService {
   sendFile(senderId: number, message: OutgoingFile, context: SendContext): Promise<Message>
   /** The sender's stored message of this `id`, as the sender sees it. */
   findSent(senderId: number, id: string): Promise<Message | null>
-  /** A page in ascending order, and the number of messages the filters let through. */
+  /** The chat's page oldest first, or with a `type` the history's page newest first; and how many messages match. */
   page(viewerId: number, query: PageQuery): Promise<{ list: Message[]; count: number }>
   /** The reader has these messages of the open chat on screen. */
   markRead(readerId: number, target: ChatTarget, msgIds: number[]): Promise<void>
@@ -80,6 +81,10 @@ export interface MessageService {
   readMentions(userId: number, peerId: number, isGroup: boolean | null, clientId: string): Promise<void>
   /** Each message to each target, as new messages of the sender's. */
   forward(senderId: number, msgIds: number[], targets: ForwardTarget[], clientId: string): Promise<ForwardOutcome>
+  /** Recalls a message for everyone; a second recall of it changes nothing. */
+  recall: MessageActions['recall']
+  /** Deletes the sender's message for everyone. */
+  remove: MessageActions['remove']
 }
 
 /** A checked message as the send path stores it; where it goes comes with its permit. */
@@ -92,10 +97,13 @@ export interface MessageServiceDeps {
   contacts: ContactService
   config: () => GlobalConfig
   publicUrl: string
+  dialect: DialectName
+  /** removes a stored file from disk once no record names it */
+  removeFile(storedName: string): Promise<void>
 }
 
 
-export function createMessageService({ db, clock, bus, contacts, config, publicUrl }: MessageServiceDeps): MessageService {
+export function createMessageService({ db, clock, bus, contacts, config, publicUrl, dialect, removeFile }: MessageServiceDeps): MessageService {
   const pictureOk = pictureChecker(publicUrl)
   const receipts = createReceipts({ db, clock, bus, publicUrl })
 
@@ -157,6 +165,7 @@ export function createMessageService({ db, clock, bus, contacts, config, publicU
   }
 
   const forward = createForwarder({ db, clock, config, deliver })
+  const actions = createMessageActions({ db, clock, bus, config, publicUrl, removeFile })
 
   return {
     async send(senderId, message, context) {
@@ -217,27 +226,27 @@ export function createMessageService({ db, clock, bus, contacts, config, publicU
 
     async page(viewerId, query) {
       const { target } = query
+      // the history names a type; a keyword alone searches all of it too
+      const history = query.type !== undefined || query.keywords.trim() !== ''
+      const keyword = history ? historyKeyword(query.keywords) : ''
       await permitRead(db, viewerId, target)
-      const keywords = query.keywords.trim()
-      const { rows, total } = await pageOfMessages(db, {
-        key: chatKey(viewerId, target),
-        clearedUpTo: await clearedUpTo(db, viewerId, target),
-        type: !query.type || query.type === 'all' ? null : query.type,
-        keywords,
-        lastId: query.lastId,
-        page: query.page,
-        limit: Math.min(Math.max(query.limit, 1), MESSAGE_LIMITS.pageMax),
-      })
-      rows.reverse()
+      const key = chatKey(viewerId, target)
+      const cleared = await clearedUpTo(db, viewerId, target)
+      const limit = Math.min(Math.max(query.limit, 1), MESSAGE_LIMITS.pageMax)
+      const { rows, total } = history
+        ? await historyPage(db, dialect, { key, clearedUpTo: cleared, type: query.type === 'all' ? null : (query.type ?? null), keyword, page: query.page, limit })
+        : await pageOfMessages(db, { key, clearedUpTo: cleared, lastId: query.lastId, page: query.page, limit })
+      // the chat shows a page oldest first, the history newest first
+      if (!history) rows.reverse()
 
       // Opening a chat reads its newest page: that is when the owner has seen what was unread.
-      const opening = query.lastId === 0 && query.page <= 1 && !query.type && !keywords
+      const opening = !history && query.lastId === 0 && query.page <= 1
       if (opening) {
         await markConversationRead(db, clock.now(), viewerId, target)
         await receipts.readAllOnOpen(viewerId, target)
       }
 
-      const senderIds = rows.map((r) => r.from_user)
+      const senderIds = rows.flatMap((r) => (r.undo_by ? [r.from_user, r.undo_by] : [r.from_user]))
       const [senders, roles, read, readers] = await Promise.all([
         sendersOf(db, senderIds),
         target.isGroup ? rolesIn(db, target.id, senderIds) : new Map<number, number>(),
@@ -245,7 +254,11 @@ export function createMessageService({ db, clock, bus, contacts, config, publicU
         target.isGroup ? receipts.readUsersOf(rows.map((r) => r.msg_id)) : new Map<number, ReadUser[]>(),
       ])
       const list = rows.map((row) => {
-        const message = toMessage(row, senders.get(row.from_user), viewerId, publicUrl, { role: roles.get(row.from_user), isRead: read.has(row.msg_id) })
+        const message = toMessage(row, senders.get(row.from_user), viewerId, publicUrl, {
+          role: roles.get(row.from_user),
+          isRead: read.has(row.msg_id),
+          recallerName: senders.get(row.undo_by || row.from_user)?.realname,
+        })
         if (target.isGroup) message.read_users = readers.get(row.msg_id) ?? []
         return message
       })
@@ -257,5 +270,7 @@ export function createMessageService({ db, clock, bus, contacts, config, publicU
     markRead: (readerId, target, msgIds) => receipts.markRead(readerId, target, msgIds),
     readMentions: (userId, peerId, isGroup, clientId) => receipts.readMentions(userId, peerId, isGroup, clientId),
     forward,
+    recall: (callerId, ref, isMobile) => actions.recall(callerId, ref, isMobile),
+    remove: (callerId, ref) => actions.remove(callerId, ref),
   }
 }

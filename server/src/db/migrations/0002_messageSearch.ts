@@ -1,0 +1,101 @@
+/**
+ * The search text beside each message, with its index: on SQLite an FTS5 table with the trigram
+ * tokenizer that triggers keep in step with the messages; on PostgreSQL a pg_trgm GIN index.
+ * Also who recalled a message, so each reader's notice can name them. Stored rows get their
+ * search text here. Recall, delete and search are what the indexes serve.
+ */
+import { sql, type Kysely, type Migration } from 'kysely'
+import type { DialectName } from '../connect'
+import { searchTextOf } from '../searchText'
+import { trigramSchema } from '../trigrams'
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>
+
+const BATCH = 1000
+/** Serialises the extension check of servers migrating side by side (one key for this purpose). */
+const TRIGRAM_LOCK = 7_240_021
+
+interface StoredRow {
+  msg_id: number
+  type: string
+  content: string
+  extends: string
+  file_name: string
+}
+
+async function fillSearchTexts(db: AnyDb): Promise<void> {
+  let after = 0
+  for (;;) {
+    const rows: StoredRow[] = await db
+      .selectFrom('messages')
+      .select(['msg_id', 'type', 'content', 'extends', 'file_name'])
+      .where('msg_id', '>', after)
+      .where('is_undo', '=', 0)
+      .orderBy('msg_id')
+      .limit(BATCH)
+      .execute()
+    if (rows.length === 0) return
+    for (const row of rows) {
+      const text = searchTextOf({ type: row.type, content: row.content, extends: row.extends, fileName: row.file_name })
+      if (text) await db.updateTable('messages').set({ search_text: text }).where('msg_id', '=', row.msg_id).execute()
+    }
+    after = Number(rows[rows.length - 1].msg_id)
+  }
+}
+
+async function sqliteUp(db: AnyDb): Promise<void> {
+  await sql`create virtual table message_search using fts5(search_text, content='messages', content_rowid='msg_id', tokenize='trigram')`.execute(db)
+  await sql`insert into message_search(message_search) values ('rebuild')`.execute(db)
+  await sql`create trigger message_search_insert after insert on messages begin
+    insert into message_search(rowid, search_text) values (new.msg_id, new.search_text);
+  end`.execute(db)
+  await sql`create trigger message_search_delete after delete on messages begin
+    insert into message_search(message_search, rowid, search_text) values ('delete', old.msg_id, old.search_text);
+  end`.execute(db)
+  await sql`create trigger message_search_update after update of search_text on messages begin
+    insert into message_search(message_search, rowid, search_text) values ('delete', old.msg_id, old.search_text);
+    insert into message_search(rowid, search_text) values (new.msg_id, new.search_text);
+  end`.execute(db)
+}
+
+async function postgresUp(db: AnyDb): Promise<void> {
+  await sql`select pg_advisory_xact_lock(${sql.lit(TRIGRAM_LOCK)})`.execute(db)
+  let schema = await trigramSchema(db)
+  if (!schema) {
+    // in "public", not in a schema of ours: dropping one server's schema must not take the extension from the others
+    await sql`create extension if not exists pg_trgm with schema public`.execute(db)
+    schema = 'public'
+  }
+  await sql`create index messages_search_trgm on messages using gin (search_text ${sql.id(schema)}.gin_trgm_ops)`.execute(db)
+}
+
+export function messageSearch(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.alterTable('messages').addColumn('search_text', 'text', (c) => c.notNull().defaultTo('')).execute()
+      await db.schema.alterTable('messages').addColumn('undo_by', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+      await fillSearchTexts(db)
+      // recall and delete find a message by its id alone, and a file's other users by its number
+      await db.schema.createIndex('messages_client_id').on('messages').column('id').execute()
+      await db.schema.createIndex('messages_file').on('messages').column('file_id').where(sql.ref('file_id'), '>', 0).execute()
+      if (dialect === 'postgres') await postgresUp(db)
+      else await sqliteUp(db)
+    },
+
+    async down(db: AnyDb) {
+      await db.schema.dropIndex('messages_file').ifExists().execute()
+      await db.schema.dropIndex('messages_client_id').ifExists().execute()
+      if (dialect === 'postgres') {
+        await db.schema.dropIndex('messages_search_trgm').ifExists().execute()
+      } else {
+        for (const trigger of ['message_search_insert', 'message_search_delete', 'message_search_update']) {
+          await sql`drop trigger if exists ${sql.id(trigger)}`.execute(db)
+        }
+        await sql`drop table if exists message_search`.execute(db)
+      }
+      await db.schema.alterTable('messages').dropColumn('undo_by').execute()
+      await db.schema.alterTable('messages').dropColumn('search_text').execute()
+    },
+  }
+}

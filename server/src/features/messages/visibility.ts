@@ -1,0 +1,34 @@
+/**
+ * The one rule of who sees a stored message, shared by the chat's paging, the history, forwarding,
+ * saving a picture, recall and delete: the two parties of a private message; the current members
+ * of a group. Either way only what follows the viewer's own clearing, which for a newcomer to a
+ * group that hides its history is the newest message from before they joined.
+ */
+import type { Kysely } from 'kysely'
+import type { Database } from '../../db/schema'
+import { clearedUpTo } from '../conversations/queries'
+import { membershipOf } from '../groups/queries'
+import type { ChatTarget } from './access'
+import type { MessageRow } from './record'
+
+/** The messages of conversation `key` that a viewer whose clearing stands at `cleared` sees. */
+export function visibleMessages(db: Kysely<Database>, key: string, cleared: number) {
+  return db.selectFrom('messages').where('chat_key', '=', key).where('is_deleted', '=', 0).where('msg_id', '>', cleared)
+}
+
+/** The conversation a stored message belongs to, as `viewerId` names it, or null when it is not theirs. */
+export function conversationOf(row: Pick<MessageRow, 'is_group' | 'from_user' | 'to_contact_id'>, viewerId: number): ChatTarget | null {
+  if (row.is_group) return { isGroup: true, id: row.to_contact_id }
+  if (row.from_user === viewerId) return { isGroup: false, id: row.to_contact_id }
+  if (row.to_contact_id === viewerId) return { isGroup: false, id: row.from_user }
+  return null
+}
+
+/** The viewer's conversation of the message when the viewer may see it, else null. */
+export async function seenIn(db: Kysely<Database>, viewerId: number, row: MessageRow): Promise<ChatTarget | null> {
+  if (row.is_deleted) return null
+  const chat = conversationOf(row, viewerId)
+  if (!chat) return null
+  if (chat.isGroup && !(await membershipOf(db, chat.id, viewerId))) return null
+  return row.msg_id > (await clearedUpTo(db, viewerId, chat)) ? chat : null
+}
