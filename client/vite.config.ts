@@ -30,3 +30,10 @@ export default defineConfig({
     chunkSizeWarningLimit: 600,
   },
 })
+    rollupOptions: {
+      input: {
+        main: fileURLToPath(new URL('./index.html', import.meta.url)),
+        // the call page: its own small document, loaded into the call screen's frame
+        call: fileURLToPath(new URL('./hybrid/html/call.html', import.meta.url)),
+      },
+    },

@@ -1,4 +1,5 @@
-import { CallCode, CallEvent, isCallEnding, type Message } from '@kivara/protocol'
+import { CallCode, CallEvent, isCallEnding, type Id, type Message } from '@kivara/protocol'
+import type { ApiBody } from '@kivara/protocol/schemas'
 import { isOwn, isRecord, senderId, type RealtimeDeps } from './context'
 import type { MessageFrame } from './intake'
 
@@ -15,6 +16,24 @@ export function incomingCallUrl(m: Message, signal: Record<string, unknown>): st
     `/${CALL_ROUTE}?msg_id=${text(m.id)}&type=${text(signal.type)}&status=${text(signal.status)}` +
     `&id=${text(caller.user_id)}&name=${text(caller.realname)}&avatar=${encodeURIComponent(text(caller.avatar))}`
   )
+}
+
+/** The body of one call signal. */
+export type SendToMsgParams = ApiBody<'msgApi', 'sendToMsg'>
+
+/** The automatic "busy" answer to a ring: back to the ringing user, with that ring's call id and record. */
+export function busyReply(m: Message): SendToMsgParams {
+  const signal = isRecord(m.extends) ? m.extends : {}
+  const status = signal.status
+  return {
+    toContactId: (m.fromUser?.user_id ?? senderId(m) ?? '') as Id,
+    type: Number(signal.type) === 1 ? 1 : 0,
+    event: CallEvent.busy,
+    status: typeof status === 'number' || typeof status === 'string' ? status : '',
+    code: CallCode.busy,
+    id: String(m.id ?? ''),
+    msg_id: typeof m.msg_id === 'number' || typeof m.msg_id === 'string' ? m.msg_id : '',
+  }
 }
 
 /**
@@ -46,15 +65,7 @@ export function handleCallFrame(deps: RealtimeDeps, frame: MessageFrame, append:
   append(frame)
   const callerId = m.fromUser?.user_id ?? senderId(m)
   if (deps.topRoute() === CALL_ROUTE) {
-    void deps.api.sendToMsg({
-      toContactId: callerId,
-      type: signal.type,
-      event: CallEvent.busy,
-      status: signal.status,
-      code: CallCode.busy,
-      id: m.id,
-      msg_id: m.msg_id,
-    })
+    void deps.api.sendToMsg(busyReply(m))
     return
   }
   store.webrtcLock = callerId ?? false

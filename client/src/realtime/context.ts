@@ -51,7 +51,7 @@ export type ServerCall = (params?: object) => Promise<RequestResult>
 export interface RealtimeApi {
   bindUid(params: Parameters<(typeof LoginApi)['bindUid']>[0]): Promise<RequestResult>
   bindGroup(params: Parameters<(typeof LoginApi)['bindGroup']>[0]): Promise<RequestResult>
-  sendToMsg: ServerCall
+  sendToMsg(params: Parameters<(typeof msgApi)['sendToMsg']>[0]): Promise<RequestResult>
 }
 
 /** Everything the dispatch takes from the rest of the app; tests replace parts of it. */
