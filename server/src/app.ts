@@ -26,6 +26,7 @@ import { systemRoutes } from './features/system/routes'
 import { qrRoutes } from './features/qr/routes'
 import { uploadRoutes } from './features/uploads/routes'
 import { emojiRoutes } from './features/emoji/routes'
+import { callRoutes } from './features/calls/routes'
 
 export type AppDeps = ServiceDeps
 
@@ -78,7 +79,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 }
 
 /** Every feature's routes, then the socket endpoint, which knows no feature but what it is handed. */
-const FEATURE_ROUTES = [systemRoutes, accountRoutes, bindingRoutes, conversationRoutes, messageRoutes, groupRoutes, profileRoutes, uploadRoutes, emojiRoutes, friendRoutes, qrRoutes]
+const FEATURE_ROUTES = [systemRoutes, accountRoutes, bindingRoutes, conversationRoutes, messageRoutes, groupRoutes, profileRoutes, uploadRoutes, emojiRoutes, friendRoutes, qrRoutes, callRoutes]
 
 async function registerRoutes(app: FastifyInstance): Promise<void> {
   for (const routes of FEATURE_ROUTES) await app.register(routes)

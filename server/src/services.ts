@@ -38,6 +38,8 @@ import { createFileStore } from './features/uploads/storage'
 import { createUploadService, type UploadService } from './features/uploads/service'
 import { createEmojiService, type EmojiService } from './features/emoji/service'
 import path from 'node:path'
+import { createCallService, type CallService } from './features/calls/service'
+import { createConfigHandout, type ConfigHandout } from './features/system/relayCredentials'
 
 export interface Services {
   db: Kysely<Database>
@@ -45,6 +47,8 @@ export interface Services {
   clock: Clock
   bus: Bus
   config: ConfigService
+  /** the configuration as each caller is handed it, relay credentials included */
+  handout: ConfigHandout
   accounts: AccountService
   sessions: SessionService
   codes: CodeService
@@ -62,6 +66,7 @@ export interface Services {
   binding: BindingService
   notices: AdminNoticeService
   qr: QrService
+  calls: CallService
   close(): Promise<void>
 }
 
@@ -139,12 +144,25 @@ export async function createServices(settings: Settings, deps: ServiceDeps, log:
     const hub = new SocketHub()
     const presence = createPresenceAnnouncer((userId) => acquaintancesOf(db, userId), bus, hub, (err) => log.error({ err }, 'presence announcement failed'))
     hub.onPresence((userId) => presence.changed(userId))
-    const stopDelivery = deliverFromBus(hub, bus, () => config.forCaller(true))
+    const handout = createConfigHandout((loggedIn) => config.forCaller(loggedIn), { secret: settings.calls.turnSecret, ttlSeconds: settings.calls.turnTtlSeconds }, clock)
+    const stopDelivery = deliverFromBus(hub, bus, (userId) => handout.forUser(userId))
     const stopHeartbeat = startHeartbeat(hub, deps.socketHeartbeatMs ?? DEFAULT_HEARTBEAT_MS)
     const stopWatching = watchConfig(config, bus, deps.configPollMs ?? DEFAULT_CONFIG_POLL_MS, (err) =>
       log.error({ err }, 'configuration overrides could not be read'),
     )
     const contacts = createContactService(db, settings.publicUrl, (userId) => hub.isOnline(userId))
+    const calls = createCallService({
+      db,
+      clock,
+      bus,
+      contacts,
+      config: () => config.current(),
+      publicUrl: settings.publicUrl,
+      settings: settings.calls,
+      connections: { userOf: (clientId) => hub.boundUserOf(clientId), isOnline: (userId) => hub.isOnline(userId) },
+      onError: (err) => log.error({ err }, 'a call could not be ended'),
+    })
+    await calls.start()
     const fileStore = createFileStore(path.join(settings.dataDir, 'uploads'))
     const messages = createMessageService({
       db,
@@ -172,6 +190,7 @@ export async function createServices(settings: Settings, deps: ServiceDeps, log:
       clock,
       bus,
       config,
+      handout,
       accounts,
       sessions,
       codes,
@@ -188,7 +207,9 @@ export async function createServices(settings: Settings, deps: ServiceDeps, log:
       binding: createBindingService(db, bus),
       notices: createAdminNoticeService(db, clock),
       qr,
+      calls,
       async close() {
+        calls.close()
         sender?.close?.()
         stopHeartbeat()
         stopDelivery()

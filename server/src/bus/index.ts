@@ -17,6 +17,13 @@ export interface BusTopics {
   'socket.frame': { userIds: number[]; frame: ServerFrame; exceptClientId?: string }
   /** Bind the connection `clientId`, wherever it is, to a login (bindUid over HTTP). */
   'socket.bind': { clientId: string; userId: number; sessionId: number }
+  /** A frame for these connections only, wherever they are (a call's two ends). */
+  'socket.frameTo': { clientIds: string[]; frame: ServerFrame }
+  /**
+   * A connection bound to `userId` went (closed or unbound). `userOnline`: the user still has a
+   * bound connection on the process that saw it go.
+   */
+  'socket.gone': { clientId: string; userId: number; userOnline: boolean }
 }
 
 export type BusHandler<K extends keyof BusTopics> = (payload: BusTopics[K]) => void | Promise<void>

@@ -234,6 +234,34 @@ export interface RealAuthTable {
   reviewed_at: Defaulted<number>
 }
 
+/** One call: its parties, the connection each takes part through, its state and its end. */
+export interface CallsTable {
+  /** the call id the caller made */
+  id: string
+  /** the call's record in the chat */
+  msg_id: number
+  caller_id: number
+  callee_id: number
+  /** 0 voice, 1 video */
+  type: number
+  /** see CallState */
+  state: string
+  /** the caller's connection that placed the call */
+  caller_client: string
+  /** the callee's connection that answered; '' until then */
+  callee_client: Defaulted<string>
+  /** language of the record's texts: the caller's */
+  locale: string
+  /** the call was placed from the native shell */
+  is_mobile: Defaulted<number>
+  created_at: number
+  /** 0 until answered */
+  connected_at: Defaulted<number>
+  ended_at: Defaulted<number>
+  /** the ending code, 0 while live */
+  end_code: Defaulted<number>
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -251,6 +279,7 @@ export interface Database {
   admin_notices: AdminNoticesTable
   config_overrides: ConfigOverridesTable
   real_auth: RealAuthTable
+  calls: CallsTable
 }
 
 export type UserRow = Selectable<UsersTable>

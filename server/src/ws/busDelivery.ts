@@ -3,12 +3,21 @@ import { ServerFrameType, type GlobalConfig } from '@kivara/protocol'
 import type { Bus } from '../bus'
 import type { SocketHub } from './hub'
 
-/** Answers the function that ends every subscription. */
-/** `boundConfig` is the configuration a logged-in caller is handed. */
-export function deliverFromBus(hub: SocketHub, bus: Bus, boundConfig: () => GlobalConfig): () => void {
+/**
+ * `boundConfig` is the configuration a logged-in user is handed (its relay credentials may be
+ * the user's own). Connections that go are announced on the bus. Answers the function that ends
+ * every subscription.
+ */
+export function deliverFromBus(hub: SocketHub, bus: Bus, boundConfig: (userId: number) => GlobalConfig): () => void {
+  hub.onGone((clientId, userId) => {
+    void bus.publish('socket.gone', { clientId, userId, userOnline: hub.isOnline(userId) })
+  })
   const subscriptions = [
     bus.subscribe('socket.frame', ({ userIds, frame, exceptClientId }) => {
       hub.deliver(userIds, frame, exceptClientId)
+    }),
+    bus.subscribe('socket.frameTo', ({ clientIds, frame }) => {
+      hub.deliverTo(clientIds, frame)
     }),
     bus.subscribe('socket.bind', ({ clientId, userId, sessionId }) => {
       const conn = hub.get(clientId)
@@ -19,8 +28,11 @@ export function deliverFromBus(hub: SocketHub, bus: Bus, boundConfig: () => Glob
     }),
     // The same record a logged-in getSystemInfo answers: only bound connections get it.
     bus.subscribe('config.changed', () => {
-      hub.deliverToAllBound({ type: ServerFrameType.updateConfig, data: boundConfig() })
+      hub.deliverToAllBound((userId) => ({ type: ServerFrameType.updateConfig, data: boundConfig(userId) }))
     }),
   ]
-  return () => subscriptions.forEach((stop) => stop())
+  return () => {
+    hub.onGone(() => {})
+    subscriptions.forEach((stop) => stop())
+  }
 }

@@ -7,14 +7,21 @@ import type { ServerFrame } from '@kivara/protocol'
 import type { SocketConnection } from './connection'
 
 export type PresenceListener = (userId: number, online: boolean) => void
+/** A bound connection went: closed, or unbound from its login. */
+export type GoneListener = (clientId: string, userId: number) => void
 
 export class SocketHub {
   private readonly byClient = new Map<string, SocketConnection>()
   private readonly byUser = new Map<number, Set<SocketConnection>>()
   private presenceListener: PresenceListener = () => {}
+  private goneListener: GoneListener = () => {}
 
   onPresence(listener: PresenceListener): void {
     this.presenceListener = listener
+  }
+
+  onGone(listener: GoneListener): void {
+    this.goneListener = listener
   }
 
   add(conn: SocketConnection): void {
@@ -64,6 +71,7 @@ export class SocketHub {
       this.byUser.delete(userId)
       this.presenceListener(userId, false)
     }
+    this.goneListener(conn.clientId, userId)
   }
 
   /** Unbinds every connection bound through this login. */
@@ -71,6 +79,11 @@ export class SocketHub {
     for (const conn of this.byUser.get(userId) ?? []) {
       if (conn.sessionId === sessionId) this.unbind(conn)
     }
+  }
+
+  /** The user a connection of this process is bound to, or null. */
+  boundUserOf(clientId: string): number | null {
+    return this.byClient.get(clientId)?.userId ?? null
   }
 
   isOnline(userId: number): boolean {
@@ -95,7 +108,22 @@ export class SocketHub {
     return sent
   }
 
-  deliverToAllBound(frame: ServerFrame): void {
-    this.deliver(this.byUser.keys(), frame)
+  /** Sends the frame to those of these connections that are open here. */
+  deliverTo(clientIds: Iterable<string>, frame: ServerFrame): number {
+    let text: string | null = null
+    let sent = 0
+    for (const clientId of new Set(clientIds)) {
+      const conn = this.byClient.get(clientId)
+      if (!conn) continue
+      text ??= JSON.stringify(frame)
+      conn.sendText(text)
+      sent++
+    }
+    return sent
+  }
+
+  /** Every bound connection gets the frame made for its user. */
+  deliverToAllBound(frameFor: (userId: number) => ServerFrame): void {
+    for (const userId of [...this.byUser.keys()]) this.deliver([userId], frameFor(userId))
   }
 }

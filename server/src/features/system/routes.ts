@@ -6,10 +6,11 @@ import { apiPost } from '../../http/route'
 
 export async function systemRoutes(app: FastifyInstance): Promise<void> {
   const { release } = app.settings
-  const { config } = app.services
+  const { handout } = app.services
 
+  // relay credentials only for a logged-in caller
   apiPost(app, apiRoute('LoginApi', 'getSystemInfo'), { schema: API_SCHEMAS.LoginApi.getSystemInfo, auth: 'optional' }, async ({ auth }) => ({
-    data: config.forCaller(auth !== null),
+    data: handout.forUser(auth?.userId ?? null),
   }))
 
   apiPost(
