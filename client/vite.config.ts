@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 
 /**
  * Vant's icon font names a copy on a public CDN after the bundled one: the app would tell that
@@ -19,7 +20,23 @@ function bundledFontsOnly(): Plugin {
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [bundledFontsOnly(), vue()],
+  plugins: [
+    bundledFontsOnly(),
+    vue(),
+    // the app's one service worker, built from src/workers/sw.ts with the list of the build's files
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/workers',
+      filename: 'sw.ts',
+      // the app registers it itself (platform/serviceWorker), and no manifest yet
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        globPatterns: ['**/*.{js,css,html,svg,png,jpg,jpeg,gif,webp,woff,woff2,mp3,wav}'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      },
+    }),
+  ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
@@ -28,8 +45,6 @@ export default defineConfig({
     emptyOutDir: true,
     // screens and heavy pieces are separate chunks loaded on demand
     chunkSizeWarningLimit: 600,
-  },
-})
     rollupOptions: {
       input: {
         main: fileURLToPath(new URL('./index.html', import.meta.url)),
@@ -37,3 +52,5 @@ export default defineConfig({
         call: fileURLToPath(new URL('./hybrid/html/call.html', import.meta.url)),
       },
     },
+  },
+})

@@ -2,6 +2,7 @@ import { createApp, reactive, type App as VueApp } from 'vue'
 import { createPinia, type Pinia } from 'pinia'
 import { ClientFrameType, DEFAULT_APP_SETTING, type AppSetting, type Contact, type Message } from '@kivara/protocol'
 import { $api, type ApiFamilies } from '@/api'
+import { startAppWorker } from '@/common/appWorker'
 import { socketClient, type SocketClient } from '@/common/socket'
 import { KeepAlive, webKeepAliveHost, type KeepAliveHost } from '@/common/keepAlive'
 import { createSystemAuthCheck, type SystemAuthDeps } from '@/common/systemAuth'
@@ -9,7 +10,7 @@ import { registerSharedComponents as registerViews, setBarMetrics } from '@/comp
 import { appConfig, type AppConfig } from '@/core/config'
 import { events } from '@/core/events'
 import { catalogues, locale, setLocale, t } from '@/core/i18n'
-import { readKey } from '@/core/storageKeys'
+import { hasPrivacyConsent, onConsentWithdrawn, readKey } from '@/core/storageKeys'
 import { useLoginStore } from '@/core/stores/login'
 import { useMessageStore } from '@/core/stores/message'
 import { $util } from '@/core/util'
@@ -59,6 +60,10 @@ export interface AppOptions {
   systemAuth?: Partial<Omit<SystemAuthDeps, 'flags'>>
   /** The automatic update check run at launch. */
   checkUpdate?: () => Promise<unknown>
+  /** Shows the first-start consent; resolves once the user accepted. */
+  askConsent?: () => Promise<void>
+  /** Starts the service worker; false when the page is about to load again. */
+  startWorker?: () => Promise<boolean>
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
@@ -98,6 +103,8 @@ export class KivaraApp {
   private readonly keepAlive: KeepAlive
   private readonly systemAuthCheck: () => Promise<void>
   private readonly runUpdateCheck: () => Promise<unknown>
+  private readonly askConsent: () => Promise<void>
+  private readonly startWorker: () => Promise<boolean>
   private pinia: Pinia | null = null
   private stores: AppStores | null = null
   private vue: VueApp | null = null
@@ -121,6 +128,9 @@ export class KivaraApp {
     })
     // loaded on use: the update dialog is not part of the first screen
     this.runUpdateCheck = options.checkUpdate ?? (() => import('@/common/appUpdate').then((m) => m.checkUpdate()))
+    // loaded on use: only a first start (or a withdrawn consent) needs it
+    this.askConsent = options.askConsent ?? (() => import('@/components/consent/askConsent').then((m) => m.askConsent()))
+    this.startWorker = options.startWorker ?? startAppWorker
   }
 
   get $store(): AppStores {
@@ -139,6 +149,11 @@ export class KivaraApp {
     // the stores read their mirrors when created, and the token must be readable (synchronously)
     // before the first request
     await Promise.all([initStorage(), initSecureStore()])
+    // an update installed in the background takes over first, and the page loads again with it
+    if (!(await this.startWorker())) return new Promise<VueApp>(() => {})
+    // nothing is fetched, connected or shown before the user consented
+    if (!hasPrivacyConsent()) await this.askConsent()
+    onConsentWithdrawn(() => void this.askConsent())
     const vue = this.create()
     this.onLaunch()
     vue.mount(target)

@@ -6,16 +6,27 @@ export const ALICE = '13800000002'
 
 interface Fixtures {
   /** A fresh phone (browser context) on the server; call `phone()` for more. */
-  phone: (options?: { android?: boolean }) => Promise<Page>
+  phone: (options?: PhoneOptions) => Promise<Page>
 }
 interface WorkerFixtures {
   server: KivaraServer
 }
 
+export interface PhoneOptions {
+  android?: boolean
+  /** false: a first start, the consent not yet given (every other phone has accepted it) */
+  consented?: boolean
+}
+
 const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36'
 
-export async function newPhone(browser: Browser, server: KivaraServer, android = false): Promise<{ context: BrowserContext; page: Page }> {
+export async function newPhone(
+  browser: Browser,
+  server: KivaraServer,
+  android = false,
+  consented = true,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     baseURL: server.url,
     viewport: { width: 390, height: 844 },
@@ -26,6 +37,8 @@ export async function newPhone(browser: Browser, server: KivaraServer, android =
     // as on a phone where the user allowed notifications (otherwise the one-time prompt covers the list)
     permissions: ['notifications'],
     ...(android ? { userAgent: ANDROID_UA } : {}),
+    // the first-start consent, as the app stores it once accepted
+    ...(consented ? { storageState: { cookies: [], origins: [{ origin: server.url, localStorage: [{ name: 'privacy_agreed', value: 'true' }] }] } } : {}),
   })
   return { context, page: await context.newPage() }
 }
@@ -46,7 +59,7 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
     // The app must run whole under the server's Content-Security-Policy: any refusal fails the test.
     const refused: string[] = []
     await use(async (options = {}) => {
-      const { context, page } = await newPhone(browser, server, options.android)
+      const { context, page } = await newPhone(browser, server, options.android, options.consented)
       contexts.push(context)
       page.on('console', (message) => {
         if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) refused.push(message.text())

@@ -1,12 +1,8 @@
-import {
-  APP_VERSION_CODE,
-  APP_VERSION_NAME,
-  REQUEST_TIMEOUT_MS,
-  type CheckVersionRequest,
-  type VersionInfo,
-} from '@kivara/protocol'
-import { appConfig } from '@/core/config'
+import { REQUEST_TIMEOUT_MS, type CheckVersionRequest, type VersionInfo } from '@kivara/protocol'
+import { installedVersion } from '@/core/appVersion'
+import { apiUrl, appConfig } from '@/core/config'
 import { t } from '@/core/i18n'
+import { writeKey } from '@/core/storageKeys'
 import { modal, toast } from '@/platform/feedback'
 import { postJson } from '@/platform/http'
 import {
@@ -18,7 +14,10 @@ import {
   type DownloadState,
   type DownloadTask,
 } from '@/platform/servedBuild'
+import { takeOver, workerContainer, workerDownload } from '@/platform/serviceWorker'
+import { WORKER_SCOPE } from '@/workers/swMessages'
 import { openUpdateDialog } from './updateDialog'
+import { PackageRefused, packageRefusal, servedDigestMatches } from './updatePackage'
 
 /** The answers that lead to an install; any other `updateType` does nothing. */
 export const INSTALL_TYPES = ['forcibly', 'solicit', 'silent'] as const
@@ -58,10 +57,16 @@ export interface UpdatePlatform {
   platform: string
   /** POSTs the check; the answer's body, or null without one. */
   post(url: string, body: CheckVersionRequest): Promise<unknown>
-  /** The download of the offered build, or null when there is nothing newer to fetch. */
+  /**
+   * The download of the offered build, or null when there is nothing newer to fetch. Rejects
+   * with `PackageRefused` for a package that must not be installed.
+   */
   createDownload(offer: VersionInfo): Promise<DownloadTask | null>
-  /** Installs what the download fetched; rejects with an error carrying `code` and `message`. */
-  install(): Promise<void>
+  /**
+   * Installs what the download fetched, now or (a background update) at the next start;
+   * rejects with an error carrying `code` and `message`.
+   */
+  install(when: 'now' | 'next-start'): Promise<void>
   restart(): void
   openDialog(setup: DialogSetup): UpdateDialog
   alert(text: string): void
@@ -69,6 +74,10 @@ export interface UpdatePlatform {
   log(...parts: unknown[]): void
 }
 
+/** The registration whose waiting worker the web install lets take over; null without a worker. */
+let webRegistration: ServiceWorkerRegistration | null = null
+
+/** The web build: the package is the build the server serves, fetched and installed by the service worker. */
 export const webUpdatePlatform: UpdatePlatform = {
   platform: 'web',
   async post(url, body) {
@@ -76,14 +85,29 @@ export const webUpdatePlatform: UpdatePlatform = {
     const res = await postJson(url, body, { 'Content-Type': 'application/json' }, REQUEST_TIMEOUT_MS)
     return res.ok ? res.data : null
   },
-  async createDownload() {
+  async createDownload(offer) {
+    const refusal = packageRefusal(offer, apiUrl())
+    if (refusal) throw new PackageRefused(refusal)
+    if (offer.sha256) {
+      const digest = await servedDigestMatches(offer.downloadUrl, offer.sha256)
+      if (digest === false) throw new PackageRefused(t('app.refusedDigest'))
+      if (typeof digest === 'number') return failedDownload(digest)
+    }
+    const sw = workerContainer()
+    webRegistration = (await sw?.getRegistration(WORKER_SCOPE).catch(() => undefined)) ?? null
+    if (sw && webRegistration) return workerDownload(webRegistration, sw)
+    // no worker (a page without a secure context): the files go to the browser's cache
     const build = await fetchServedBuild()
     if (build.status !== 200) return failedDownload(build.status)
     // an offer this origin does not serve (a native package) must not reload the page for ever
     return isRunningBuild(build) ? null : downloadFiles(build.assets)
   },
-  // the fetched files sit in the browser's cache; the next load takes them from there
-  install: async () => {},
+  async install(when) {
+    // without a worker the fetched files sit in the browser's cache and the next load takes them
+    if (!webRegistration) return
+    if (when === 'next-start') writeKey('update_on_start', true)
+    else await takeOver(webRegistration)
+  },
   restart: reloadApp,
   openDialog: openUpdateDialog,
   alert: (text) => void modal({ content: text, showCancel: false }),
@@ -113,7 +137,7 @@ export async function checkUpdate(
   options: { prompt?: boolean } = {},
   p: UpdatePlatform = webUpdatePlatform,
 ): Promise<VersionInfo | null> {
-  const body: CheckVersionRequest = { versionCode: APP_VERSION_CODE, versionName: APP_VERSION_NAME, platform: p.platform }
+  const body: CheckVersionRequest = { versionCode: installedVersion.code, versionName: installedVersion.name, platform: p.platform }
   const answer = await p.post(appConfig().updateConfig.url, body)
   const offer = offerOf(answer)
   if (!offer) {
@@ -146,7 +170,15 @@ function installFailText(err: unknown): string {
 export async function installUpdate(offer: VersionInfo, p: UpdatePlatform = webUpdatePlatform): Promise<void> {
   const type = offer.updateType
   if (!isInstallType(type)) return
-  const download = await p.createDownload(offer)
+  let download: DownloadTask | null
+  try {
+    download = await p.createDownload(offer)
+  } catch (err) {
+    if (!(err instanceof PackageRefused)) throw err
+    p.log('update refused', err.message, offer.downloadUrl)
+    p.alert(err.message)
+    return
+  }
   if (!download) {
     p.log('update offered, but the served build is the one running')
     return
@@ -178,7 +210,7 @@ export async function installUpdate(offer: VersionInfo, p: UpdatePlatform = webU
   }
   dialog.change({ progressValue: 100, progressTip: t('app.installing'), buttonNum: 0 })
   try {
-    await p.install()
+    await p.install('now')
   } catch (err) {
     dialog.cancel()
     p.alert(installFailText(err))
@@ -193,7 +225,7 @@ async function installSilently(download: DownloadTask, p: UpdatePlatform): Promi
   if (status !== 200) return p.alert(t('app.downloadFail'))
   try {
     // takes effect at the next start; nothing interrupts the user now
-    await p.install()
+    await p.install('next-start')
   } catch (err) {
     p.alert(installFailText(err))
   }

@@ -37,6 +37,8 @@ export interface StorageShape {
   bg_enable: unknown
   notif_prompt_shown_once: number
   selectedItem: Pick<Message, 'type' | 'content' | 'extends'>
+  /** An update was installed in the background: it takes over at the next start. */
+  update_on_start: boolean
 }
 export type StorageKeyName = keyof StorageShape
 
@@ -63,9 +65,18 @@ export function hasPrivacyConsent(): boolean {
 export function recordPrivacyConsent(): void {
   storage.set('privacy_agreed', true)
 }
-/** Withdraws the consent: the consent dialog opens again before the next use. */
+const consentWithdrawn = new Set<() => void>()
+
+/** Runs `fn` whenever the consent is withdrawn (the app shows the consent dialog again). */
+export function onConsentWithdrawn(fn: () => void): () => void {
+  consentWithdrawn.add(fn)
+  return () => consentWithdrawn.delete(fn)
+}
+
+/** Withdraws the consent: the consent dialog opens again before any further use. */
 export function withdrawPrivacyConsent(): void {
   storage.remove('privacy_agreed')
+  for (const fn of [...consentWithdrawn]) fn()
 }
 
 /** Text-valued key read as text ("" when absent or not text). */

@@ -3,8 +3,10 @@ import { navigateTo } from '@/platform/navigation'
 
 export type NoticePermission = 'granted' | 'denied' | 'default' | 'unsupported'
 
-/** What a service worker posts to the page when one of its notices is tapped. */
-export const NOTICE_TAP_MESSAGE = 'kivara-notice-tap'
+import { NOTICE_TAP_MESSAGE } from '@/workers/swMessages'
+
+/** What the service worker posts to the page when one of its notices is tapped. */
+export { NOTICE_TAP_MESSAGE }
 
 export type TapHandler = (payload: Message) => void
 
