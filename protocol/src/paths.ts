@@ -77,4 +77,10 @@ export const WEB_BUILD_VERSION_PATH = '/version.json'
 export interface WebBuildVersion {
   versionName: string
   versionCode: number
+  /** how the update is offered; default "solicit" */
+  updateType?: 'forcibly' | 'solicit' | 'silent'
+  note?: string
 }
+
+/** Packages the operator registered for checkVersion, served under random names. */
+export const RELEASE_FILES_PATH = '/releases/'

@@ -54,3 +54,6 @@ export const REPORT_LIMITS = {
   subjectMaxChars: 300,
   bodyMaxChars: 4000,
 } as const
+
+/** The name a deleted account's messages show under, wherever its name was. */
+export const DELETED_USER_NAME = '已注销用户'

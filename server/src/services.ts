@@ -38,6 +38,16 @@ import { createFileStore } from './features/uploads/storage'
 import { createUploadService, type UploadService } from './features/uploads/service'
 import { createEmojiService, type EmojiService } from './features/emoji/service'
 import path from 'node:path'
+import { createProfileService, type ProfileService } from './features/profile/service'
+import { createSecurityService, type SecurityService } from './features/accounts/security'
+import { createDeletionService, type DeletionService } from './features/accounts/deletion'
+import { createRealNameService, type RealNameService } from './features/realname/service'
+import { realNameKeyFrom } from './features/realname/crypto'
+import { createReleaseService, type ReleaseService } from './features/releases/service'
+import { createReportService, type ReportService } from './features/report/service'
+import { createDocumentService, type DocumentService } from './features/documents/service'
+import { dropOldMessages, scheduleRetention } from './features/retention/job'
+import { createOperatorMailer } from './plumbing/reportMailer'
 import { createCallService, type CallService } from './features/calls/service'
 import { createConfigHandout, type ConfigHandout } from './features/system/relayCredentials'
 
@@ -66,6 +76,13 @@ export interface Services {
   binding: BindingService
   notices: AdminNoticeService
   qr: QrService
+  profile: ProfileService
+  security: SecurityService
+  deletion: DeletionService
+  realName: RealNameService
+  releases: ReleaseService
+  report: ReportService
+  documents: DocumentService
   calls: CallService
   close(): Promise<void>
 }
@@ -81,6 +98,8 @@ export interface ServiceDeps {
   socketHeartbeatMs?: number
   /** How often the configuration overrides are read again, ms. */
   configPollMs?: number
+  /** Delay of the first retention run after start, ms. */
+  retentionFirstRunMs?: number
 }
 
 const LOGIN_FAILURE_WINDOW_MS = 15 * 60 * 1000
@@ -184,6 +203,15 @@ export async function createServices(settings: Settings, deps: ServiceDeps, log:
       imageMaxBytes: settings.uploads.imageMaxMb * 1024 * 1024,
     })
 
+    const publicUrl = settings.publicUrl
+    const mailer = createOperatorMailer(settings.smtp, settings.operator.operatorEmail)
+    const storedFile = (name: string) => uploads.absolute(name)
+    const stopRetention = scheduleRetention(
+      () => dropOldMessages(db, clock, settings.retention.chatDays, storedFile),
+      (err) => log.error({ err }, 'old messages could not be removed'),
+      deps.retentionFirstRunMs,
+    )
+
     return {
       db,
       dialect: handle.dialect,
@@ -207,9 +235,38 @@ export async function createServices(settings: Settings, deps: ServiceDeps, log:
       binding: createBindingService(db, bus),
       notices: createAdminNoticeService(db, clock),
       qr,
+      profile: createProfileService({ db, clock, config: () => config.current(), uploads, publicUrl }),
+      security: createSecurityService({ db, clock, codes, sessions, bus, config: () => config.current() }),
+      deletion: createDeletionService({ db, dialect: handle.dialect, clock, bus, publicUrl, absolute: storedFile }),
+      realName: createRealNameService({ db, clock, key: realNameKeyFrom(settings.realNameKey, secret), secret }),
+      releases: createReleaseService({
+        db,
+        clock,
+        folder: path.join(settings.dataDir, 'releases'),
+        clientDist: settings.clientDist,
+        publicUrl,
+        configured: settings.release,
+      }),
+      report: createReportService({
+        mailer,
+        missing: !settings.smtp ? 'smtp' : !settings.operator.operatorEmail ? 'operatorEmail' : null,
+        clock,
+        perUserPerHour: settings.rateLimits.reportsPerUserPerHour,
+        onSendError: (err) => log.error({ err }, 'a report mail could not be sent'),
+      }),
+      documents: createDocumentService({
+        db,
+        clock,
+        operator: settings.operator,
+        documents: settings.documents,
+        retention: settings.retention,
+        config: () => config.current(),
+      }),
       calls,
       async close() {
         calls.close()
+        stopRetention()
+        mailer?.close()
         sender?.close?.()
         stopHeartbeat()
         stopDelivery()

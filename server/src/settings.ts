@@ -27,6 +27,26 @@ export interface OperatorSettings {
   appRecordUrl: string
 }
 
+/** The operator's details the documents name, beyond the operator settings. */
+export interface DocumentSettings {
+  operatorAddress: string
+  operatorCode: string
+  website: string
+  packageName: string
+  productName: string
+  /** published pages the consent dialog links to; '' = the app's own screens */
+  agreementUrl: string
+  privacyUrl: string
+}
+
+/** Retention figures: `chatDays` the daily job applies (0 keeps messages until deleted); the others the operator keeps to. */
+export interface RetentionSettings {
+  chatDays: number
+  backupDays: number
+  accountAfterDeletionDays: number
+  logMonths: number
+}
+
 export interface ReleaseSettings {
   versionCode: number
   versionName: string
@@ -57,6 +77,8 @@ export interface RateLimitSettings {
   codesPerAccountPerDay: number
   /** Write calls (sending, pinning, muting…) one user may make per minute. */
   writesPerUserPerMinute: number
+  /** Violation reports one user may mail per hour. */
+  reportsPerUserPerHour: number
 }
 
 export interface CallSettings {
@@ -89,6 +111,10 @@ export interface Settings {
   demoPassword: string
   smtp: SmtpSettings | null
   operator: OperatorSettings
+  documents: DocumentSettings
+  retention: RetentionSettings
+  /** AES-256 key (64 hex characters) for the identity numbers of real-name records; empty: derived from `secret`. */
+  realNameKey: string
   /** The configuration handed out by getSystemInfo (before run-time overrides). */
   globalConfig: GlobalConfig
   /** The newest release offered by checkVersion; null when none is configured. */
@@ -126,6 +152,9 @@ export interface SettingsFile {
   operatorEmail: string
   appRecordCode: string
   appRecordUrl: string
+  documents: Partial<DocumentSettings>
+  retention: Partial<RetentionSettings>
+  realNameKey: string
   globalConfig: Record<string, unknown>
   release: Partial<ReleaseSettings>
   uploads: Partial<UploadSettings>
@@ -173,6 +202,8 @@ export const SETTING_VARIABLES: readonly SettingVariable[] = [
   { env: 'KIVARA_OPERATOR_EMAIL', key: 'operatorEmail', type: 'string', doc: 'operator contact address' },
   { env: 'KIVARA_APP_RECORD_CODE', key: 'appRecordCode', type: 'string', doc: 'app filing number' },
   { env: 'KIVARA_APP_RECORD_URL', key: 'appRecordUrl', type: 'string', doc: 'app filing lookup URL' },
+  { env: 'KIVARA_REAL_NAME_KEY', key: 'realNameKey', type: 'string', doc: 'AES-256 key for identity numbers of real-name records, 64 hex characters; default: derived from the secret' },
+  { env: 'KIVARA_CHAT_DAYS', key: 'retention.chatDays', type: 'int', doc: 'days chat messages are kept (a daily job removes older ones); default 0: kept until deleted' },
   { env: 'KIVARA_GLOBAL_CONFIG', key: 'globalConfig', type: 'json', doc: 'JSON deep-merged over the built-in GlobalConfig (after the file\'s globalConfig)' },
   { env: 'KIVARA_RELEASE_VERSION_CODE', key: 'release.versionCode', type: 'int', doc: 'version code of the newest release; unset or 0: no update offered' },
   { env: 'KIVARA_RELEASE_VERSION_NAME', key: 'release.versionName', type: 'string', doc: 'its version name' },
@@ -265,7 +296,10 @@ export function resolveSettings(input: SettingsInput, cwd = process.cwd()): Sett
     codeCooldownSeconds: v.int(limitsIn.codeCooldownSeconds, 'rateLimits.codeCooldownSeconds', 60, 0, 3600),
     codesPerAccountPerDay: v.int(limitsIn.codesPerAccountPerDay, 'rateLimits.codesPerAccountPerDay', 10, 1, 1e6),
     writesPerUserPerMinute: v.int(limitsIn.writesPerUserPerMinute, 'rateLimits.writesPerUserPerMinute', 600, 1, 1e9),
+    reportsPerUserPerHour: v.int(limitsIn.reportsPerUserPerHour, 'rateLimits.reportsPerUserPerHour', 5, 1, 1e6),
   }
+  const docsIn = v.record(input.documents, 'documents')
+  const retentionIn = v.record(input.retention, 'retention')
 
   const callsIn = v.record(input.calls, 'calls')
   const calls: CallSettings = {
@@ -291,6 +325,22 @@ export function resolveSettings(input: SettingsInput, cwd = process.cwd()): Sett
       appRecordCode: v.text(input.appRecordCode, 'appRecordCode', ''),
       appRecordUrl: v.text(input.appRecordUrl, 'appRecordUrl', ''),
     },
+    documents: {
+      operatorAddress: v.text(docsIn.operatorAddress, 'documents.operatorAddress', ''),
+      operatorCode: v.text(docsIn.operatorCode, 'documents.operatorCode', ''),
+      website: v.url(docsIn.website, 'documents.website', ['http:', 'https:']),
+      packageName: v.text(docsIn.packageName, 'documents.packageName', ''),
+      productName: v.text(docsIn.productName, 'documents.productName', ''),
+      agreementUrl: v.url(docsIn.agreementUrl, 'documents.agreementUrl', ['http:', 'https:']),
+      privacyUrl: v.url(docsIn.privacyUrl, 'documents.privacyUrl', ['http:', 'https:']),
+    },
+    retention: {
+      chatDays: v.int(retentionIn.chatDays, 'retention.chatDays', 0, 0, 36500),
+      backupDays: v.int(retentionIn.backupDays, 'retention.backupDays', 30, 0, 36500),
+      accountAfterDeletionDays: v.int(retentionIn.accountAfterDeletionDays, 'retention.accountAfterDeletionDays', 0, 0, 3650),
+      logMonths: v.int(retentionIn.logMonths, 'retention.logMonths', 6, 0, 1200),
+    },
+    realNameKey: v.text(input.realNameKey, 'realNameKey', ''),
     globalConfig: resolveGlobalConfig(v, globalIn, demo, uploads.fileMaxMb),
     release: resolveRelease(v, input),
     uploads,
@@ -311,6 +361,7 @@ export function resolveSettings(input: SettingsInput, cwd = process.cwd()): Sett
     problems.push('demoPassword must hold 1 to 32 characters')
   }
   if (settings.secret && settings.secret.length < 32) problems.push('secret must hold at least 32 characters')
+  if (settings.realNameKey && !/^[0-9a-fA-F]{64}$/.test(settings.realNameKey)) problems.push('realNameKey must be 64 hex characters (32 bytes)')
   // Without delivery between processes, a second process would silently drop the first one's frames.
   if (settings.redisUrl) {
     problems.push(

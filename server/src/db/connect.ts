@@ -46,6 +46,8 @@ function openSqlite(file: string): DatabaseHandle {
   // FULL: a commit that was answered survives a power cut, not only a crash.
   database.pragma('synchronous = FULL')
   database.pragma('foreign_keys = ON')
+  // deleted rows are overwritten, not just unlinked: a deleted account leaves nothing in the file
+  database.pragma('secure_delete = ON')
   database.pragma('busy_timeout = 5000')
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
   return { db, dialect: 'sqlite', close: () => db.destroy() }

@@ -224,7 +224,7 @@ export interface ConfigOverridesTable {
 export interface RealAuthTable {
   user_id: number
   real_name: string
-  /** the identity number masked for display; the full number is never stored */
+  /** the identity number masked for display; the full number only encrypted, below */
   id_card_masked: string
   /** keyed digest of the identity number, to detect re-use */
   id_card_digest: string
@@ -232,6 +232,33 @@ export interface RealAuthTable {
   status: Defaulted<number>
   submitted_at: number
   reviewed_at: Defaulted<number>
+  /** the identity number, AES-256-GCM under the operator's real-name key: "v1:" iv, tag, text (base64url, dot-joined) */
+  id_card_cipher: Defaulted<string>
+}
+
+/** A package registered by the operator for checkVersion. */
+export interface ReleasesTable {
+  id: Generated<number>
+  /** "android", "ios", "web" */
+  platform: string
+  version_code: number
+  version_name: string
+  /** forcibly, solicit or silent */
+  update_type: string
+  note: Defaulted<string>
+  /** random name of the package file under the releases folder */
+  stored_name: string
+  size: number
+  /** hex SHA-256 of the package file */
+  sha256: string
+  created_at: number
+}
+
+/** The operator's replacement of a shipped document: "agreement", "policy" (HTML) or "consent" (JSON). */
+export interface DocumentOverridesTable {
+  key: string
+  value: string
+  updated_at: number
 }
 
 /** One call: its parties, the connection each takes part through, its state and its end. */
@@ -280,6 +307,8 @@ export interface Database {
   config_overrides: ConfigOverridesTable
   real_auth: RealAuthTable
   calls: CallsTable
+  releases: ReleasesTable
+  document_overrides: DocumentOverridesTable
 }
 
 export type UserRow = Selectable<UsersTable>
@@ -288,4 +317,5 @@ export type UserUpdate = Updateable<UsersTable>
 export type SessionRow = Selectable<SessionsTable>
 export type CodeRow = Selectable<VerificationCodesTable>
 
-export const UserStatus = { disabled: 0, active: 1 } as const
+/** `deleted`: the account was deleted; the row only keeps others' messages pointing somewhere. */
+export const UserStatus = { disabled: 0, active: 1, deleted: 2 } as const

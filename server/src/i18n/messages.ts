@@ -228,6 +228,50 @@ const MESSAGES = {
     en: 'The field {field} must lie between {min} and {max}',
   },
   'field.oneOf': { 'zh-hans': '参数 {field} 的值无效', en: 'The field {field} has a value that is not allowed' },
+
+  // the own profile and avatar
+  'profile.saved': { 'zh-hans': '保存成功', en: 'Saved' },
+  'profile.nameRequired': { 'zh-hans': '请输入用户名或昵称', en: 'Please enter a user name or nickname' },
+  'profile.nameFixed': { 'zh-hans': '姓名不可修改', en: 'The name cannot be changed' },
+  'profile.emailInvalid': { 'zh-hans': '请输入正确的邮箱', en: 'Please enter a valid e-mail address' },
+  'profile.inviteFixed': { 'zh-hans': '无权修改邀请码', en: 'You may not change the invite code' },
+  'profile.inviteEmpty': { 'zh-hans': '请输入邀请码', en: 'Please enter an invite code' },
+  'profile.inviteTaken': { 'zh-hans': '邀请码已被使用', en: 'This invite code is already in use' },
+  'profile.avatarSaved': { 'zh-hans': '头像上传成功', en: 'Avatar updated' },
+
+  // password and account changes, account deletion
+  'security.passwordChanged': { 'zh-hans': '密码修改成功', en: 'Password changed' },
+  'security.codeRequired': { 'zh-hans': '请输入验证码', en: 'Please enter the verification code' },
+  'security.originalRequired': { 'zh-hans': '请输入原来的密码', en: 'Please enter your current password' },
+  'security.originalWrong': { 'zh-hans': '原密码错误', en: 'The current password is wrong' },
+  'security.notVerified': { 'zh-hans': '请先认证账户！', en: 'Please verify your account first' },
+  'security.newCodeRequired': { 'zh-hans': '请输入新账号的验证码', en: 'Please enter the code sent to the new account' },
+  'security.sameAccount': { 'zh-hans': '新账号与当前账号相同', en: 'The new account is the current one' },
+  'security.accountChanged': { 'zh-hans': '修改成功，请重新登陆', en: 'Changed, please log in again' },
+  'security.deleted': { 'zh-hans': '账号注销成功', en: 'Your account has been deleted' },
+
+  // real-name review
+  'realname.submitted': { 'zh-hans': '提交成功，请等待审核', en: 'Submitted, please wait for the review' },
+  'realname.nameRequired': { 'zh-hans': '请输入身份证姓名', en: 'Please enter the name on your identity card' },
+  'realname.nameInvalid': { 'zh-hans': '姓名格式不正确', en: 'The name is not in a valid form' },
+  'realname.idRequired': { 'zh-hans': '请输入身份证号', en: 'Please enter your identity card number' },
+  'realname.idInvalid': { 'zh-hans': '请输入正确的身份证号', en: 'Please enter a valid identity card number' },
+  'realname.pending': { 'zh-hans': '认证审核中，请耐心等待', en: 'Your verification is under review' },
+  'realname.approved': { 'zh-hans': '已通过实名认证', en: 'You are already verified' },
+
+  // the violation report
+  'report.sent': { 'zh-hans': '举报已发送', en: 'Your report has been sent' },
+  'report.noMail': {
+    'zh-hans': '服务器未配置邮件发送，无法代发举报邮件',
+    en: 'This server cannot send mail, so the report could not be sent',
+  },
+  'report.noOperatorEmail': {
+    'zh-hans': '运营方未设置举报邮箱，无法发送',
+    en: 'The operator has not set a contact address, so the report could not be sent',
+  },
+  'report.tooMany': { 'zh-hans': '举报过于频繁，请稍后再试', en: 'Too many reports, please try again later' },
+  'report.sendFailed': { 'zh-hans': '举报邮件发送失败，请稍后再试', en: 'The report mail could not be sent, please try again later' },
+  'report.empty': { 'zh-hans': '举报内容不能为空', en: 'The report is empty' },
 } as const satisfies Record<string, Record<Locale, string>>
 
 export type MessageKey = keyof typeof MESSAGES

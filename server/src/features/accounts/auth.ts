@@ -123,8 +123,10 @@ export function createAuthService({ accounts, sessions, codes, bus, config, publ
           break
         case CodeType.account:
           if (!caller) throw loginInvalid('auth.required')
-          if (account !== caller.user.account && (await accounts.byAccount(account))) {
-            throw refused('register.accountTaken')
+          if (account !== caller.user.account) {
+            // a new account: free, and of a kind this server registers
+            checkAccountForRegauth(account, config().sysInfo.regauth)
+            if (await accounts.byAccount(account)) throw refused('register.accountTaken')
           }
           break
         default:

@@ -1,4 +1,4 @@
-/** Login, logout, registration and verification codes. */
+/** Login, logout, registration, verification codes, password and account changes, account deletion. */
 import { apiRoute } from '@kivara/protocol'
 import { API_SCHEMAS } from '@kivara/protocol/schemas'
 import type { FastifyInstance } from 'fastify'
@@ -6,7 +6,7 @@ import { apiPost } from '../../http/route'
 
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { rateLimits } = app.settings
-  const { auth: logins, accounts, config } = app.services
+  const { auth: logins, accounts, config, security, deletion } = app.services
 
   apiPost(
     app,
@@ -57,6 +57,46 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     async ({ body, auth, locale }) => {
       await logins.sendCode(body.account, body.type, auth, locale)
       return { msg: 'code.sent' }
+    },
+  )
+
+  apiPost(
+    app,
+    apiRoute('msgApi', 'editPassword'),
+    {
+      auth: 'required',
+      write: true,
+      rateLimit: { max: rateLimits.loginPerIpPerMinute, timeWindowMs: 60_000 },
+      schema: API_SCHEMAS.msgApi.editPassword,
+    },
+    async ({ auth, body }) => {
+      await security.changePassword(auth, body)
+      return { msg: 'security.passwordChanged' }
+    },
+  )
+
+  apiPost(
+    app,
+    apiRoute('msgApi', 'editAccount'),
+    {
+      auth: 'required',
+      write: true,
+      rateLimit: { max: rateLimits.loginPerIpPerMinute, timeWindowMs: 60_000 },
+      schema: API_SCHEMAS.msgApi.editAccount,
+    },
+    async ({ auth, body }) => {
+      await security.changeAccount(auth, body)
+      return { msg: 'security.accountChanged' }
+    },
+  )
+
+  apiPost(
+    app,
+    apiRoute('LoginApi', 'deleteAccount'),
+    { auth: 'required', write: true, schema: API_SCHEMAS.LoginApi.deleteAccount },
+    async ({ auth }) => {
+      await deletion.deleteAccount(auth.userId)
+      return { msg: 'security.deleted' }
     },
   )
 }

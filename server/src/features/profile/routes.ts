@@ -1,5 +1,15 @@
-/** Generated initials avatars: a coloured square with the first character of the user's name. */
+/**
+ * The own profile and avatar, and generated initials avatars: a coloured square with the first
+ * character of the user's name.
+ */
+import multipart from '@fastify/multipart'
+import { apiRoute, PROFILE_LIMITS } from '@kivara/protocol'
+import { API_SCHEMAS } from '@kivara/protocol/schemas'
 import type { FastifyInstance } from 'fastify'
+import { envelope } from '../../http/envelope'
+import { apiPost } from '../../http/route'
+import { localeOf, message } from '../../i18n/messages'
+import { MULTIPART_OPTIONS, readUploadForm } from '../uploads/multipart'
 import { GROUP_AVATAR_PREFIX } from '../groups/queries'
 import { USER_AVATAR_PREFIX } from '../accounts/userInfo'
 
@@ -22,7 +32,22 @@ export function initialsAvatarSvg(name: string, seed: number): string {
 const AVATAR_FILE = /^([1-9][0-9]{0,9})\.svg$/
 
 export async function profileRoutes(app: FastifyInstance): Promise<void> {
-  const { db } = app.services
+  const { db, profile, uploads } = app.services
+  await app.register(multipart, MULTIPART_OPTIONS)
+
+  apiPost(
+    app,
+    apiRoute('msgApi', 'updateUserInfo'),
+    { auth: 'required', write: true, schema: API_SCHEMAS.msgApi.updateUserInfo },
+    async ({ auth, body }) => ({ data: await profile.update(auth.userId, body), msg: 'profile.saved' }),
+  )
+
+  // the picture is checked by its content, whatever it is named; kept under a random name
+  app.post(apiRoute('msgApi', 'uploadAvatar'), { preValidation: [app.requireLogin, app.limitWrites] }, async (request) => {
+    const form = await readUploadForm(request, uploads, Math.min(PROFILE_LIMITS.avatarMaxBytes, uploads.imageLimitBytes))
+    const url = await profile.setAvatar(request.auth!.userId, form.file)
+    return envelope(0, message('profile.avatarSaved', localeOf(request.headers['accept-language'])), url)
+  })
   const sources = [
     [USER_AVATAR_PREFIX, (id: number) => db.selectFrom('users').select(['id', 'realname as name']).where('id', '=', id).executeTakeFirst()],
     [GROUP_AVATAR_PREFIX, (id: number) => db.selectFrom('groups').select(['id', 'name']).where('id', '=', id).executeTakeFirst()],

@@ -1,0 +1,226 @@
+/**
+ * Deleting an account for good. What others hold stays theirs: messages the user sent remain in
+ * their chats, under the deleted user's name, and every copy of the user's name in them (quotes,
+ * contact cards, group notices, list previews) is rewritten to it. Everything else of the user goes.
+ */
+import { DELETED_USER_NAME, GroupRole, MessageType, ServerFrameType } from '@kivara/protocol'
+import { randomBytes } from 'node:crypto'
+import { sql, type Kysely } from 'kysely'
+import type { Bus } from '../../bus'
+import type { DialectName } from '../../db/connect'
+import { searchTextOf } from '../../db/searchText'
+import { UserStatus, type Database } from '../../db/schema'
+import type { Clock } from '../../plumbing/clock'
+import { loginInvalid } from '../../plumbing/errors'
+import { dissolveGroup, groupAvatarPath, memberIdsOf, removeMembers, transferOwner } from '../groups/queries'
+import { fileIdsOf, removeUnusedFiles } from '../profile/files'
+import { assetUrl } from './userInfo'
+
+export interface DeletionService {
+  deleteAccount(userId: number): Promise<void>
+}
+
+export interface DeletionServiceDeps {
+  db: Kysely<Database>
+  dialect: DialectName
+  clock: Clock
+  bus: Bus
+  publicUrl: string
+  /** where a stored upload lies on disk */
+  absolute: (storedName: string) => string
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`)
+
+/** The name where it stands as a whole in a notice: at its edges, between blanks or in a "、" list. */
+export function rewriteName(text: string, name: string): string {
+  if (!name) return text
+  const whole = new RegExp(`(^|[\\s、，,“"])${escapeRegExp(name)}(?=$|[\\s、，,：:”"])`, 'gu')
+  return text.replace(whole, (_m, before: string) => `${before}${DELETED_USER_NAME}`)
+}
+
+/** A stored message's `extends` with the user's quote or card renamed; null when nothing changed. */
+export function renamedExtends(json: string, type: string, userId: number, name: string): string | null {
+  let value: unknown
+  try {
+    value = JSON.parse(json)
+  } catch {
+    return null
+  }
+  let changed = false
+  const visit = (node: unknown): void => {
+    if (Array.isArray(node)) return node.forEach(visit)
+    if (!node || typeof node !== 'object') return
+    const record = node as Record<string, unknown>
+    // a quote of the user's message: { msg_id, content: "<name>：<words>", user_id, realname }
+    if (Number(record.user_id) === userId && typeof record.realname === 'string') {
+      record.realname = DELETED_USER_NAME
+      if (typeof record.content === 'string' && name && record.content.startsWith(`${name}：`)) {
+        record.content = `${DELETED_USER_NAME}${record.content.slice(name.length)}`
+      }
+      changed = true
+    }
+    for (const child of Object.values(record)) visit(child)
+  }
+  visit(value)
+  // a contact card of the user: { id, displayName, avatar }
+  if (type === MessageType.contact && value && typeof value === 'object' && Number((value as Record<string, unknown>).id) === userId) {
+    Object.assign(value, { displayName: DELETED_USER_NAME, avatar: '' })
+    changed = true
+  }
+  return changed ? JSON.stringify(value) : null
+}
+
+export function createDeletionService({ db, dialect, clock, bus, publicUrl, absolute }: DeletionServiceDeps): DeletionService {
+  const frame = (userIds: number[], f: Parameters<Bus['publish']>[1] extends infer P ? (P extends { frame: infer F } ? F : never) : never) =>
+    userIds.length ? bus.publish('socket.frame', { userIds, frame: f }) : Promise.resolve()
+
+  /** Leaves every group; an owner hands the group to a manager, else to the longest member; a group left empty dissolves. */
+  async function leaveGroups(userId: number): Promise<void> {
+    const memberships = await db
+      .selectFrom('group_members')
+      .innerJoin('groups', 'groups.id', 'group_members.group_id')
+      .select(['groups.id', 'groups.avatar', 'group_members.role'])
+      .where('group_members.user_id', '=', userId)
+      .where('groups.status', '=', 1)
+      .execute()
+    for (const group of memberships) {
+      const avatar = assetUrl(publicUrl, groupAvatarPath(group))
+      if (group.role === GroupRole.owner) {
+        const heir = await db
+          .selectFrom('group_members')
+          .select('user_id')
+          .where('group_id', '=', group.id)
+          .where('user_id', '!=', userId)
+          .orderBy(sql`case when role = ${GroupRole.manager} then 0 else 1 end`)
+          .orderBy('joined_at')
+          .orderBy('id')
+          .limit(1)
+          .executeTakeFirst()
+        if (!heir) {
+          await dissolveGroup(db, group.id, clock.now())
+          continue
+        }
+        await transferOwner(db, group.id, userId, heir.user_id, clock.now())
+        await frame(await memberIdsOf(db, group.id), { type: ServerFrameType.setManager, data: { group_id: group.id, user_id: heir.user_id, avatar } })
+      }
+      const before = await memberIdsOf(db, group.id)
+      await removeMembers(db, group.id, [userId])
+      await frame(before.filter((id) => id !== userId), { type: ServerFrameType.removeUser, data: { group_id: group.id, user_id: userId, avatar } })
+    }
+  }
+
+  /** Every stored copy of the user's name in others' chats becomes the deleted user's name. */
+  async function renameCopies(userId: number, name: string): Promise<void> {
+    const quoting = await db
+      .selectFrom('messages')
+      .select(['msg_id', 'type', 'content', 'extends', 'file_name'])
+      .where((eb) =>
+        eb.or([
+          eb('pid', 'in', eb.selectFrom('messages as quoted').select('quoted.msg_id').where('quoted.from_user', '=', userId)),
+          eb('type', '=', MessageType.contact),
+        ]),
+      )
+      .execute()
+    for (const row of quoting) {
+      const next = renamedExtends(row.extends, row.type, userId, name)
+      if (next === null) continue
+      const search_text = searchTextOf({ type: row.type, content: row.content, extends: next, fileName: row.file_name })
+      await db.updateTable('messages').set({ extends: next, search_text }).where('msg_id', '=', row.msg_id).execute()
+    }
+    if (!name) return
+    const pattern = `%${escapeLike(name)}%`
+    const notices = await db
+      .selectFrom('messages')
+      .select(['msg_id', 'type', 'content', 'extends', 'file_name'])
+      .where('type', '=', MessageType.event)
+      .where(sql<boolean>`content like ${pattern} escape '\\'`)
+      .execute()
+    for (const row of notices) {
+      const next = rewriteName(row.content, name)
+      if (next === row.content) continue
+      const search_text = searchTextOf({ type: row.type, content: next, extends: row.extends, fileName: row.file_name })
+      await db.updateTable('messages').set({ content: next, search_text }).where('msg_id', '=', row.msg_id).execute()
+    }
+    const previews = await db
+      .selectFrom('conversations')
+      .select(['id', 'last_content'])
+      .where(sql<boolean>`last_content like ${pattern} escape '\\'`)
+      .execute()
+    for (const row of previews) {
+      const next = rewriteName(row.last_content, name)
+      if (next !== row.last_content) await db.updateTable('conversations').set({ last_content: next }).where('id', '=', row.id).execute()
+    }
+  }
+
+  /**
+   * Deleted rows were zeroed in place (secure_delete); the search index merges its segments so that
+   * no superseded entry keeps the old words, and the log holding the old pages is emptied.
+   */
+  async function scrubSqlite(): Promise<void> {
+    const search = await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name = 'message_search'`.execute(db)
+    if (search.rows.length) await sql`insert into message_search(message_search) values ('optimize')`.execute(db)
+    await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db)
+  }
+
+  return {
+    async deleteAccount(userId) {
+      const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst()
+      if (!user || user.status === UserStatus.deleted) throw loginInvalid('auth.expired')
+
+      // logins first, so that nothing the user does meanwhile lands
+      const sessions = await db.deleteFrom('sessions').where('user_id', '=', userId).returning('id').execute()
+      for (const { id } of sessions) await bus.publish('session.ended', { userId, sessionId: id })
+
+      const friends = await db.selectFrom('friends').select('friend_user_id').where('user_id', '=', userId).execute()
+      await db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('friends').where((eb) => eb.or([eb('user_id', '=', userId), eb('friend_user_id', '=', userId)])).execute()
+        await trx.deleteFrom('friend_requests').where((eb) => eb.or([eb('from_user_id', '=', userId), eb('to_user_id', '=', userId)])).execute()
+        await trx
+          .deleteFrom('conversations')
+          .where((eb) => eb.or([eb('owner_id', '=', userId), eb.and([eb('is_group', '=', 0), eb('peer_id', '=', userId)])]))
+          .execute()
+      })
+      for (const { friend_user_id } of friends) {
+        await frame([friend_user_id], { type: ServerFrameType.delFriend, data: { id: userId } })
+      }
+
+      await leaveGroups(userId)
+
+      const favourites = await db.deleteFrom('emoji').where('user_id', '=', userId).returning('file_id').execute()
+      const avatarFiles = await fileIdsOf(db, [user.avatar])
+      const tombstone = `~deleted-${userId}-${randomBytes(6).toString('hex')}`
+      await db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('real_auth').where('user_id', '=', userId).execute()
+        await trx.deleteFrom('qr_tokens').where('kind', '=', 'user').where('target_id', '=', userId).execute()
+        await trx.deleteFrom('verification_codes').where('account', 'in', [user.account, user.email].filter(Boolean)).execute()
+        await trx
+          .updateTable('users')
+          .set({
+            account: tombstone,
+            password_hash: '',
+            realname: DELETED_USER_NAME,
+            name_py: '',
+            avatar: '',
+            email: '',
+            motto: '',
+            invite_code: tombstone,
+            role: 0,
+            is_auth: 0,
+            invited_by: 0,
+            last_login_ip: '',
+            last_login_at: 0,
+            status: UserStatus.deleted,
+            updated_at: clock.now(),
+          })
+          .where('id', '=', userId)
+          .execute()
+      })
+      await renameCopies(userId, user.realname)
+      await removeUnusedFiles(db, absolute, [...favourites.map((f) => f.file_id), ...avatarFiles])
+
+      if (dialect === 'sqlite') await scrubSqlite()
+    },
+  }
+}
