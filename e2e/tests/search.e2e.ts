@@ -27,3 +27,23 @@ test('the global search finds a friend by name and opens the chat', async ({ pho
   await card.click()
   await expect(page).toHaveURL(/#\/pages\/message\/chat\?id=/)
 })
+
+// 吴涛 is a member of the demo group 产品研发部
+const WU_TAO = '13800000011'
+
+test('the global search finds a group by part of its name and opens its chat', async ({ phone }) => {
+  const page = await phone()
+  await loginViaScreen(page, WU_TAO, undefined, { mayBeEmpty: true })
+
+  await page.goto('/#/pages/index/search')
+  await page.getByRole('searchbox', { name: '输入搜索的关键词' }).fill('研发')
+  const groups = page.locator('.gsearch__section:visible', { has: page.locator('h2', { hasText: '群聊' }) })
+  const card = groups.locator('.gsearch__card', { hasText: '产品研发部' })
+  await expect(card).toBeVisible()
+  // no person is called that: the friends' section stays away
+  await expect(page.locator('.gsearch__section:visible h2', { hasText: '朋友' })).toHaveCount(0)
+
+  await card.click()
+  await expect(page).toHaveURL(/#\/pages\/message\/chat\?id=/)
+  await expect(page.locator('.chat__title')).toContainText('产品研发部')
+})
