@@ -2,6 +2,9 @@ import { fileURLToPath } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
+// by path: the config is bundled on its own, and the workspace package is TypeScript source
+import { APP_VERSION_CODE, APP_VERSION_NAME } from '../protocol/src/app'
+import { WEB_BUILD_VERSION_PATH, type WebBuildVersion } from '../protocol/src/paths'
 
 /**
  * Vant's icon font names a copy on a public CDN after the bundled one: the app would tell that
@@ -18,11 +21,35 @@ function bundledFontsOnly(): Plugin {
   }
 }
 
+/**
+ * Names the build's version beside it: the server offers a served build to older apps by this
+ * file. Stamped like the app (VITE_APP_VERSION_NAME / _CODE); KIVARA_UPDATE_TYPE and
+ * KIVARA_UPDATE_NOTE say how the update is offered.
+ */
+function buildVersionFile(): Plugin {
+  return {
+    name: 'kivara-build-version',
+    apply: 'build',
+    generateBundle() {
+      const code = Number(process.env.VITE_APP_VERSION_CODE)
+      const type = process.env.KIVARA_UPDATE_TYPE
+      const version: WebBuildVersion = {
+        versionName: process.env.VITE_APP_VERSION_NAME?.trim() || APP_VERSION_NAME,
+        versionCode: Number.isSafeInteger(code) && code >= 0 && process.env.VITE_APP_VERSION_CODE ? code : APP_VERSION_CODE,
+        ...(type === 'forcibly' || type === 'solicit' || type === 'silent' ? { updateType: type } : {}),
+        ...(process.env.KIVARA_UPDATE_NOTE ? { note: process.env.KIVARA_UPDATE_NOTE } : {}),
+      }
+      this.emitFile({ type: 'asset', fileName: WEB_BUILD_VERSION_PATH.slice(1), source: `${JSON.stringify(version)}\n` })
+    },
+  }
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   plugins: [
     bundledFontsOnly(),
     vue(),
+    buildVersionFile(),
     // the app's one service worker, built from src/workers/sw.ts with the list of the build's files
     VitePWA({
       strategies: 'injectManifest',
