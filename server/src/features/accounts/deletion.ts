@@ -12,6 +12,7 @@ import { searchTextOf } from '../../db/searchText'
 import { UserStatus, type Database } from '../../db/schema'
 import type { Clock } from '../../plumbing/clock'
 import { loginInvalid } from '../../plumbing/errors'
+import { namePinyin } from '../../plumbing/pinyin'
 import { dissolveGroup, groupAvatarPath, memberIdsOf, removeMembers, transferOwner } from '../groups/queries'
 import { fileIdsOf, removeUnusedFiles } from '../profile/files'
 import { assetUrl } from './userInfo'
@@ -112,7 +113,7 @@ export function createDeletionService({ db, dialect, clock, bus, publicUrl, abso
   }
 
   /** Every stored copy of the user's name in others' chats becomes the deleted user's name. */
-  async function renameCopies(userId: number, name: string): Promise<void> {
+  async function renameCopies(userId: number, name: string, groupIds: number[]): Promise<void> {
     const quoting = await db
       .selectFrom('messages')
       .select(['msg_id', 'type', 'content', 'extends', 'file_name'])
@@ -131,6 +132,14 @@ export function createDeletionService({ db, dialect, clock, bus, publicUrl, abso
     }
     if (!name) return
     const pattern = `%${escapeLike(name)}%`
+    // a new group is named after its first members
+    if (groupIds.length) {
+      const groups = await db.selectFrom('groups').select(['id', 'name']).where('id', 'in', groupIds).execute()
+      for (const g of groups) {
+        const next = rewriteName(g.name, name)
+        if (next !== g.name) await db.updateTable('groups').set({ name: next, name_py: namePinyin(next) }).where('id', '=', g.id).execute()
+      }
+    }
     const notices = await db
       .selectFrom('messages')
       .select(['msg_id', 'type', 'content', 'extends', 'file_name'])
@@ -186,6 +195,7 @@ export function createDeletionService({ db, dialect, clock, bus, publicUrl, abso
         await frame([friend_user_id], { type: ServerFrameType.delFriend, data: { id: userId } })
       }
 
+      const groupIds = (await db.selectFrom('group_members').select('group_id').where('user_id', '=', userId).execute()).map((r) => r.group_id)
       await leaveGroups(userId)
 
       const favourites = await db.deleteFrom('emoji').where('user_id', '=', userId).returning('file_id').execute()
@@ -217,7 +227,7 @@ export function createDeletionService({ db, dialect, clock, bus, publicUrl, abso
           .where('id', '=', userId)
           .execute()
       })
-      await renameCopies(userId, user.realname)
+      await renameCopies(userId, user.realname, groupIds)
       await removeUnusedFiles(db, absolute, [...favourites.map((f) => f.file_id), ...avatarFiles])
 
       if (dialect === 'sqlite') await scrubSqlite()
