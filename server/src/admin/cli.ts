@@ -1,5 +1,6 @@
 /**
- * The operator command line: the admin notice and the run-time GlobalConfig overrides. It works
+ * The operator command line: the admin notice, the run-time GlobalConfig overrides, real-name
+ * review, the releases checkVersion offers and the operator's documents. It works
  * on the database the server settings name; running servers notice the change by themselves
  * (they read the override table every few seconds) and push `updateConfig` to their clients.
  */
@@ -9,6 +10,14 @@ import { createAdminNoticeService, NoticeError } from '../features/system/adminN
 import { systemClock } from '../plumbing/clock'
 import { ConfigError, createConfigService } from '../features/system/config'
 import type { Settings } from '../settings'
+import { readFile } from 'node:fs/promises'
+import path from 'node:path'
+import { RealAuthStatus } from '@kivara/protocol'
+import { createDocumentService, DOCUMENT_KEYS, DocumentError, type DocumentKey } from '../features/documents/service'
+import { realNameKeyFrom } from '../features/realname/crypto'
+import { createRealNameService } from '../features/realname/service'
+import { createReleaseService, ReleaseError } from '../features/releases/service'
+import { loadOrCreateSecret } from '../plumbing/secret'
 
 export interface AdminIo {
   out(line: string): void
@@ -24,11 +33,37 @@ export const ADMIN_USAGE = `Usage: kivara-admin <command>
   config set <path> <value>               override one value; <value> is JSON, else text
                                           e.g. config set sysInfo.multipleLogin 1
   config unset <path>                     remove an override
+  realname list [--status pending|approved|refused]
+                                          real-name records, identity numbers masked
+  realname show <user_id>                 one record with the full identity number, for review
+  realname approve <user_id>              approve a pending record
+  realname refuse <user_id>               refuse a pending record (the user may submit again)
+  release add --platform android|ios|web --version-code <n> --version-name <name>
+              --file <package> [--update-type forcibly|solicit|silent] [--note <text>]
+              [--sha256 <hex>]            register a package; its SHA-256 is computed and,
+                                          with --sha256, must match
+  release list                            the registered releases
+  release remove <id>                     withdraw a release and delete its package
+  document set agreement|policy <file.html>
+                                          replace a shipped document (the HTML is cleaned)
+  document set consent <file.json>        replace consent texts (keys as the consent file's)
+  document reset agreement|policy|consent back to the shipped text
 
 The server settings (KIVARA_DATA_DIR, KIVARA_DATABASE_URL, KIVARA_CONFIG, ...) pick the database,
 as for the server itself. Running servers push configuration changes within a few seconds.`
 
 class UsageError extends Error {}
+/** A command that was understood but cannot be done. */
+class AdminError extends Error {}
+
+const REVIEW_STATUS: Record<string, number> = { pending: RealAuthStatus.pending, approved: RealAuthStatus.approved, refused: RealAuthStatus.refused }
+const STATUS_NAMES: Record<number, string> = { 0: 'pending', 1: 'approved', 2: 'refused' }
+
+function userIdOf(positional: string[]): number {
+  const id = Number(positional[0])
+  if (!Number.isInteger(id) || id < 1) throw new UsageError('a <user_id> is needed')
+  return id
+}
 
 /** Options of the form --name value; everything else is positional. */
 function splitArgs(args: string[]): { positional: string[]; options: Map<string, string> } {
@@ -91,6 +126,16 @@ export async function runAdmin(argv: string[], settings: Settings, io: AdminIo):
   const handle = await openDatabase(settings.database)
   try {
     const notices = createAdminNoticeService(handle.db, systemClock)
+    const secret = loadOrCreateSecret(settings.secret, settings.dataDir)
+    const realName = createRealNameService({ db: handle.db, clock: systemClock, key: realNameKeyFrom(settings.realNameKey, secret), secret })
+    const releases = createReleaseService({
+      db: handle.db,
+      clock: systemClock,
+      folder: path.join(settings.dataDir, 'releases'),
+      clientDist: settings.clientDist,
+      publicUrl: settings.publicUrl,
+      configured: settings.release,
+    })
     const config = createConfigService(handle.db, systemClock, settings.globalConfig)
     await config.reload()
     const key = `${group} ${command ?? ''}`.trim()
@@ -131,6 +176,79 @@ export async function runAdmin(argv: string[], settings: Settings, io: AdminIo):
         io.out(`${positional[0]} override removed`)
         return 0
       }
+      case 'realname list': {
+        const wanted = options.get('status')
+        const status = wanted === undefined ? undefined : REVIEW_STATUS[wanted]
+        if (wanted !== undefined && status === undefined) throw new UsageError('--status is pending, approved or refused')
+        const rows = await realName.list(status)
+        io.out(rows.length ? rows.map((r) => `${r.user_id}\t${r.account}\t${r.real_name}\t${r.id_card}\t${STATUS_NAMES[r.status] ?? r.status}\t${new Date(r.submitted_at).toISOString()}`).join('\n') : 'no records')
+        return 0
+      }
+      case 'realname show': {
+        const userId = userIdOf(positional)
+        const record = await realName.record(userId)
+        if (!record) throw new AdminError(`user ${userId} has no real-name record`)
+        io.out(`${record.real_name}\t${(await realName.reveal(userId)) ?? record.id_card}\t${STATUS_NAMES[record.status] ?? record.status}`)
+        return 0
+      }
+      case 'realname approve':
+      case 'realname refuse': {
+        const userId = userIdOf(positional)
+        if (!(await realName.review(userId, command === 'approve'))) throw new AdminError(`user ${userId} has no pending real-name record`)
+        io.out(`user ${userId}: ${command === 'approve' ? 'approved' : 'refused'}`)
+        return 0
+      }
+      case 'release add': {
+        const need = (name: string) => {
+          const value = options.get(name)
+          if (value === undefined) throw new UsageError(`release add needs --${name}`)
+          return value
+        }
+        const row = await releases.register({
+          platform: need('platform'),
+          versionCode: Number(need('version-code')),
+          versionName: need('version-name'),
+          updateType: options.get('update-type') ?? 'solicit',
+          note: options.get('note') ?? '',
+          file: path.resolve(need('file')),
+          sha256: options.get('sha256'),
+        })
+        io.out(`release ${row.id}: ${row.platform} ${row.version_name} (${row.version_code}), ${row.size} bytes, sha256 ${row.sha256}`)
+        return 0
+      }
+      case 'release list': {
+        const rows = await releases.list()
+        io.out(rows.length ? rows.map((r) => `${r.id}\t${r.platform}\t${r.version_name}\t${r.version_code}\t${r.update_type}\t${r.size}\t${r.sha256}`).join('\n') : 'no releases')
+        return 0
+      }
+      case 'release remove': {
+        const id = Number(positional[0])
+        if (!Number.isInteger(id) || id < 1) throw new UsageError('release remove needs <id>')
+        if (!(await releases.remove(id))) throw new AdminError(`no release ${id}`)
+        io.out(`release ${id} removed`)
+        return 0
+      }
+      case 'document set':
+      case 'document reset': {
+        const which = positional[0] as DocumentKey
+        if (!DOCUMENT_KEYS.includes(which)) throw new UsageError(`the document is one of ${DOCUMENT_KEYS.join(', ')}`)
+        const documents = createDocumentService({
+          db: handle.db,
+          clock: systemClock,
+          operator: settings.operator,
+          documents: settings.documents,
+          retention: settings.retention,
+          config: () => config.current(),
+        })
+        if (command === 'reset') {
+          io.out((await documents.reset(which)) ? `${which}: the shipped text again` : `${which} was the shipped text`)
+          return 0
+        }
+        if (!positional[1]) throw new UsageError(`document set ${which} needs a file`)
+        await documents.set(which, await readFile(positional[1], 'utf8'))
+        io.out(`${which} replaced`)
+        return 0
+      }
       default:
         throw new UsageError(`unknown command "${key}"`)
     }
@@ -139,7 +257,7 @@ export async function runAdmin(argv: string[], settings: Settings, io: AdminIo):
       io.err(`${err.message}\n\n${ADMIN_USAGE}`)
       return 2
     }
-    if (err instanceof ConfigError || err instanceof NoticeError) {
+    if (err instanceof ConfigError || err instanceof NoticeError || err instanceof AdminError || err instanceof ReleaseError || err instanceof DocumentError) {
       io.err(err.message)
       return 1
     }
