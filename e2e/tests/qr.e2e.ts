@@ -172,6 +172,20 @@ test('group and own posters carry their codes; a camera reads the group poster a
   await a.getByRole('button', { name: '重新生成' }).click()
   expect(decodePng(await shownPoster(a))).toBe(own)
   expect(posts).toEqual([])
+  await expectNoSeriousViolations(a, 'the own poster')
+
+  // a login kept from before the server handed out own codes: asked to log in again, and back
+  await a.evaluate(() => {
+    const host = document.getElementById('app') as unknown as {
+      __vue_app__: { config: { globalProperties: { $store: { login: { userInfo: UserInfo } } } } }
+    }
+    const store = host.__vue_app__.config.globalProperties.$store.login
+    store.userInfo = { ...store.userInfo, qrUrl: '' }
+  })
+  await a.goto('/#/pages/contacts/group')
+  await a.goto('/#/pages/index/qrcode')
+  await expect(a.getByText('请重新登陆后再生成二维码')).toBeVisible()
+  await expect(a).toHaveURL(/#\/pages\/contacts\/group/)
 
   // D's phone has a camera that films the group poster
   const clip = test.info().outputPath('poster.y4m')
