@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { outlineInWindow, scanLayout, videoCrop } from './scanner'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { outlineInWindow, scanLayout, startScanner, videoCrop, type CameraFailure } from './scanner'
 
 describe('scanLayout', () => {
   it.each([
@@ -63,5 +63,59 @@ describe('outlineInWindow', () => {
       { x: 20, y: 40 },
       { x: 180, y: 200 },
     ])
+  })
+})
+
+describe('startScanner before the camera runs', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  /** A page whose camera answers `open`; records what the scanner asks for and reports. */
+  function page(secure: boolean, open: () => Promise<MediaStream>) {
+    const asked: MediaStreamConstraints[] = []
+    vi.stubGlobal('isSecureContext', secure)
+    vi.stubGlobal('navigator', {
+      mediaDevices: {
+        getUserMedia: (c: MediaStreamConstraints) => {
+          asked.push(c)
+          return open()
+        },
+      },
+    })
+    const failures: CameraFailure[] = []
+    const texts: string[] = []
+    const surfaces = { video: document.createElement('video'), overlay: document.createElement('canvas'), view: { width: 390, height: 844 } }
+    const handlers = { onText: (t: string) => texts.push(t), onFailure: (why: CameraFailure) => failures.push(why), onTorch: () => undefined }
+    return { asked, failures, texts, start: () => startScanner(surfaces, handlers) }
+  }
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 20))
+
+  it('refuses outside a secure page without asking for the camera', async () => {
+    const p = page(false, () => Promise.reject(new Error('not reached')))
+    p.start()
+    await settle()
+    expect(p.failures).toEqual(['insecure'])
+    expect(p.asked).toEqual([])
+  })
+
+  it('asks for the rear camera without sound at the scaled, sideways view, and reports a refusal', async () => {
+    const p = page(true, () => Promise.reject(new DOMException('denied', 'NotAllowedError')))
+    p.start()
+    await settle()
+    expect(p.asked).toEqual([{ audio: false, video: { facingMode: 'environment', width: { ideal: 1519 }, height: { ideal: 702 } } }])
+    expect(p.failures).toEqual(['camera'])
+  })
+
+  it('releases a camera that opens after the screen has gone, and reports nothing', async () => {
+    let grant: (s: MediaStream) => void = () => undefined
+    const track = { stop: vi.fn() }
+    const p = page(true, () => new Promise<MediaStream>((resolve) => (grant = resolve)))
+    const scanner = p.start()
+    await settle()
+    scanner.stop()
+    grant({ getTracks: () => [track], getVideoTracks: () => [track] } as unknown as MediaStream)
+    await settle()
+    expect(track.stop).toHaveBeenCalled()
+    expect(p.failures).toEqual([])
+    expect(p.texts).toEqual([])
   })
 })
