@@ -60,7 +60,7 @@ async function phoneOn(browser: Browser, server: KivaraServer) {
   await context.addInitScript(() => {
     const seen: string[] = ((window as unknown as { progressTips: string[] }).progressTips = [])
     new MutationObserver(() => {
-      for (const tip of document.querySelectorAll('.van-dialog p')) {
+      for (const tip of Array.from(document.querySelectorAll('.van-dialog p'))) {
         const text = tip.textContent ?? ''
         if (/^已下载\d+%$/.test(text) && seen[seen.length - 1] !== text) seen.push(text)
       }

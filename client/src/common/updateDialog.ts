@@ -59,6 +59,8 @@ export function openUpdateDialog(setup: DialogSetup): UpdateDialog {
         {
           show: state.show,
           title: state.title,
+          // the dialog is named by its title for screen readers
+          'aria-label': state.title,
           // an update the user may not refuse cannot be closed by the back key or the keyboard either
           closeOnPopstate: false,
           keyboardEnabled: false,
