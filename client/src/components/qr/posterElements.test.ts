@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fitsPosterCode, groupPoster, ownPoster, shortGroupName, unfitCodes, type PosterElement } from './posterElements'
+import { fitsPosterCode, groupPoster, ownPoster, posterCodeText, shortGroupName, unfitCodes, type PosterElement } from './posterElements'
 
 const CODE = '/common/pub/checkQr/AbCdEfGhIjKlMnOpQrSt_-'
 
@@ -36,6 +36,21 @@ describe('poster code text', () => {
     ['no text at all', '', false],
   ])('%s', (_case, text, fits) => {
     expect(fitsPosterCode(text)).toBe(fits)
+  })
+
+  const TOKEN = 'AbCdEfGhIjKlMnOpQrSt_-'
+  it.each([
+    ['an own code under a short address stays whole', `https://im.ex.cn${CODE}`, `https://im.ex.cn${CODE}`],
+    ['the bare path stays whole', CODE, CODE],
+    ['an own code under a long public address keeps its path', `https://kivara-messenger.example.org${CODE}`, CODE],
+    ['also under an address with a path of its own', `https://example.org/messenger/api${CODE}`, CODE],
+    // nothing but the server's one code form is shortened
+    ['another site with a long address stays and is refused', `https://somewhere-else.example.org/page/${TOKEN}`, `https://somewhere-else.example.org/page/${TOKEN}`],
+    ['a code address with a query stays', `https://kivara-messenger.example.org${CODE}?x=1`, `https://kivara-messenger.example.org${CODE}?x=1`],
+    ['a token of the wrong length stays', `https://kivara-messenger.example.org${CODE}x`, `https://kivara-messenger.example.org${CODE}x`],
+    ['a long plain text stays', '码'.repeat(30), '码'.repeat(30)],
+  ])('%s', (_case, text, drawn) => {
+    expect(posterCodeText(text)).toBe(drawn)
   })
 
   it('names the texts a poster cannot hold, so nothing is drawn larger instead', () => {
