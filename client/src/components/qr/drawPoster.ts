@@ -10,6 +10,7 @@ export const DEFAULT_POSTER_PICTURE = '/static/image/avatar.svg'
 const FONT = "-apple-system, BlinkMacSystemFont, 'PingFang SC', 'Helvetica Neue', 'Microsoft YaHei', sans-serif"
 const DARK = '#000000'
 const LIGHT = '#FFFFFF'
+const PICTURE_RADIUS = 12
 
 /**
  * Pictures are asked for anonymously so a picture from the server's public origin (which answers
@@ -73,7 +74,16 @@ export async function drawPoster(canvas: HTMLCanvasElement, elements: readonly P
         break
       case 'image': {
         const img = ready[i] as HTMLImageElement | null
-        if (img) ctx.drawImage(img, e.x, e.y, e.width, e.height)
+        if (!img) break
+        // rounded like the app's avatars
+        ctx.save()
+        if (typeof ctx.roundRect === 'function') {
+          ctx.beginPath()
+          ctx.roundRect(e.x, e.y, e.width, e.height, PICTURE_RADIUS)
+          ctx.clip()
+        }
+        ctx.drawImage(img, e.x, e.y, e.width, e.height)
+        ctx.restore()
         break
       }
       case 'text':
