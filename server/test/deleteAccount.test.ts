@@ -3,6 +3,7 @@ import { readFileSync, existsSync } from 'node:fs'
 import path from 'node:path'
 import { apiRoute, DELETED_USER_NAME, type Message } from '@kivara/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { rewriteName } from '../src/features/accounts/deletion'
 import { befriend, device, group, PASSWORD, people, type Device, type Person } from './chatFixtures'
 import { startTestServer, TEST_DIALECTS, type TestServer } from './helpers'
 import { png, postForm } from './uploadsFixtures'
@@ -166,5 +167,18 @@ describe.each(TEST_DIALECTS)('account deletion (%s)', (dialect) => {
     const token = await s.login(leaver.account, PASSWORD)
     expect((await s.post(DELETE, {}, { token })).code).toBe(0)
     expect((await s.post(DELETE, {}, { token })).code).toBe(-1)
+  })
+})
+
+describe('the deleted name replaces the name only where it stands whole', () => {
+  it.each([
+    ['张三 加入了群聊', `${DELETED_USER_NAME} 加入了群聊`],
+    ['李四 邀请 王五、张三 加入了群聊', `李四 邀请 王五、${DELETED_USER_NAME} 加入了群聊`],
+    ['张三 将 张三丰 移出了群聊', `${DELETED_USER_NAME} 将 张三丰 移出了群聊`],
+    ['张三丰 退出了群聊', '张三丰 退出了群聊'],
+    ['李四 将群名称修改为“张三”', `李四 将群名称修改为“${DELETED_USER_NAME}”`],
+    ['张三、李四、王五', `${DELETED_USER_NAME}、李四、王五`],
+  ])('%s', (text, expected) => {
+    expect(rewriteName(text, '张三')).toBe(expected)
   })
 })

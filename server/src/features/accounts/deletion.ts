@@ -130,20 +130,21 @@ export function createDeletionService({ db, dialect, clock, bus, publicUrl, abso
       const search_text = searchTextOf({ type: row.type, content: row.content, extends: next, fileName: row.file_name })
       await db.updateTable('messages').set({ extends: next, search_text }).where('msg_id', '=', row.msg_id).execute()
     }
-    if (!name) return
+    // notices and previews of the user's groups only: another member of the same name keeps theirs
+    if (!name || groupIds.length === 0) return
     const pattern = `%${escapeLike(name)}%`
     // a new group is named after its first members
-    if (groupIds.length) {
-      const groups = await db.selectFrom('groups').select(['id', 'name']).where('id', 'in', groupIds).execute()
-      for (const g of groups) {
-        const next = rewriteName(g.name, name)
-        if (next !== g.name) await db.updateTable('groups').set({ name: next, name_py: namePinyin(next) }).where('id', '=', g.id).execute()
-      }
+    const groups = await db.selectFrom('groups').select(['id', 'name']).where('id', 'in', groupIds).execute()
+    for (const g of groups) {
+      const next = rewriteName(g.name, name)
+      if (next !== g.name) await db.updateTable('groups').set({ name: next, name_py: namePinyin(next) }).where('id', '=', g.id).execute()
     }
     const notices = await db
       .selectFrom('messages')
       .select(['msg_id', 'type', 'content', 'extends', 'file_name'])
       .where('type', '=', MessageType.event)
+      .where('is_group', '=', 1)
+      .where('to_contact_id', 'in', groupIds)
       .where(sql<boolean>`content like ${pattern} escape '\\'`)
       .execute()
     for (const row of notices) {
@@ -155,6 +156,8 @@ export function createDeletionService({ db, dialect, clock, bus, publicUrl, abso
     const previews = await db
       .selectFrom('conversations')
       .select(['id', 'last_content'])
+      .where('is_group', '=', 1)
+      .where('peer_id', 'in', groupIds)
       .where(sql<boolean>`last_content like ${pattern} escape '\\'`)
       .execute()
     for (const row of previews) {
