@@ -90,6 +90,9 @@ describe('settings', () => {
     [{ KIVARA_SECRET: 'short' }, 'secret must hold at least 32 characters'],
     [{ KIVARA_CONFIG: 'missing.json' }, 'does not exist'],
     [{ KIVARA_LOG_LEVEL: 'loud' }, 'logLevel must be one of'],
+    [{ KIVARA_REAL_NAME_KEY: 'a1'.repeat(16) }, 'realNameKey must be 64 hex characters'],
+    [{ KIVARA_REAL_NAME_KEY: 'zz'.repeat(32) }, 'realNameKey must be 64 hex characters'],
+    [{ KIVARA_CHAT_DAYS: '-1' }, 'retention.chatDays must be between 0 and'],
   ])('refuses %o', (env, problem) => {
     expect(problemsOf(env).join('\n')).toContain(problem)
   })
