@@ -162,9 +162,17 @@ test('group and own posters carry their codes; a camera reads the group poster a
     return host.__vue_app__.config.globalProperties.$store.login.userInfo.qrUrl
   })
   expect(own).toBeTruthy()
+  // the avatar cannot be fetched: the packaged picture takes its place and the poster still comes
+  await a.route('**/static/img/avatar/**', (route) => route.fulfill({ status: 404, body: '' }))
   await a.goto('/#/pages/index/qrcode')
   await expect(a.locator('.cu-bar__content:visible')).toHaveText('我的二维码')
-  expect(decodePng(await shownPoster(a))).toBe(own)
+  const ownPoster = await shownPoster(a)
+  expect(decodePng(ownPoster)).toBe(own)
+  const image = PNG.sync.read(ownPoster)
+  // near the avatar's corner (70, 60): the packaged picture's light blue
+  const at = (66 * image.width + 76) * 4
+  expect([...image.data.subarray(at, at + 3)]).toEqual([0xd6, 0xe8, 0xfb])
+  await a.unroute('**/static/img/avatar/**')
   await expect(a.locator('.van-toast:visible')).toHaveCount(0, { timeout: 5000 })
   await a.screenshot({ path: test.info().outputPath('own-poster.png') })
   const posts: string[] = []
