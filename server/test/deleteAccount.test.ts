@@ -98,6 +98,9 @@ describe.each(TEST_DIALECTS)('account deletion (%s)', (dialect) => {
       quotedInGroup = Number(said.data!.msg_id)
       const quote = { msg_id: quotedInGroup, content: `${NAME}：群里的一句话`, user_id: leaver.id, realname: NAME }
       expect((await friendDevice.post(SEND, text(friendsGroup, 1, '回复', { pid: quotedInGroup, extends: quote }))).code).toBe(0)
+      const chip = `<span class="mention" data-type="mention" data-id="${leaver.id}" data-label="${NAME}">@${NAME}</span>`
+      const mention = await friendDevice.post<Message>(SEND, text(friendsGroup, 1, '', { content: `<p>${chip} 看这里</p>`, at: [leaver.id] }))
+      expect(mention.data?.content, mention.msg).toContain(`@${NAME}`)
       expect((await me.post(SEND, text(friend.id, 0, '私聊一句'))).code).toBe(0)
       expect((await friendDevice.post(SEND, text(leaver.id, 0, '名片', { type: 'contact', content: '[个人名片]', extends: { id: leaver.id, displayName: NAME } }))).code).toBe(0)
 
@@ -134,6 +137,8 @@ describe.each(TEST_DIALECTS)('account deletion (%s)', (dialect) => {
       expect(byLeaver.fromUser).toMatchObject({ realname: DELETED_USER_NAME })
       const reply = list.data!.find((m) => Number(m.pid) === quotedInGroup)!
       expect(reply.extends).toMatchObject({ realname: DELETED_USER_NAME, content: `${DELETED_USER_NAME}：群里的一句话` })
+      const mentioned = list.data!.find((m) => m.type === 'text' && m.content?.includes('看这里'))!
+      expect(mentioned.content).toContain(`data-label="${DELETED_USER_NAME}">@${DELETED_USER_NAME}</span> 看这里`)
       const notices = list.data!.filter((m) => m.type === 'event').map((m) => m.content)
       expect(notices.length).toBeGreaterThan(0)
       expect(notices.join('\n')).not.toContain(NAME)
@@ -178,6 +183,7 @@ describe('the deleted name replaces the name only where it stands whole', () => 
     ['张三丰 退出了群聊', '张三丰 退出了群聊'],
     ['李四 将群名称修改为“张三”', `李四 将群名称修改为“${DELETED_USER_NAME}”`],
     ['张三、李四、王五', `${DELETED_USER_NAME}、李四、王五`],
+    ['好友: @张三 看这里', `好友: @${DELETED_USER_NAME} 看这里`],
   ])('%s', (text, expected) => {
     expect(rewriteName(text, '张三')).toBe(expected)
   })

@@ -6,6 +6,7 @@
 import { DELETED_USER_NAME, GroupRole, MessageType, ServerFrameType } from '@kivara/protocol'
 import { randomBytes } from 'node:crypto'
 import { sql, type Kysely } from 'kysely'
+import sanitizeHtml from 'sanitize-html'
 import type { Bus } from '../../bus'
 import type { DialectName } from '../../db/connect'
 import { searchTextOf } from '../../db/searchText'
@@ -34,10 +35,10 @@ export interface DeletionServiceDeps {
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`)
 
-/** The name where it stands as a whole in a notice: at its edges, between blanks or in a "、" list. */
+/** The name where it stands as a whole in a notice or preview: at its edges, between blanks, after "@" or in a "、" list. */
 export function rewriteName(text: string, name: string): string {
   if (!name) return text
-  const whole = new RegExp(`(^|[\\s、，,“"])${escapeRegExp(name)}(?=$|[\\s、，,：:”"])`, 'gu')
+  const whole = new RegExp(`(^|[\\s、，,“"@＠])${escapeRegExp(name)}(?=$|[\\s、，,：:”"])`, 'gu')
   return text.replace(whole, (_m, before: string) => `${before}${DELETED_USER_NAME}`)
 }
 
@@ -71,6 +72,21 @@ export function renamedExtends(json: string, type: string, userId: number, name:
     changed = true
   }
   return changed ? JSON.stringify(value) : null
+}
+
+/** Stored message HTML (already clean) with the user's mention chips renamed; everything else as it was. */
+export function renamedMentions(html: string, userId: number): string {
+  return sanitizeHtml(html, {
+    allowedTags: false,
+    allowedAttributes: false,
+    allowVulnerableTags: true,
+    transformTags: {
+      span: (tagName, attribs) =>
+        Number(attribs['data-id']) === userId
+          ? { tagName, attribs: { ...attribs, 'data-label': DELETED_USER_NAME }, text: `@${DELETED_USER_NAME}` }
+          : { tagName, attribs },
+    },
+  })
 }
 
 export function createDeletionService({ db, dialect, clock, bus, publicUrl, absolute }: DeletionServiceDeps): DeletionService {
@@ -130,6 +146,23 @@ export function createDeletionService({ db, dialect, clock, bus, publicUrl, abso
       const search_text = searchTextOf({ type: row.type, content: row.content, extends: next, fileName: row.file_name })
       await db.updateTable('messages').set({ extends: next, search_text }).where('msg_id', '=', row.msg_id).execute()
     }
+    const mentioning = await db
+      .selectFrom('messages')
+      .select(['msg_id', 'type', 'content', 'extends', 'file_name', 'at'])
+      .where('type', '=', MessageType.text)
+      .where(sql<boolean>`at like ${`%${userId}%`}`)
+      .execute()
+    for (const row of mentioning) {
+      let ids: unknown
+      try {
+        ids = JSON.parse(row.at)
+      } catch {
+        continue
+      }
+      if (!Array.isArray(ids) || !ids.some((id) => Number(id) === userId)) continue
+      const content = renamedMentions(row.content, userId)
+      if (content !== row.content) await rewrite(row, content)
+    }
     // notices and previews of the user's groups only: another member of the same name keeps theirs
     if (!name || groupIds.length === 0) return
     const pattern = `%${escapeLike(name)}%`
@@ -149,21 +182,20 @@ export function createDeletionService({ db, dialect, clock, bus, publicUrl, abso
       .execute()
     for (const row of notices) {
       const next = rewriteName(row.content, name)
-      if (next === row.content) continue
-      const search_text = searchTextOf({ type: row.type, content: next, extends: row.extends, fileName: row.file_name })
-      await db.updateTable('messages').set({ content: next, search_text }).where('msg_id', '=', row.msg_id).execute()
+      if (next !== row.content) await rewrite(row, next)
     }
-    const previews = await db
-      .selectFrom('conversations')
-      .select(['id', 'last_content'])
-      .where('is_group', '=', 1)
-      .where('peer_id', 'in', groupIds)
-      .where(sql<boolean>`last_content like ${pattern} escape '\\'`)
+  }
+
+  /** A message's new content, its search text, and the list previews that copied the old one. */
+  async function rewrite(row: { msg_id: number; type: string; content: string; extends: string; file_name: string }, content: string): Promise<void> {
+    const search_text = searchTextOf({ type: row.type, content, extends: row.extends, fileName: row.file_name })
+    await db.updateTable('messages').set({ content, search_text }).where('msg_id', '=', row.msg_id).execute()
+    await db
+      .updateTable('conversations')
+      .set({ last_content: content })
+      .where('last_msg_id', '=', row.msg_id)
+      .where('last_content', '=', row.content)
       .execute()
-    for (const row of previews) {
-      const next = rewriteName(row.last_content, name)
-      if (next !== row.last_content) await db.updateTable('conversations').set({ last_content: next }).where('id', '=', row.id).execute()
-    }
   }
 
   /**
