@@ -111,7 +111,7 @@ describe.each(TEST_DIALECTS)('account deletion (%s)', (dialect) => {
       await friendDevice.socket.close()
     })
 
-    it('ends the login: the token and the password are refused, the socket is the user's no more', async () => {
+    it('ends the login: the token and the password are refused, the socket is unbound', async () => {
       expect(s.app.services.hub.isOnline(leaver.id)).toBe(false)
       expect((await s.post(CONTACTS, {}, { token: me.token })).code).toBe(-1)
       expect((await s.post(LOGIN, { account: leaver.account, password: PASSWORD })).code).not.toBe(0)
