@@ -2,6 +2,7 @@ import { printBundleBench, runBundleBench } from './bundle.bench'
 import { printChatBench, runChatBench } from './chat.bench'
 import { printContactsBench, runContactsBench } from './contacts.bench'
 import { printFirstPaintBench, runFirstPaintBench } from './firstPaint.bench'
+import { printHistoryBench, runHistoryBench } from './history.bench'
 import { printIntakeBench, runIntakeBench } from './intake.bench'
 import { printSanitizeBench, runSanitizeBench } from './sanitize.bench'
 
@@ -11,3 +12,4 @@ printSanitizeBench(runSanitizeBench())
 printBundleBench(await runBundleBench())
 printFirstPaintBench(await runFirstPaintBench())
 printChatBench(await runChatBench())
+printHistoryBench(await runHistoryBench())

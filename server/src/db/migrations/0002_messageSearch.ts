@@ -81,9 +81,17 @@ export function messageSearch(dialect: DialectName): Migration {
       await db.schema.createIndex('messages_file').on('messages').column('file_id').where(sql.ref('file_id'), '>', 0).execute()
       if (dialect === 'postgres') await postgresUp(db)
       else await sqliteUp(db)
+      // Keywords too short for trigrams are matched over one conversation's search texts: on
+      // PostgreSQL this index holds them, so that scan reads the index alone instead of every row.
+      // Not on SQLite, where a second copy of every text in the file would outlive the rewrite
+      // that scrubs a deleted account's name from it.
+      if (dialect === 'postgres') {
+        await sql`create index messages_chat_search on messages (chat_key, msg_id) include (type, is_deleted, search_text)`.execute(db)
+      }
     },
 
     async down(db: AnyDb) {
+      await db.schema.dropIndex('messages_chat_search').ifExists().execute()
       await db.schema.dropIndex('messages_file').ifExists().execute()
       await db.schema.dropIndex('messages_client_id').ifExists().execute()
       if (dialect === 'postgres') {

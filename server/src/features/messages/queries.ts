@@ -209,11 +209,20 @@ export async function historyPage(db: Kysely<Database>, dialect: DialectName, f:
       matches = matches.where(sql<boolean>`search_text ilike ${pattern} escape '\\'`)
     }
   }
-  const [rows, total] = await Promise.all([
-    matches.selectAll().orderBy('msg_id', 'desc').limit(f.limit).offset((f.page - 1) * f.limit).execute(),
-    matches.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-  ])
-  return { rows, total: Number(total?.n ?? 0) }
+  // One pass finds the page and counts every match; the page's rows are read by number after.
+  const page = await matches
+    .select((eb) => ['msg_id', eb.fn.countAll<number>().over().as('n')])
+    .orderBy('msg_id', 'desc')
+    .limit(f.limit)
+    .offset((f.page - 1) * f.limit)
+    .execute()
+  if (page.length === 0) {
+    // past the last page: the count alone
+    const all = f.page > 1 ? await matches.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst() : undefined
+    return { rows: [], total: Number(all?.n ?? 0) }
+  }
+  const rows = await db.selectFrom('messages').selectAll().where('msg_id', 'in', page.map((r) => r.msg_id)).orderBy('msg_id', 'desc').execute()
+  return { rows, total: Number(page[0].n) }
 }
 
 /** Of these private messages, the ones their recipient has read. */
