@@ -1,3 +1,4 @@
+import { printDeletionBench, runDeletionBench } from './accountDeletion.bench'
 import { printBundleBench, runBundleBench } from './bundle.bench'
 import { printChatBench, runChatBench } from './chat.bench'
 import { printContactsBench, runContactsBench } from './contacts.bench'
@@ -13,3 +14,4 @@ printBundleBench(await runBundleBench())
 printFirstPaintBench(await runFirstPaintBench())
 printChatBench(await runChatBench())
 printHistoryBench(await runHistoryBench())
+printDeletionBench(await runDeletionBench())
