@@ -1,3 +1,4 @@
+import path from 'node:path'
 import { expect, test } from '../support/fixtures'
 import { expectNoSeriousViolations } from '../support/accessibility'
 
@@ -12,6 +13,7 @@ test('a first start asks for consent before the first screen; refusing twice lea
   const first = page.getByRole('dialog', { name: '服务协议与隐私政策' })
   await expect(first).toBeVisible()
   await expect(first).toContainText('你也可在【设置-隐私中心】随时撤回同意')
+  await page.screenshot({ path: path.join(test.info().outputDir, 'consent.png') })
   await expectNoSeriousViolations(page, 'the consent dialog')
   // nothing of the app ran behind it: no screen, no request
   await expect(page.locator('.kv-screen')).toHaveCount(0)

@@ -89,6 +89,7 @@ test('a newer web build served: "检查更新" downloads it with progress, and t
   try {
     const { context, page, refused } = await phoneOn(browser, server)
     expect(await installedVersion(page)).toBe('Version 1.10')
+    await page.screenshot({ path: path.join(test.info().outputDir, 'about.png') })
     await expectNoSeriousViolations(page, 'the about screen')
 
     // nothing newer yet

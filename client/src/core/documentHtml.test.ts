@@ -8,6 +8,7 @@ describe('operator documents', () => {
     ['a javascript: link', '<a href="javascript:alert(1)">c</a>', '<a>c</a>'],
     ['a data: link', '<a href="data:text/html,x">d</a>', '<a>d</a>'],
     ['styles, forms and frames', '<style>p{}</style><form><input></form><iframe src="https://x.test"></iframe><p style="color:red">e</p>', '<p>e</p>'],
+    ['a control with its caption', '<p>mail <button type="button" data-copy="a@b.c">复制</button></p>', '<p>mail </p>'],
     ['an SVG with script', '<p>f</p><svg><script>1</script></svg>', '<p>f</p>'],
   ])('drops %s', (_name, html, clean) => {
     expect(documentHtml(html)).toBe(clean)

@@ -33,6 +33,8 @@ const CONFIG: Config & { RETURN_DOM_FRAGMENT: true } = {
   ALLOWED_ATTR: ATTRIBUTES,
   ALLOW_DATA_ATTR: false,
   ALLOW_ARIA_ATTR: false,
+  // a control of the document goes with its caption (the app adds its own copy buttons)
+  ADD_FORBID_CONTENTS: ['button', 'select', 'textarea'],
   // ids name sections for the jump links and stay as written; DOMPurify still drops any id
   // that would shadow a property of the page
   RETURN_DOM_FRAGMENT: true,

@@ -29,11 +29,16 @@ export function saveBlob(blob: Blob, name: string): boolean {
   return true
 }
 
-/** Opens an outside address in a new browsing context that cannot reach back to the app. */
+/**
+ * Opens an outside address in a new browsing context that cannot reach back to the app. False
+ * when it cannot be opened at all; with "noopener" the browser never hands the new window back
+ * (null even when it opened), so a blocked pop-up cannot be told from an opened one.
+ */
 export function openExternal(url: string): boolean {
   if (!/^https?:\/\//i.test(url) || typeof window === 'undefined') return false
   try {
-    return window.open(url, '_blank', 'noopener,noreferrer') !== null
+    window.open(url, '_blank', 'noopener,noreferrer')
+    return true
   } catch {
     return false
   }

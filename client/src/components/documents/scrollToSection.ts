@@ -10,13 +10,17 @@ function scroller(el: Element): Element | null {
   return null
 }
 
-/** Scrolls the section with `id` to the top of its screen in SECTION_SCROLL_MS; an unknown id does nothing. */
-export function scrollToSection(id: string, doc: Document = document, offset = 52): void {
+/**
+ * Scrolls the section with `id` to the top of its screen in SECTION_SCROLL_MS, below whatever
+ * its `scroll-margin-top` keeps clear (the bars above it); an unknown id does nothing.
+ */
+export function scrollToSection(id: string, doc: Document = document): void {
   const target = doc.getElementById(id)
   const box = target && scroller(target)
   if (!target || !box) return
+  const clear = parseFloat(getComputedStyle(target).scrollMarginTop) || 0
   const from = box.scrollTop
-  const to = from + target.getBoundingClientRect().top - box.getBoundingClientRect().top - offset
+  const to = from + target.getBoundingClientRect().top - box.getBoundingClientRect().top - clear
   const reduce = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches
   if (reduce || typeof requestAnimationFrame !== 'function') {
     box.scrollTop = to
