@@ -117,13 +117,14 @@ describe.each(TEST_DIALECTS)('the own profile (%s)', (dialect) => {
     })
 
     it.each([
-      ['a PDF named .png', pdf()],
-      ['a picture over the avatar limit', pngOfSize(2 * 1024 * 1024 + 1)],
-    ])('refuses %s and keeps the avatar', async (_case, data) => {
+      ['a PDF named .png', pdf(), ''],
+      ['a picture over the avatar limit', pngOfSize(2 * 1024 * 1024 + 1), '文件大小不能超过2M'],
+    ])('refuses %s and keeps the avatar', async (_case, data, msg) => {
       const before = (await stored(me.id)).avatar
       const count = uploads().length
       const answer = await upload(data)
       expect(answer.body.code).toBe(400)
+      if (msg) expect(answer.body.msg).toBe(msg)
       expect((await stored(me.id)).avatar).toBe(before)
       expect(uploads().length).toBe(count)
     })

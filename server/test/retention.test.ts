@@ -30,4 +30,24 @@ describe.each(TEST_DIALECTS)('the daily retention run (%s)', (dialect) => {
     const left = await s.app.services.db.selectFrom('messages').select('content').where('chat_key', '=', chat).orderBy('send_time').execute()
     expect(left.map((m) => m.content)).toEqual(kept)
   })
+
+  it("empties a list preview whose message went, and keeps a newer one's", async () => {
+    const [a, b, c] = await people(s, '丙', '丁', '戊')
+    const { db } = s.app.services
+    const now = s.clock.now()
+    const entries = []
+    for (const [peer, age, words] of [[b, 40 * DAY, '早就说过'], [c, DAY, '昨天说的']] as const) {
+      const chat = `p:${a.id}:${peer.id}`
+      const row = await db
+        .insertInto('messages')
+        .values({ id: randomUUID(), from_user: a.id, to_contact_id: peer.id, is_group: 0, chat_key: chat, type: 'text', content: words, send_time: now - age, created_at: now - age })
+        .returning('msg_id')
+        .executeTakeFirstOrThrow()
+      entries.push({ owner_id: a.id, peer_id: peer.id, is_group: 0, last_msg_id: row.msg_id, last_content: words, last_time: now - age, created_at: now, updated_at: now })
+    }
+    await db.insertInto('conversations').values(entries).execute()
+    await dropOldMessages(db, s.clock, 30, (name) => s.app.services.uploads.absolute(name))
+    const previews = await db.selectFrom('conversations').select(['peer_id', 'last_content']).where('owner_id', '=', a.id).orderBy('peer_id').execute()
+    expect(previews).toEqual([{ peer_id: b.id, last_content: '' }, { peer_id: c.id, last_content: '昨天说的' }])
+  })
 })

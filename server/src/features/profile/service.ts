@@ -1,5 +1,5 @@
 /** The own profile: name, e-mail, gender, motto, invite code and avatar. */
-import { isEmailAddress, switchValue, type GlobalConfig, type UserInfo } from '@kivara/protocol'
+import { isEmailAddress, PROFILE_LIMITS, switchValue, type GlobalConfig, type UserInfo } from '@kivara/protocol'
 import type { API_SCHEMAS, Received } from '@kivara/protocol/schemas'
 import type { Kysely } from 'kysely'
 import { isUniqueViolation } from '../../db/errors'
@@ -89,6 +89,10 @@ export function createProfileService({ db, clock, config, uploads, publicUrl }: 
 
     async setAvatar(userId, file) {
       const before = (await current(userId)).avatar
+      if (file?.tooLarge) {
+        await uploads.discard(file)
+        throw badRequest('upload.tooLarge', { max: PROFILE_LIMITS.avatarMaxBytes / (1024 * 1024) })
+      }
       const { url } = await uploads.keepPicture(userId, file, 'image')
       await db.updateTable('users').set({ avatar: url, updated_at: clock.now() }).where('id', '=', userId).execute()
       await removeUnusedFiles(db, (name) => uploads.absolute(name), await fileIdsOf(db, [before]))

@@ -16,7 +16,10 @@ export async function dropOldMessages(db: Kysely<Database>, clock: Clock, chatDa
   for (;;) {
     const rows = await db.selectFrom('messages').select(['msg_id', 'file_id']).where('send_time', '<', before).orderBy('msg_id').limit(BATCH).execute()
     if (rows.length === 0) return total
-    await db.deleteFrom('messages').where('msg_id', 'in', rows.map((r) => r.msg_id)).execute()
+    const ids = rows.map((r) => r.msg_id)
+    await db.deleteFrom('messages').where('msg_id', 'in', ids).execute()
+    // a list preview is a copy of its last message: it goes with it
+    await db.updateTable('conversations').set({ last_content: '' }).where('last_msg_id', 'in', ids).execute()
     await removeUnusedFiles(db, absolute, rows.map((r) => r.file_id).filter((id) => id > 0))
     total += rows.length
   }
