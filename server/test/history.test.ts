@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationResultSet } from 'kysely'
 import pg from 'pg'
 import { apiRoute, type Message } from '@kivara/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -173,10 +173,11 @@ describe.each(TEST_DIALECTS)('chat history (%s)', (dialect) => {
 
 describe.each(TEST_DIALECTS)('search texts of messages stored before they were kept (%s)', (dialect) => {
   it('are filled in by the migration, and the index finds them', async () => {
-    const { db, close } = await bareDatabase(dialect)
+    const { db, schema, close } = await bareDatabase(dialect)
     try {
-      const migrator = new Migrator({ db, provider: new InCodeMigrationProvider(dialect) })
-      expect((await migrator.migrateTo('0001_initial')).error).toBeUndefined()
+      // named, or the migrator may take another test's bookkeeping tables for these
+      const migrator = new Migrator({ db, provider: new InCodeMigrationProvider(dialect), ...(schema ? { migrationTableSchema: schema } : {}) })
+      expect((await settled(() => migrator.migrateTo('0001_initial'))).error).toBeUndefined()
       const row = { from_user: 1, to_contact_id: 2, is_group: 0, chat_key: 'p:1:2', send_time: 1, created_at: 1 }
       await db
         .insertInto('messages')
@@ -185,7 +186,7 @@ describe.each(TEST_DIALECTS)('search texts of messages stored before they were k
           { ...row, id: 'old-file', type: 'file', content: '/uploads/2024-01/x.pdf', file_name: '年度报告.pdf' },
         ])
         .execute()
-      expect((await migrator.migrateToLatest()).error).toBeUndefined()
+      expect((await settled(() => migrator.migrateToLatest())).error).toBeUndefined()
       const texts = await db.selectFrom('messages').select(['id', 'search_text']).orderBy('msg_id').execute()
       expect(texts).toEqual([
         { id: 'old-text', search_text: '老店&烤鸭\nhello' },
@@ -202,12 +203,22 @@ describe.each(TEST_DIALECTS)('search texts of messages stored before they were k
   })
 })
 
+/**
+ * A migration step, run again while the look-up of bookkeeping tables trips over another test's
+ * schema dropped at that moment (as the server's own start does).
+ */
+async function settled(step: () => Promise<MigrationResultSet>): Promise<MigrationResultSet> {
+  let outcome = await step()
+  for (let attempt = 1; attempt < 5 && (outcome.error as { code?: string } | undefined)?.code === '3F000'; attempt++) outcome = await step()
+  return outcome
+}
+
 /** An empty database of the dialect, with no migration run. */
 async function bareDatabase(dialect: 'sqlite' | 'postgres') {
   if (dialect === 'sqlite') {
     const dir = mkdtempSync(path.join(tmpdir(), 'kivara-migrate-'))
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new BetterSqlite3(path.join(dir, 'db.sqlite')) }) })
-    return { db, close: async () => (await db.destroy(), rmSync(dir, { recursive: true, force: true })) }
+    return { db, schema: '', close: async () => (await db.destroy(), rmSync(dir, { recursive: true, force: true })) }
   }
   const url = process.env.KIVARA_TEST_PG_URL!
   const schema = `kivara_m_${randomBytes(6).toString('hex')}`
@@ -217,6 +228,7 @@ async function bareDatabase(dialect: 'sqlite' | 'postgres') {
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, options: `-c search_path="${schema}"` }) }) })
   return {
     db,
+    schema,
     close: async () => {
       await db.destroy()
       await admin.query(`drop schema "${schema}" cascade`)
