@@ -19,6 +19,8 @@ const UPDATE = apiRoute('msgApi', 'updateUserInfo')
 const AVATAR = apiRoute('msgApi', 'uploadAvatar')
 const UPLOAD_EMOJI = apiRoute('emojiApi', 'uploadEmoji')
 const REAL_AUTH = apiRoute('LoginApi', 'submitRealAuth')
+const UPLOAD = apiRoute('msgApi', 'uploadUrl')
+const ADD_EMOJI = apiRoute('emojiApi', 'addEmoji')
 
 const text = (to: number, isGroup: 0 | 1, content: string, fields: Partial<Message> = {}): Message =>
   ({
@@ -60,6 +62,7 @@ describe.each(TEST_DIALECTS)('account deletion (%s)', (dialect) => {
     let ownedWithManager: number, ownedAlone: number, ownedNoManager: number, friendsGroup: number
     let quotedInGroup: number
     let namedGroup: number
+    let sharedPicture: string
 
     beforeAll(async () => {
       ;[leaver, friend, manager, member, elder] = await people(s, NAME, '好友', '管理员', '成员', '元老')
@@ -70,6 +73,11 @@ describe.each(TEST_DIALECTS)('account deletion (%s)', (dialect) => {
       await postForm(`${s.baseUrl}${AVATAR}`, me.token, { ext: 'png' }, { data: png(240, 240), name: 'a.png', type: 'image/png' })
       await postForm(`${s.baseUrl}${UPLOAD_EMOJI}`, me.token, {}, { data: png(64, 64), name: 'e.png', type: 'image/png' })
       await me.post(REAL_AUTH, { real_name: '张三', id_card: ID_NUMBER })
+      // a favourite taken from the friend's picture: the message still uses the file
+      const picture = { id: randomUUID(), type: 'image', toContactId: leaver.id, is_group: 0, fileName: 'cat.png' }
+      const sent = await postForm<Message>(`${s.baseUrl}${UPLOAD}`, friendDevice.token, { message: JSON.stringify(picture) }, { data: png(6, 6), name: 'cat.png' })
+      sharedPicture = sent.body.data!.content
+      expect((await me.post(ADD_EMOJI, { file_id: sent.body.data!.file_id })).code).toBe(0)
 
       ownedWithManager = await group(s, '有管理员的群', leaver, [member], { managers: [manager] })
       ownedAlone = await group(s, '只有我的群', leaver, [])
@@ -155,6 +163,8 @@ describe.each(TEST_DIALECTS)('account deletion (%s)', (dialect) => {
       expect(await db().selectFrom('real_auth').select('user_id').where('user_id', '=', leaver.id).execute()).toEqual([])
       expect(await db().selectFrom('emoji').select('id').where('user_id', '=', leaver.id).execute()).toEqual([])
       expect(await db().selectFrom('files').select('id').where('owner_id', '=', leaver.id).execute()).toEqual([])
+      // a file a message still uses stays
+      expect((await fetch(`${s.baseUrl}${sharedPicture}`)).status).toBe(200)
       expect(await db().selectFrom('sessions').select('id').where('user_id', '=', leaver.id).execute()).toEqual([])
     })
 
