@@ -76,7 +76,7 @@ describe.each(TEST_DIALECTS)('account deletion (%s)', (dialect) => {
       // a favourite taken from the friend's picture: the message still uses the file
       const picture = { id: randomUUID(), type: 'image', toContactId: leaver.id, is_group: 0, fileName: 'cat.png' }
       const sent = await postForm<Message>(`${s.baseUrl}${UPLOAD}`, friendDevice.token, { message: JSON.stringify(picture) }, { data: png(6, 6), name: 'cat.png' })
-      sharedPicture = sent.body.data!.content
+      sharedPicture = sent.body.data!.content ?? ''
       expect((await me.post(ADD_EMOJI, { file_id: sent.body.data!.file_id })).code).toBe(0)
 
       ownedWithManager = await group(s, '有管理员的群', leaver, [member], { managers: [manager] })
