@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { befriend, device, group, people, type Device, type Person } from './chatFixtures'
 import { InCodeMigrationProvider } from '../src/db/migrations'
 import type { Database } from '../src/db/schema'
+import { trigramsSeeChinese } from '../src/db/trigrams'
 import { startTestServer, TEST_DIALECTS, type TestServer } from './helpers'
 import { png, postForm } from './uploadsFixtures'
 
@@ -236,3 +237,26 @@ async function bareDatabase(dialect: 'sqlite' | 'postgres') {
     },
   }
 }
+
+describe.runIf(TEST_DIALECTS.includes('postgres'))('the start-up check of pg_trgm', () => {
+  it.each([
+    ['C', false],
+    ['C.UTF-8', true],
+  ])('under the locale %s finds Chinese trigrams: %s', async (locale, seen) => {
+    const url = new URL(process.env.KIVARA_TEST_PG_URL!)
+    const name = `kivara_l_${randomBytes(5).toString('hex')}`
+    const admin = new pg.Client({ connectionString: url.href })
+    await admin.connect()
+    await admin.query(`create database "${name}" template template0 encoding 'UTF8' locale '${locale}'`)
+    url.pathname = `/${name}`
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url.href }) }) })
+    try {
+      await sql`create extension pg_trgm`.execute(db)
+      expect(await trigramsSeeChinese(db)).toBe(seen)
+    } finally {
+      await db.destroy()
+      await admin.query(`drop database "${name}"`)
+      await admin.end()
+    }
+  })
+})

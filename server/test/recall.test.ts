@@ -158,6 +158,12 @@ describe.each(TEST_DIALECTS)('recall (%s)', (dialect) => {
     expect((await b.post(ADD_EMOJI, { file_id: saved.file_id })).code).toBe(0)
 
     for (const m of [alone, forwarded, saved]) expect(await a.post(UNDO, { id: m.id })).toMatchObject({ code: 0 })
+    // what was recalled is no one's to pass on or to keep
+    expect(await b.post(FORWARD, { user_ids: [cid.id], msg_id: alone.msg_id })).toMatchObject({ code: 403 })
+    expect(await b.post(ADD_EMOJI, { file_id: forwarded.file_id })).toMatchObject({ code: 0 })
+    const c = await device(s, cid)
+    expect(await c.post(ADD_EMOJI, { file_id: saved.file_id })).toMatchObject({ code: 403 })
+    await c.socket.close()
     expect([onDisk(alone), Boolean(await fileRow(alone))]).toEqual([false, false])
     expect([onDisk(forwarded), Boolean(await fileRow(forwarded))]).toEqual([true, true])
     expect([onDisk(saved), Boolean(await fileRow(saved))]).toEqual([true, true])
