@@ -236,7 +236,7 @@ export async function createServices(settings: Settings, deps: ServiceDeps, log:
       notices: createAdminNoticeService(db, clock),
       qr,
       profile: createProfileService({ db, clock, config: () => config.current(), uploads, publicUrl }),
-      security: createSecurityService({ db, clock, codes, sessions, bus, config: () => config.current() }),
+      security: createSecurityService({ db, clock, codes, accounts, sessions, bus, config: () => config.current() }),
       deletion: createDeletionService({ db, dialect: handle.dialect, clock, bus, publicUrl, absolute: storedFile }),
       realName: createRealNameService({ db, clock, key: realNameKeyFrom(settings.realNameKey, secret), secret }),
       releases: createReleaseService({

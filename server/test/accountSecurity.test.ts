@@ -17,7 +17,7 @@ describe.each(TEST_DIALECTS)('password and account changes (%s)', (dialect) => {
   let s: TestServer
   beforeAll(async () => {
     // regauth 3: accounts are phone numbers or e-mail addresses
-    s = await startTestServer({ dialect, globalConfig: { sysInfo: { regauth: 3 } } })
+    s = await startTestServer({ dialect, globalConfig: { sysInfo: { regauth: 3 } }, rateLimits: { loginFailuresPerAccount: 3 } })
   })
   afterAll(() => s?.close())
 
@@ -62,6 +62,19 @@ describe.each(TEST_DIALECTS)('password and account changes (%s)', (dialect) => {
       expect((await s.post(EDIT_PASSWORD, { password: 'newpass1', originalPassword: PASSWORD }, { token })).code).toBe(0)
       expect((await login(me.account, PASSWORD)).code).not.toBe(0)
       expect((await login(me.account, 'newpass1')).code).toBe(0)
+    })
+
+    it('counts wrong old passwords with failed logins: past the limit even the right one waits', async () => {
+      const [me] = await people(s, '猜密码')
+      const token = await s.login(me.account, PASSWORD)
+      for (let i = 0; i < 3; i++) {
+        expect(await s.post(EDIT_PASSWORD, { password: 'newpass1', originalPassword: `guess-${i}` }, { token })).toMatchObject({ code: 403, msg: '原密码错误' })
+      }
+      const held = await s.post(EDIT_PASSWORD, { password: 'newpass1', originalPassword: PASSWORD }, { token })
+      expect(held.code).toBe(403)
+      expect(held.msg).toMatch(/^登录失败次数过多/)
+      s.clock.advance(15 * MINUTE)
+      expect((await s.post(EDIT_PASSWORD, { password: 'newpass1', originalPassword: PASSWORD }, { token })).code).toBe(0)
     })
 
     it.each([

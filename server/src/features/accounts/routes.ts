@@ -69,8 +69,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       rateLimit: { max: rateLimits.loginPerIpPerMinute, timeWindowMs: 60_000 },
       schema: API_SCHEMAS.msgApi.editPassword,
     },
-    async ({ auth, body }) => {
-      await security.changePassword(auth, body)
+    async ({ auth, body, ip }) => {
+      await security.changePassword(auth, body, ip)
       return { msg: 'security.passwordChanged' }
     },
   )

@@ -5,12 +5,13 @@ import type { Bus } from '../../bus'
 import { isUniqueViolation } from '../../db/errors'
 import type { Database } from '../../db/schema'
 import type { Clock } from '../../plumbing/clock'
-import { badRequest, refused } from '../../plumbing/errors'
+import { badRequest, refused, Refusal } from '../../plumbing/errors'
 import type { CodeService } from './codes'
-import { hashPassword, verifyPassword } from './passwords'
+import { hashPassword } from './passwords'
 import { userByAccount } from './queries'
 import { channelOf, checkAccountForRegauth } from './rules'
 import type { AuthContext, SessionService } from './sessions'
+import type { AccountService } from './service'
 
 export interface PasswordChange {
   password: string
@@ -26,7 +27,7 @@ export interface AccountChange {
 
 export interface SecurityService {
   /** A verified account proves itself with a password-change code, any other with its password; the caller's other logins end. */
-  changePassword(auth: AuthContext, change: PasswordChange): Promise<void>
+  changePassword(auth: AuthContext, change: PasswordChange, ip: string): Promise<void>
   /** Verified accounts only, with a code from each account; every login of the user ends. */
   changeAccount(auth: AuthContext, change: AccountChange): Promise<void>
 }
@@ -35,18 +36,20 @@ export interface SecurityServiceDeps {
   db: Kysely<Database>
   clock: Clock
   codes: CodeService
+  /** the password check of the login, with its failure limit */
+  accounts: Pick<AccountService, 'checkPassword'>
   sessions: SessionService
   bus: Bus
   config: () => GlobalConfig
 }
 
-export function createSecurityService({ db, clock, codes, sessions, bus, config }: SecurityServiceDeps): SecurityService {
+export function createSecurityService({ db, clock, codes, accounts, sessions, bus, config }: SecurityServiceDeps): SecurityService {
   async function endSessions(userId: number, ids: number[]): Promise<void> {
     for (const sessionId of ids) await bus.publish('session.ended', { userId, sessionId })
   }
 
   return {
-    async changePassword(auth, { password, code, originalPassword }) {
+    async changePassword(auth, { password, code, originalPassword }, ip) {
       const user = auth.user
       const chars = [...password].length
       if (chars < ACCOUNT_LIMITS.passwordMinChars || chars > ACCOUNT_LIMITS.passwordMaxChars) throw badRequest('register.passLimit')
@@ -55,7 +58,10 @@ export function createSecurityService({ db, clock, codes, sessions, bus, config 
         await codes.consume(user.account, CodeType.password, code)
       } else {
         if (originalPassword === '') throw badRequest('security.originalRequired')
-        if (!(await verifyPassword(originalPassword, user.password_hash))) throw refused('security.originalWrong')
+        // counted with failed logins, so that a taken-over session cannot guess the password at leisure
+        await accounts.checkPassword(user.account, originalPassword, ip).catch((err: unknown) => {
+          throw err instanceof Refusal && err.key === 'login.failed' ? refused('security.originalWrong') : err
+        })
       }
       const hash = await hashPassword(password)
       await db.updateTable('users').set({ password_hash: hash, updated_at: clock.now() }).where('id', '=', user.id).execute()
