@@ -1,5 +1,6 @@
 import { printDeletionBench, runDeletionBench } from './accountDeletion.bench'
 import { printBundleBench, runBundleBench } from './bundle.bench'
+import { printCallSignalBench, runCallSignalBench } from './callSignal.bench'
 import { printChatBench, runChatBench } from './chat.bench'
 import { printContactsBench, runContactsBench } from './contacts.bench'
 import { printFirstPaintBench, runFirstPaintBench } from './firstPaint.bench'
@@ -15,3 +16,4 @@ printFirstPaintBench(await runFirstPaintBench())
 printChatBench(await runChatBench())
 printHistoryBench(await runHistoryBench())
 printDeletionBench(await runDeletionBench())
+printCallSignalBench(await runCallSignalBench())
