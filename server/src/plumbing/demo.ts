@@ -3,6 +3,7 @@ import { DEMO_ACCOUNTS, GroupRole, MessageType } from '@kivara/protocol'
 import type { Insertable, Kysely, Transaction } from 'kysely'
 import { isUniqueViolation } from '../db/errors'
 import type { ConversationsTable, Database } from '../db/schema'
+import { searchTextOf } from '../db/searchText'
 import type { AccountService } from '../features/accounts/service'
 import { chatKey, type ChatTarget } from '../features/messages/access'
 import type { Clock } from './clock'
@@ -336,6 +337,7 @@ async function seed(trx: Transaction<Database>, now: number, id: (key: string) =
         send_time: time,
         at: JSON.stringify((line.at ?? []).map(id)),
         created_at: time,
+        search_text: searchTextOf({ type, content, extends: JSON.stringify(extendsValue), fileName: '' }),
       })
       .returning('msg_id')
       .executeTakeFirstOrThrow()
