@@ -43,6 +43,8 @@ export const API_SCHEMAS = {
     readAtMsg: MESSAGE_SCHEMAS.readAtMsg,
     forwardMessage: MESSAGE_SCHEMAS.forwardMessage,
     sendToMsg: CALL_SCHEMAS.sendToMsg,
+    undoMessage: MESSAGE_SCHEMAS.undoMessage,
+    delMessage: MESSAGE_SCHEMAS.delMessage,
     groupInfo: GROUP_SCHEMAS.groupInfo,
     groupUserList: GROUP_SCHEMAS.groupUserList,
     addGroup: GROUP_SCHEMAS.addGroup,
