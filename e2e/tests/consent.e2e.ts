@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { expect, test } from '../support/fixtures'
+import { loginViaScreen } from '../support/app'
 import { expectNoSeriousViolations } from '../support/accessibility'
 
 test('a first start asks for consent before the first screen; refusing twice leaves a page with the way back', async ({ phone }) => {
@@ -18,6 +19,15 @@ test('a first start asks for consent before the first screen; refusing twice lea
   // nothing of the app ran behind it: no screen, no request
   await expect(page.locator('.kv-screen')).toHaveCount(0)
   expect(contacts).toEqual([])
+
+  // the documents open inside the app, over the dialog, and lead back to it
+  await first.getByRole('link', { name: '《隐私政策》' }).click()
+  await expect(page.getByRole('heading', { level: 1, name: /隐私政策$/ })).toBeVisible()
+  await expectNoSeriousViolations(page, 'the policy read from the consent dialog')
+  await page.getByRole('button', { name: '返回' }).click()
+  await first.getByRole('link', { name: '《服务协议》' }).click()
+  await expect(page.getByRole('heading', { level: 1, name: /软件用户服务协议$/ })).toBeVisible()
+  await page.getByRole('button', { name: '返回' }).click()
 
   await first.getByRole('button', { name: '暂不同意' }).click()
   const second = page.getByRole('dialog', { name: '确认提示' })
@@ -44,4 +54,17 @@ test('a first start asks for consent before the first screen; refusing twice lea
   await expect(page).toHaveURL(/#\/pages\/login\/index/)
   await expect(page.locator('input[name=account]')).toBeVisible()
   await expect(page.getByRole('dialog')).toHaveCount(0)
+})
+
+test('withdrawing the consent in the privacy centre brings the dialog back', async ({ phone }) => {
+  const page = await phone()
+  await loginViaScreen(page, '13800000016', undefined, { mayBeEmpty: true })
+  await page.goto('/#/pages/mine/setting')
+  await page.getByRole('button', { name: '撤回隐私授权' }).click()
+  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
+  await expect(page.getByRole('dialog', { name: '服务协议与隐私政策' })).toBeVisible()
+  expect(await page.evaluate(() => localStorage.getItem('privacy_agreed'))).toBeNull()
+  await page.getByRole('button', { name: '同意并继续' }).click()
+  await expect(page.getByRole('dialog', { name: '服务协议与隐私政策' })).toHaveCount(0)
+  expect(await page.evaluate(() => localStorage.getItem('privacy_agreed'))).toBe('true')
 })

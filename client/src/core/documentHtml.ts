@@ -12,8 +12,8 @@ const TAGS = [
   'strong', 'b', 'em', 'i', 'a', 'table', 'thead', 'tbody', 'tr', 'th', 'td', 'blockquote', 'hr',
 ]
 const ATTRIBUTES = ['id', 'class', 'href', 'colspan', 'rowspan']
-/** http(s) and mail addresses, and jumps to a section of the same document. */
-const LINK = /^(?:https?:\/\/|mailto:|#[A-Za-z][\w-]*$)/i
+/** http(s) and mail addresses, jumps to a section of the same document, and screens of the app. */
+const LINK = /^(?:https?:\/\/|mailto:|#[A-Za-z][\w-]*$|\/pages\/[A-Za-z]+\/[A-Za-z]+$)/i
 
 let purifier: Purifier | null | undefined
 
