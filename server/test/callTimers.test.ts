@@ -2,6 +2,10 @@
  * The server's own endings of a call, with its waits lowered to a fraction of a second: the ring
  * time, the caller's placing connection gone, a party without any connection.
  */
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { befriend, device, people, type Device, type Person } from './chatFixtures'
 import { candidate, nextSignal, place, recordOf, signal, signalOf } from './callFixtures'
@@ -118,5 +122,46 @@ describe.each(TEST_DIALECTS)('calls ended by the server (%s)', (dialect) => {
     expect(signalOf(await nextSignal(bAgain.socket, 'iceCandidate')).iceCandidate).toBe(candidate(8))
     await signal(aPhone, bob, { id, event: 'hangup' })
     await closeAll(aPhone, bAgain)
+  })
+
+  it('a server that starts takes over the calls left live: it ends a ring whose caller is gone and a call nobody is connected to', async () => {
+    // one database for two servers in turn
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'kivara-calls-'))
+    const schema = `kivara_calls_${process.pid}_${Date.now()}`
+    const storage = dialect === 'postgres' ? { databaseSchema: schema } : { dataDir }
+    const options = { dialect, calls: { ringMs: 60_000, placerGoneMs: SHORT_MS, partyGoneMs: SHORT_MS }, ...storage }
+    let second: TestServer | undefined
+    try {
+      const first = await startTestServer(options)
+      const [alice, bob] = await pair(first)
+      const [carol, dave] = await pair(first)
+      const [aPhone, bPhone, cPhone, dPhone] = [await device(first, alice), await device(first, bob), await device(first, carol), await device(first, dave)]
+      const ring = await place(aPhone, bob)
+      const talk = await place(cPhone, dave)
+      await signal(dPhone, carol, { id: talk.id, event: 'acceptRtc' })
+      await nextSignal(cPhone.socket, 'acceptRtc')
+      await first.close()
+      await Promise.all([aPhone, bPhone, cPhone, dPhone].map((d) => d.socket.closed))
+
+      second = await startTestServer(options)
+      const s = second
+      await sleep(SHORT_MS * 4)
+      expect(await stateOf(s, ring.id)).toEqual({ state: 'ended', end_code: 902 })
+      expect(await stateOf(s, talk.id)).toEqual({ state: 'ended', end_code: 906 })
+      const bAgain = await device(s, bob)
+      expect((await recordOf(bAgain, alice, ring.id))?.content).toBe('未接听')
+      // nobody is left "in a call" by the restart
+      expect((await place(bAgain, alice)).answer.data?.content).toBe('未接通')
+      await bAgain.socket.close()
+    } finally {
+      await second?.close()
+      rmSync(dataDir, { recursive: true, force: true })
+      if (dialect === 'postgres') {
+        const client = new pg.Client({ connectionString: process.env.KIVARA_TEST_PG_URL })
+        await client.connect()
+        await client.query(`drop schema if exists "${schema}" cascade`)
+        await client.end()
+      }
+    }
   })
 })

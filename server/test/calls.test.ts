@@ -50,7 +50,7 @@ describe.each(TEST_DIALECTS)('calls (%s)', (dialect) => {
     expect(signalOf(await nextSignal(bPad.socket, 'offer')).sdp).toBe('v=0 offer')
     expect((await signal(bPad, alice, { id, event: 'answer', type: 1, sdp: 'v=0 answer' })).code).toBe(0)
     expect(signalOf(await nextSignal(aPhone.socket, 'answer')).sdp).toBe('v=0 answer')
-    // candidates posted without waiting for each other arrive in the order sent
+    // candidates reach the answering device in the order sent
     for (let n = 0; n < 10; n++) expect((await signal(aPhone, bob, { id, event: 'iceCandidate', type: 1, iceCandidate: candidate(n) })).code).toBe(0)
     const got: string[] = []
     for (let n = 0; n < 10; n++) got.push(signalOf(await nextSignal(bPad.socket, 'iceCandidate')).iceCandidate)
