@@ -1,7 +1,27 @@
 /**
  * Call signalling: one signal per `sendToMsg`. The sender is the logged-in user; the server keeps
  * the call's state and decides codes, times and who hears what, so the body only says which call,
- * to whom and what happened. The answer is the webrtc message as the server made it.
+ * to whom and what happened. The answer is the webrtc message as the server made it. The
+ * "clientId" header must name one of the sender's bound socket connections.
+ *
+ * What each side hears (socket frames of type "webrtc", `data` a CallMessage):
+ * - "calling": the answer is the record (code 901, `content` "语音通话"/"视频通话"); every callee
+ *   connection and the caller's other ones get it. Callee without connection: the answer carries
+ *   907 and the record "未接通", nobody rings. Callee in another call: the answer carries 901, the
+ *   placing connection then gets "busy" (907) from the callee and the final "hangup"; the callee
+ *   hears nothing. Caller already in a call: refused.
+ * - "acceptRtc" (one callee connection, while ringing): the placing connection gets it (904); the
+ *   callee's other connections get "otherOpt" from the callee.
+ * - "offer" (caller), "answer" (callee), "iceCandidate" (either): only the other call connection
+ *   gets it, in arrival order; never stored.
+ * - "hangup", "busy": the call ends with the server's code (ringing: caller 902, callee 903;
+ *   connected 906; busy 907) and duration (`callTime`, seconds). Every connection of both parties
+ *   gets the final "hangup" with the record's final `content` and `code`, from the party who ended
+ *   it; a callee's ending of a ringing call first sends "otherOpt" to its other connections; after
+ *   a callee's "busy" the caller's connection gets that "busy" first, and the busy connection
+ *   itself gets nothing more. Calls the server ends (ring time, the placing connection gone 15 s,
+ *   a party with no connection 30 s) reach each party from the other one.
+ * - Signals of non-parties, for ended calls or out of turn are refused (code 403) and change nothing.
  */
 import Type, { type Static } from 'typebox'
 import { CALL_LIMITS, CALL_SENT_EVENTS, type CallFrameSignal } from '../call'
