@@ -13,14 +13,14 @@ import { KivaraServer } from '../support/server'
 const ACCOUNT = '13800000020'
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const work = mkdtempSync(path.join(tmpdir(), 'kivara-update-'))
-const builds = { old: path.join(work, 'v110'), new: path.join(work, 'v111') }
+const builds = { old: path.join(work, 'v110'), new: path.join(work, 'v111'), silent: path.join(work, 'v112-silent') }
 
 /** Builds the client as a release stamped with `name` and `code`. */
-function build(outDir: string, name: string, code: number): void {
+function build(outDir: string, name: string, code: number, updateType = ''): void {
   const vite = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js')
   const run = spawnSync(process.execPath, [vite, 'build', '-c', 'client/vite.config.ts', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: ROOT,
-    env: { ...process.env, VITE_APP_VERSION_NAME: name, VITE_APP_VERSION_CODE: String(code) },
+    env: { ...process.env, VITE_APP_VERSION_NAME: name, VITE_APP_VERSION_CODE: String(code), KIVARA_UPDATE_TYPE: updateType },
     encoding: 'utf8',
   })
   if (run.status !== 0) throw new Error(`build ${name} failed:\n${run.stdout}\n${run.stderr}`)
@@ -37,6 +37,7 @@ test.beforeAll(() => {
   test.setTimeout(240000)
   build(builds.old, '1.10', 110)
   build(builds.new, '1.11', 111)
+  build(builds.silent, '1.12', 112, 'silent')
 })
 test.afterAll(() => rmSync(work, { recursive: true, force: true }))
 
@@ -142,6 +143,29 @@ test('an update whose package lies on another host is refused and nothing is ins
     await expect(page.locator('.home-tabbar__item:visible').first()).toBeVisible()
     expect(await installedVersion(page)).toBe('Version 1.10')
     await context.close()
+  } finally {
+    await server.dispose()
+  }
+})
+
+test('a background ("silent") update is fetched at launch without a word and runs from the next start', async ({ browser }) => {
+  const { server, served } = await serverWith()
+  try {
+    const { context, page, refused } = await phoneOn(browser, server)
+    deploy(served, builds.silent)
+    // the launch checks without asking; the newer build is fetched and waits
+    await page.reload()
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('update_on_start')), { timeout: 30000 }).toBe('true')
+    await expect(page.locator('.van-dialog:visible')).toHaveCount(0)
+    expect(await installedVersion(page)).toBe('Version 1.10')
+
+    // the next start: the update takes over before any screen shows, and the app loads again with it
+    await page.reload()
+    await expect(page.locator('.kv-screen:visible').first()).toBeVisible()
+    expect(await installedVersion(page)).toBe('Version 1.12')
+    expect(await page.evaluate(() => localStorage.getItem('update_on_start'))).toBeNull()
+    await context.close()
+    expect(refused, 'Content-Security-Policy refusals').toEqual([])
   } finally {
     await server.dispose()
   }
