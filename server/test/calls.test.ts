@@ -267,20 +267,24 @@ describe.each(TEST_DIALECTS)('calls (%s)', (dialect) => {
       ['an SDP over its cap', () => signal(aPhone, bob, { id: randomUUID(), event: 'offer', sdp: 'x'.repeat(40_000) })],
     ]
     for (const [what, attempt] of cases) expect((await attempt()).code, what).not.toBe(0)
+    const callsOf = (p: Person) => s.app.services.db.selectFrom('messages').select('id').where('from_user', '=', p.id).where('type', '=', 'webrtc').execute()
+    expect(await callsOf(alice)).toEqual([])
+    await Promise.all([bPhone, sPhone].map((d) => d.socket.barrier()))
+    expect([...heard(bPhone.socket), ...heard(sPhone.socket)]).toEqual([])
 
     for (const [key, text] of [['chatInfo.webrtc', '未开启音视频通话'], ['chatInfo.simpleChat', '系统已关闭私聊']] as const) {
+      const live = await place(aPhone, bob)
       await s.app.services.config.set(key, 0)
       try {
-        const { answer } = await place(aPhone, bob)
+        const { answer } = await place(bPhone, alice)
         expect([answer.code, answer.msg]).toEqual([403, text])
+        // a call under way when the switch went off can still be ended
+        expect((await signal(aPhone, bob, { id: live.id, event: 'hangup' })).code).toBe(0)
       } finally {
         await s.app.services.config.remove(key)
       }
     }
-    const stored = await s.app.services.db.selectFrom('messages').select('id').where('from_user', '=', alice.id).where('type', '=', 'webrtc').execute()
-    expect(stored).toEqual([])
-    await Promise.all([bPhone, sPhone].map((d) => d.socket.barrier()))
-    expect([...heard(bPhone.socket), ...heard(sPhone.socket)]).toEqual([])
+    expect(await callsOf(bob)).toEqual([])
     await closeAll(aPhone, bPhone, sPhone)
   })
 

@@ -458,7 +458,8 @@ export function createCallService(deps: CallServiceDeps): CallService {
 
   return {
     async signal(senderId, body, context) {
-      checkSwitches()
+      // calls switched off mid-call can still be ended
+      if (body.event !== CallEvent.hangup && body.event !== CallEvent.busy) checkSwitches()
       // the sender's own live connection, never one of someone else's
       if (!present(context.clientId, senderId)) throw refused('call.badConnection')
       if (body.event === CallEvent.calling) return serial(PLACING, () => place(senderId, body, context))
