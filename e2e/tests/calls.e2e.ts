@@ -238,17 +238,16 @@ test('a video call rings, connects both ways, and one hang-up ends it with one r
   await placeCall(zhang.page, LI_NA.name, 'video')
   await expectRinging(li.page, ZHANG_WEI.name, 'video')
   await expect(callPage(li.page).getByRole('img', { name: ZHANG_WEI.name })).toBeVisible()
-  await callPage(li.page).locator('.call').evaluate(() => new Promise((r) => setTimeout(r, 300)))
-  await li.page.screenshot({ path: `${SCREENSHOTS}/ringing-video.png` })
   await expectNoSeriousViolations(li.page, 'the ringing call screen')
+  await li.page.screenshot({ path: `${SCREENSHOTS}/ringing-video.png` })
 
   await answer(li.page)
   await expectTimerRunning(li.page)
   await expectTimerRunning(zhang.page)
   await expectMediaFlowing(zhang.page, true)
   await expectMediaFlowing(li.page, true)
-  await zhang.page.screenshot({ path: `${SCREENSHOTS}/connected-video.png` })
   await expectNoSeriousViolations(zhang.page, 'the connected call screen')
+  await zhang.page.screenshot({ path: `${SCREENSHOTS}/connected-video.png` })
 
   await callPage(li.page).getByRole('button', { name: '挂断' }).click()
   await expectClosed(li.page)
@@ -280,6 +279,7 @@ test('a voice call connects; muting silences the caller, and the caller hangs up
   await expectTimerRunning(zhang.page)
   await expect(callPage(zhang.page).locator('.call__name')).toHaveText(CHEN_JING.name)
   await expectNoSeriousViolations(zhang.page, 'the connected voice call')
+  await zhang.page.screenshot({ path: `${SCREENSHOTS}/connected-voice.png` })
 
   await callPage(zhang.page).getByRole('button', { name: '关闭麦克风' }).click()
   await expect(callPage(zhang.page).getByRole('button', { name: '开启麦克风' })).toBeVisible()
