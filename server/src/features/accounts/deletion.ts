@@ -238,7 +238,11 @@ export function createDeletionService({ db, dialect, clock, bus, publicUrl, abso
       const tombstone = `~deleted-${userId}-${randomBytes(6).toString('hex')}`
       await db.transaction().execute(async (trx) => {
         await trx.deleteFrom('real_auth').where('user_id', '=', userId).execute()
-        await trx.deleteFrom('qr_tokens').where('kind', '=', 'user').where('target_id', '=', userId).execute()
+        // the user's own code, and the group codes the user handed out
+        await trx
+          .deleteFrom('qr_tokens')
+          .where((eb) => eb.or([eb.and([eb('kind', '=', 'user'), eb('target_id', '=', userId)]), eb('created_by', '=', userId)]))
+          .execute()
         await trx.deleteFrom('verification_codes').where('account', 'in', [user.account, user.email].filter(Boolean)).execute()
         await trx
           .updateTable('users')
