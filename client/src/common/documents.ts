@@ -23,8 +23,3 @@ export function loadDocuments(): Promise<DocumentsAnswer | null> {
   })
   return loading
 }
-
-/** Forgets the fetched documents (tests; an operator change pushed at run time). */
-export function forgetDocuments(): void {
-  loading = null
-}
