@@ -6,15 +6,16 @@ import type { MessageFrame } from './intake'
 export const CALL_ROUTE = 'pages/message/call'
 
 /**
- * Address of the call screen for an incoming "calling" frame. Query values reach the screen
- * as written, so only the avatar address (which holds "/", "?" and "&") is encoded.
+ * Address of the call screen for an incoming "calling" frame. Query values reach the screen as
+ * written, and the screen decodes them: every value is encoded, so a caller's name with "&" or
+ * "#" arrives whole.
  */
 export function incomingCallUrl(m: Message, signal: Record<string, unknown>): string {
   const caller = m.fromUser ?? {}
-  const text = (value: unknown) => String(value ?? '')
+  const text = (value: unknown) => encodeURIComponent(String(value ?? ''))
   return (
     `/${CALL_ROUTE}?msg_id=${text(m.id)}&type=${text(signal.type)}&status=${text(signal.status)}` +
-    `&id=${text(caller.user_id)}&name=${text(caller.realname)}&avatar=${encodeURIComponent(text(caller.avatar))}`
+    `&id=${text(caller.user_id)}&name=${text(caller.realname)}&avatar=${text(caller.avatar)}`
   )
 }
 

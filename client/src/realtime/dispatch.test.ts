@@ -234,7 +234,7 @@ describe('call branch', () => {
       type: '1',
       status: '3',
       id: '7',
-      name: 'Zed Z',
+      name: encodeURIComponent('Zed Z'),
       avatar: encodeURIComponent(zed.avatar),
     })
     expect(store.getContact(7)).toMatchObject({ type: 'webrtc', unread: 1 })
