@@ -10,6 +10,7 @@ import {
   type UpdateDialog,
   type UpdatePlatform,
 } from './appUpdate'
+import { PackageRefused } from './updatePackage'
 
 // the real feedback pulls in the UI kit; the platform below is injected anyway
 vi.mock('@/platform/feedback', () => ({ toast: vi.fn(), modal: vi.fn() }))
@@ -160,11 +161,24 @@ describe('installUpdate', () => {
     expect(opened).toEqual([])
   })
 
-  it('nothing newer served (the offer is a native package): no dialog, no reload', async () => {
+  it.each([
+    { prompt: false, toast: undefined },
+    { prompt: true, toast: '暂无新版本' },
+  ])('nothing newer served (the offer is a native package), prompt $prompt: no dialog, no reload, toast $toast', async ({ prompt, toast }) => {
     const { p, opened } = fakePlatform(null)
-    await installUpdate(offer('forcibly'), p)
+    await installUpdate(offer('forcibly'), p, { prompt })
     expect(opened).toEqual([])
     expect(p.restart).not.toHaveBeenCalled()
+    if (toast) expect(p.toast).toHaveBeenCalledWith(toast)
+    else expect(p.toast).not.toHaveBeenCalled()
+  })
+
+  it('a refused package is said and never downloaded', async () => {
+    const createDownload = vi.fn(async () => Promise.reject(new PackageRefused('更新包不是来自本应用的服务器，已拒绝安装')))
+    const { p, opened } = fakePlatform(null, { createDownload })
+    await installUpdate(offer('forcibly'), p)
+    expect(opened).toEqual([])
+    expect(p.alert).toHaveBeenCalledWith('更新包不是来自本应用的服务器，已拒绝安装')
   })
 })
 

@@ -144,7 +144,7 @@ export async function checkUpdate(
     if (options.prompt) p.toast(answer === null ? t('network.noNetwork') : t('app.noNv'))
     return null
   }
-  void installUpdate(offer, p).catch((err: unknown) => p.log('update failed', err))
+  void installUpdate(offer, p, options).catch((err: unknown) => p.log('update failed', err))
   return offer
 }
 
@@ -167,7 +167,11 @@ function installFailText(err: unknown): string {
 }
 
 /** The install step for an offer: with a dialog ("forcibly", "solicit") or without ("silent"). */
-export async function installUpdate(offer: VersionInfo, p: UpdatePlatform = webUpdatePlatform): Promise<void> {
+export async function installUpdate(
+  offer: VersionInfo,
+  p: UpdatePlatform = webUpdatePlatform,
+  options: { prompt?: boolean } = {},
+): Promise<void> {
   const type = offer.updateType
   if (!isInstallType(type)) return
   let download: DownloadTask | null
@@ -181,6 +185,8 @@ export async function installUpdate(offer: VersionInfo, p: UpdatePlatform = webU
   }
   if (!download) {
     p.log('update offered, but the served build is the one running')
+    // asked for: the build running is the newest there is
+    if (options.prompt) p.toast(t('app.noNv'))
     return
   }
   if (type === 'silent') return installSilently(download, p)
