@@ -156,6 +156,7 @@ test('discovery entries: the in-app browser keeps an address with its own query 
   await discover('坏链接')
   await expect(screen(page).getByRole('alert')).toHaveText('只能打开 http 或 https 网址')
   await expect(screen(page).locator('iframe')).toHaveCount(0)
+  await expectNoSeriousViolations(page, 'the in-app browser refusing an address')
   expect(await ran(page)).toBeNull()
   await screen(page).getByRole('button', { name: '返回' }).click()
 

@@ -133,6 +133,7 @@ test('an update whose package lies on another host is refused and nothing is ins
     deploy(served, builds.new)
     await checkForUpdate(page)
     await expect(page.locator('.van-dialog')).toContainText('更新包不是来自本应用的服务器，已拒绝安装')
+    await expectNoSeriousViolations(page, 'the refused update')
     const pending = await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.getRegistration()
       return { installing: !!registration?.installing, waiting: !!registration?.waiting }
