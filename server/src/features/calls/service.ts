@@ -13,7 +13,6 @@ import {
   CALLEE_START_STATUS,
   CallCode,
   CallEvent,
-  MessageStatus,
   MessageType,
   ResponseCode,
   ServerFrameType,
@@ -31,7 +30,6 @@ import { isUniqueViolation } from '../../db/errors'
 import type { Clock } from '../../plumbing/clock'
 import { badRequest, Refusal, refused } from '../../plumbing/errors'
 import type { CallSettings } from '../../settings'
-import { assetUrl } from '../accounts/userInfo'
 import type { ContactService } from '../conversations/contacts'
 import { areFriends } from '../friends/queries'
 import { RUN_MODE_OPEN } from '../messages/access'
@@ -50,6 +48,7 @@ import {
   type CallRow,
   type CallStateName,
 } from './queries'
+import { callMessage, peerOf, recordSignal, signalOf } from './frames'
 import { endedText, ringingText, type CallEnding } from './recordText'
 import { createCallTimers, createSerialQueue } from './timers'
 
@@ -104,52 +103,12 @@ export function createCallService(deps: CallServiceDeps): CallService {
   let closed = false
 
   const PLACING = 'place'
-  const peerOf = (call: CallRow, userId: number) => (userId === call.caller_id ? call.callee_id : call.caller_id)
   const isParty = (call: CallRow, userId: number) => userId === call.caller_id || userId === call.callee_id
   const connectionOf = (call: CallRow, userId: number) => (userId === call.caller_id ? call.caller_client : call.callee_client)
   const present = (clientId: string, userId: number) => clientId !== '' && connections.userOf(clientId) === userId
 
-  function signalOf(call: CallRow, event: string, fields: Partial<CallFrameSignal> = {}, isMobile: 0 | 1 = 0): CallFrameSignal {
-    return { event, type: call.type, status: '', code: '', sdp: '', iceCandidate: '', callTime: '', isMobile, ...fields }
-  }
-
-  /** The record's own `extends`: the "calling" signal with the call's code and duration. */
-  function recordSignal(call: Pick<CallRow, 'type' | 'is_mobile'>, code: number, callTime: number | ''): CallFrameSignal {
-    return {
-      event: CallEvent.calling,
-      type: call.type,
-      status: CALLEE_START_STATUS,
-      code,
-      sdp: '',
-      iceCandidate: '',
-      callTime,
-      isMobile: call.is_mobile ? 1 : 0,
-    }
-  }
-
-  /** The call as a webrtc message from `sender`, as `viewerId` files it. */
-  function messageOf(call: CallRow, sender: SenderInfo, viewerId: number, signal: CallFrameSignal, content = call.content): CallMessage {
-    return {
-      id: call.id,
-      msg_id: call.msg_id,
-      type: MessageType.webrtc,
-      content,
-      sendTime: call.created_at,
-      status: MessageStatus.sent,
-      fromUser: {
-        id: sender.id,
-        user_id: sender.id,
-        displayName: sender.realname,
-        realname: sender.realname,
-        avatar: assetUrl(publicUrl, sender.avatar),
-      },
-      from_user: sender.id,
-      toContactId: peerOf(call, viewerId),
-      toUser: peerOf(call, sender.id),
-      is_group: 0,
-      extends: signal,
-    }
-  }
+  const messageOf = (call: CallRow, sender: SenderInfo, viewerId: number, signal: CallFrameSignal) =>
+    callMessage(call, sender, viewerId, signal, publicUrl)
 
   async function people(call: CallRow): Promise<Map<number, SenderInfo>> {
     const found = await sendersOf(db, [call.caller_id, call.callee_id])
