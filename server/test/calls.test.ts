@@ -38,6 +38,8 @@ describe.each(TEST_DIALECTS)('calls (%s)', (dialect) => {
       const ring = await nextSignal(d.socket, 'calling')
       expect(ring).toMatchObject({ id, msg_id: msgId, toContactId: alice.id, fromUser: { id: alice.id, user_id: alice.id, realname: '王小明' } })
       expect(signalOf(ring)).toMatchObject({ status: 3, type: 1 })
+      // their first message: the conversation comes along for the list
+      expect(ring.contactInfo).toMatchObject({ id: alice.id, is_group: 0 })
     }
     expect((await nextSignal(aLaptop.socket, 'calling')).toContactId).toBe(bob.id)
 
