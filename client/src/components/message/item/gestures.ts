@@ -19,7 +19,7 @@ export interface PressPoint {
 
 /**
  * Pointer hooks of a bubble or avatar: a press held still for 800 ms is a long press, two
- * releases within 300 ms a double tap. A held mouse button acts as a finger; moving cancels.
+ * releases within 300 ms a double tap (reported with the click that follows). A held mouse button acts as a finger; moving cancels.
  * `held()` stays true briefly after a long press, so the click the lift makes does not act as well.
  */
 export function usePress(handlers: { long?: () => void; double?: () => void }) {
@@ -27,6 +27,7 @@ export function usePress(handlers: { long?: () => void; double?: () => void }) {
   let timer: ReturnType<typeof setTimeout> | null = null
   let release: ReturnType<typeof setTimeout> | null = null
   let origin: { x: number; y: number } | null = null
+  let doubled = false
   /** the kind of pointer of the last press: a touch's own context menu is not a right click */
   let lastPointer = ''
 
@@ -39,6 +40,7 @@ export function usePress(handlers: { long?: () => void; double?: () => void }) {
     // only the main button: a right click has its own menu
     if ((e.button ?? 0) !== 0) return
     clear()
+    doubled = false
     lastPointer = e.pointerType ?? ''
     state.value = false
     origin = { x: Number(e.clientX) || 0, y: Number(e.clientY) || 0 }
@@ -76,12 +78,27 @@ export function usePress(handlers: { long?: () => void; double?: () => void }) {
     if (release) clearTimeout(release)
     release = setTimeout(() => (state.value = false), RELEASE_MS)
     if (!handlers.double) return
+    // the lift that ends a long press is no tap: it starts no double tap
+    if (state.value === true) {
+      lastTouchEnd = 0
+      return
+    }
     const now = Date.now()
     // a clock set back makes no double tap
     if (now >= lastTouchEnd && now - lastTouchEnd < DOUBLE_TAP_MS) {
       lastTouchEnd = 0
-      handlers.double()
+      doubled = true
     } else lastTouchEnd = now
+  }
+
+  /**
+   * The click that follows the second release: the double tap acts here, so that whatever it
+   * opens is not under the finger when the lift's own click lands.
+   */
+  function click(): void {
+    if (!doubled) return
+    doubled = false
+    handlers.double?.()
   }
 
   onBeforeUnmount(() => {
@@ -93,6 +110,7 @@ export function usePress(handlers: { long?: () => void; double?: () => void }) {
     down,
     move,
     up,
+    click,
     cancel,
     held: () => state.value === true,
     /** the last press came from a finger or pen (whose long press the browser also reports as a context menu) */

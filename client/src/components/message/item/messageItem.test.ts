@@ -278,6 +278,7 @@ describe('press hooks', () => {
   const tap = async (el: ReturnType<VueWrapper['find']>) => {
     await el.trigger('pointerdown', finger)
     await el.trigger('pointerup', finger)
+    await el.trigger('click')
   }
 
   it.each([
@@ -321,6 +322,18 @@ describe('press hooks', () => {
     vi.advanceTimersByTime(300)
     await tap(a.find('.im-row__body'))
     expect(a.emitted('doubletap')).toBeUndefined()
+  })
+
+  it('takes the lift that ends a long press for no tap: a quick tap after it is no double tap', async () => {
+    vi.useFakeTimers()
+    const a = row(text('a'))
+    const b = row(text('b'), { index: 1 })
+    await a.find('.im-row__body').trigger('pointerdown', finger)
+    vi.advanceTimersByTime(800)
+    await a.find('.im-row__body').trigger('pointerup', finger)
+    vi.advanceTimersByTime(100)
+    await tap(b.find('.im-row__body'))
+    expect(b.emitted('doubletap')).toBeUndefined()
   })
 
   it('mentions a group sender on a long press of the avatar, never the user himself', async () => {
