@@ -12,5 +12,4 @@ describe('call record texts', () => {
   ])('a call of %i s lasted %s', (seconds, text) => {
     expect(formatDuration(seconds)).toBe(text)
   })
-
 })
