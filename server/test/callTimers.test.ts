@@ -5,6 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { apiRoute } from '@kivara/protocol'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { befriend, device, people, type Device, type Person } from './chatFixtures'
@@ -100,6 +101,22 @@ describe.each(TEST_DIALECTS)('calls ended by the server (%s)', (dialect) => {
     expect([end.content, signalOf(end).code, end.fromUser?.id]).toEqual(['通话时长 00:00:03', 906, bob.id])
     expect(await stateOf(s, id)).toEqual({ state: 'ended', end_code: 906 })
     await closeAll(aPhone)
+  })
+
+  it('a party that logs out of its only device counts as gone, though its socket stays open', async () => {
+    const s = waiting
+    const [alice, bob] = await pair(s)
+    const [aPhone, bPhone] = [await device(s, alice), await device(s, bob)]
+    const { id } = await place(aPhone, bob)
+    await nextSignal(bPhone.socket, 'calling')
+    await signal(bPhone, alice, { id, event: 'acceptRtc' })
+    await nextSignal(aPhone.socket, 'acceptRtc')
+
+    expect((await bPhone.post(apiRoute('LoginApi', 'logout'))).code).toBe(0)
+    const end = await nextSignal(aPhone.socket, 'hangup')
+    expect([signalOf(end).code, end.fromUser?.id]).toEqual([906, bob.id])
+    expect(await stateOf(s, id)).toEqual({ state: 'ended', end_code: 906 })
+    await closeAll(aPhone, bPhone)
   })
 
   it('a party whose socket comes back in time keeps the call and goes on through its new connection', async () => {
