@@ -21,6 +21,7 @@ const UPLOAD_EMOJI = apiRoute('emojiApi', 'uploadEmoji')
 const REAL_AUTH = apiRoute('LoginApi', 'submitRealAuth')
 const UPLOAD = apiRoute('msgApi', 'uploadUrl')
 const ADD_EMOJI = apiRoute('emojiApi', 'addEmoji')
+const UNDO = apiRoute('msgApi', 'undoMessage')
 
 const text = (to: number, isGroup: 0 | 1, content: string, fields: Partial<Message> = {}): Message =>
   ({
@@ -110,6 +111,9 @@ describe.each(TEST_DIALECTS)('account deletion (%s)', (dialect) => {
       const mention = await friendDevice.post<Message>(SEND, text(friendsGroup, 1, '', { content: `<p>${chip} 看这里</p>`, at: [leaver.id] }))
       expect(mention.data?.content, mention.msg).toContain(`@${NAME}`)
       expect((await me.post(SEND, text(friend.id, 0, '私聊一句'))).code).toBe(0)
+      // a recalled last message: the list previews name the recaller, the message itself does not
+      const recalled = await me.post<Message>(SEND, text(friendsGroup, 1, '说错了'))
+      expect((await me.post(UNDO, { id: recalled.data!.id })).code).toBe(0)
       expect((await friendDevice.post(SEND, text(leaver.id, 0, '名片', { type: 'contact', content: '[个人名片]', extends: { id: leaver.id, displayName: NAME } }))).code).toBe(0)
 
       expect(await me.post(DELETE, { client_id: me.socket.clientId })).toEqual({ code: 0, msg: '账号注销成功' })
@@ -154,6 +158,9 @@ describe.each(TEST_DIALECTS)('account deletion (%s)', (dialect) => {
       expect((await groupRow(namedGroup)).name).toBe(`好友、${DELETED_USER_NAME}、成员`)
       const stored = await db().selectFrom('messages').select(['content', 'extends', 'search_text']).execute()
       expect(JSON.stringify(stored)).not.toContain(NAME)
+      const previews = await db().selectFrom('conversations').select('last_content').where('peer_id', '=', friendsGroup).execute()
+      expect(previews.length).toBeGreaterThan(0)
+      expect(JSON.stringify(previews)).not.toContain(NAME)
     })
 
     it('leaves no account, name, e-mail, motto, avatar, favourite or real-name record', async () => {

@@ -3,7 +3,7 @@
  * their chats, under the deleted user's name, and every copy of the user's name in them (quotes,
  * contact cards, group notices, list previews) is rewritten to it. Everything else of the user goes.
  */
-import { DELETED_USER_NAME, GroupRole, MessageType, ServerFrameType } from '@kivara/protocol'
+import { DELETED_USER_NAME, GroupRole, MessageType, recallNoticeOf, ServerFrameType } from '@kivara/protocol'
 import { randomBytes } from 'node:crypto'
 import { sql, type Kysely } from 'kysely'
 import sanitizeHtml from 'sanitize-html'
@@ -183,6 +183,20 @@ export function createDeletionService({ db, dialect, clock, bus, publicUrl, abso
     for (const row of notices) {
       const next = rewriteName(row.content, name)
       if (next !== row.content) await rewrite(row, next)
+    }
+    // a recall keeps the message and writes its notice, with the recaller's name, only into the previews
+    const previews = await db
+      .selectFrom('conversations')
+      .select(['id', 'last_content'])
+      .where('is_group', '=', 1)
+      .where('peer_id', 'in', groupIds)
+      .where(sql<boolean>`last_content like ${pattern} escape '\\'`)
+      .execute()
+    for (const preview of previews) {
+      // the recall notice runs the name into its text, so it is matched whole
+      const next =
+        preview.last_content === recallNoticeOf(name) ? recallNoticeOf(DELETED_USER_NAME) : rewriteName(preview.last_content, name)
+      if (next !== preview.last_content) await db.updateTable('conversations').set({ last_content: next }).where('id', '=', preview.id).execute()
     }
   }
 
