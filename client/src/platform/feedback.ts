@@ -1,6 +1,7 @@
 import { createApp, h, ref } from 'vue'
 import { ActionSheet, closeToast, showDialog, showLoadingToast, showToast } from 'vant'
 import { TOAST_MS } from '@kivara/protocol'
+import { THEME_COLOR } from '@/core/config'
 import { t } from '@/core/i18n'
 
 // the styles are in ./feedbackStyle, loaded by the app entry, so this module also runs in Node
@@ -21,6 +22,20 @@ function announceToasts(): void {
     el.setAttribute('role', 'status')
     el.setAttribute('aria-live', 'polite')
     el.removeAttribute('aria-modal')
+  }
+}
+
+/**
+ * Vant names a dialog by putting its title text into aria-labelledby, which wants an element id;
+ * a screen reader then finds no name. The text becomes the dialog's label instead.
+ */
+function nameDialogs(): void {
+  if (typeof document === 'undefined') return
+  for (const el of document.querySelectorAll('.van-dialog[aria-labelledby]')) {
+    const text = el.getAttribute('aria-labelledby') ?? ''
+    if (document.getElementById(text)) continue
+    el.setAttribute('aria-label', text)
+    el.removeAttribute('aria-labelledby')
   }
 }
 
@@ -70,6 +85,7 @@ async function openModal(o: ModalOptions): Promise<ModalResult> {
           onInput: (e: Event) => (field.value = (e.target as HTMLInputElement).value),
         })
     : (o.content ?? '')
+  setTimeout(nameDialogs, 0)
   try {
     await showDialog({
       title: o.title ?? '',
@@ -78,7 +94,8 @@ async function openModal(o: ModalOptions): Promise<ModalResult> {
       cancelButtonText: o.cancelText ?? t('common.cancel'),
       confirmButtonText: o.confirmText ?? t('common.ok'),
       cancelButtonColor: o.cancelColor,
-      confirmButtonColor: o.confirmColor,
+      // Vant's own blue is too light to read on white; the brand blue is the app's
+      confirmButtonColor: o.confirmColor ?? THEME_COLOR,
     })
     return o.editable ? { confirm: true, cancel: false, content: field.value } : { confirm: true, cancel: false }
   } catch {
