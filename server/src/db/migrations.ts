@@ -270,7 +270,7 @@ function initial(dialect: DialectName): Migration {
 
 /** Migrations in the order they run; names sort in that order. */
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
-  return { '0001_initial': initial(dialect), '0003_calls': callsMigration(), '0002_message_search': messageSearch(dialect), '0004_profile': profileMigration(dialect) }
+  return { '0001_initial': initial(dialect), '0002_message_search': messageSearch(dialect), '0003_calls': callsMigration(), '0004_profile': profileMigration(dialect) }
 }
 
 export class InCodeMigrationProvider implements MigrationProvider {
