@@ -67,6 +67,8 @@ interface Phone {
   context: BrowserContext
   /** every sendToMsg body this phone posted */
   signals: Record<string, unknown>[]
+  /** addresses of the call page as they went over the network */
+  pageRequests: string[]
   refusals: string[]
 }
 
@@ -74,8 +76,9 @@ const who = (p: Page) => String(p.url()).slice(-30)
 async function phoneOn(browser: Browser, server: KivaraServer): Promise<Phone> {
   const { context, page } = await newPhone(browser, server)
   await context.addInitScript(probe)
-  const phone: Phone = { page, context, signals: [], refusals: [] }
+  const phone: Phone = { page, context, signals: [], pageRequests: [], refusals: [] }
   page.on('request', (req: Request) => {
+    if (CALL_PAGE.test(req.url())) phone.pageRequests.push(req.url())
     if (req.url().includes('/enterprise/im/sendToMsg')) phone.signals.push(JSON.parse(req.postData() ?? '{}') as Record<string, unknown>)
   })
   page.on('websocket', (ws) => ws.on('framereceived', (f) => { if (process.env.CALL_DEBUG && String(f.payload).includes('webrtc')) console.log('WS', who(page), String(f.payload).slice(0, 600)) }))
@@ -85,8 +88,17 @@ async function phoneOn(browser: Browser, server: KivaraServer): Promise<Phone> {
   return phone
 }
 
-async function loggedIn(browser: Browser, server: KivaraServer, who: { account: string }, clock = false): Promise<Phone> {
+interface PhoneOptions {
+  browser?: Browser
+  on?: KivaraServer
+  clock?: boolean
+  /** the server answers the call page with an error (also to the service worker's precache) */
+  noCallPage?: boolean
+}
+
+async function loggedIn(browser: Browser, server: KivaraServer, who: { account: string }, { clock = false, noCallPage = false }: PhoneOptions): Promise<Phone> {
   const phone = await phoneOn(browser, server)
+  if (noCallPage) await phone.context.route(CALL_PAGE, (route) => route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' }))
   // time runs as usual until the test moves it on
   if (clock) await phone.page.clock.install()
   await loginViaScreen(phone.page, who.account, undefined, { mayBeEmpty: true })
@@ -217,8 +229,8 @@ test.afterAll(async () => {
 })
 
 const opened: Phone[] = []
-async function phone(who: { account: string }, options: { browser?: Browser; on?: KivaraServer; clock?: boolean } = {}): Promise<Phone> {
-  const p = await loggedIn(options.browser ?? twoCameras, options.on ?? server, who, options.clock)
+async function phone(who: { account: string }, options: PhoneOptions = {}): Promise<Phone> {
+  const p = await loggedIn(options.browser ?? twoCameras, options.on ?? server, who, options)
   opened.push(p)
   return p
 }
@@ -240,6 +252,11 @@ test('a video call rings, connects both ways, and one hang-up ends it with one r
   await expect(callPage(li.page).getByRole('img', { name: ZHANG_WEI.name })).toBeVisible()
   await expectNoSeriousViolations(li.page, 'the ringing call screen')
   await li.page.screenshot({ path: `${SCREENSHOTS}/ringing-video.png` })
+
+  // the frame may use camera and microphone; its query, with the relay credentials, never leaves the phone
+  await expect(li.page.locator('iframe.embedded-view')).toHaveAttribute('allow', 'camera; microphone; autoplay')
+  expect(li.pageRequests.length).toBeGreaterThan(0)
+  for (const url of li.pageRequests) expect(new URL(url).search).toBe('')
 
   await answer(li.page)
   await expectTimerRunning(li.page)
@@ -399,6 +416,17 @@ test.describe('calls that never connect', () => {
     await expectClosed(li.page)
     await expectClosed(zhang.page)
     expect(hangups(zhang, li)).toHaveLength(1)
+    await expectRecord(zhang.page, LI_NA.name, '已拒绝')
+  })
+
+  test('a call page that does not load ends the call for both sides', async () => {
+    const zhang = await phone(ZHANG_WEI)
+    const li = await phone(LI_NA, { noCallPage: true })
+    await placeCall(zhang.page, LI_NA.name, 'voice')
+    await expect(li.page.getByText('通话页面加载失败')).toBeVisible({ timeout: 15000 })
+    await expectClosed(li.page)
+    await expectClosed(zhang.page)
+    expect(hangups(zhang, li)).toEqual([expect.objectContaining({ code: 903 })])
     await expectRecord(zhang.page, LI_NA.name, '已拒绝')
   })
 
