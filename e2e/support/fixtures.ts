@@ -12,10 +12,18 @@ interface WorkerFixtures {
   server: KivaraServer
 }
 
-export interface PhoneOptions {
+export interface PhoneOptions extends ContextOptions {
   android?: boolean
+}
+
+export interface ContextOptions {
   /** false: a first start, the consent not yet given (every other phone has accepted it) */
   consented?: boolean
+  /**
+   * true: the app's service worker runs. Off by default: a page it controls is served from its
+   * cache, out of reach of the test's request routes.
+   */
+  serviceWorkers?: boolean
 }
 
 const ANDROID_UA =
@@ -25,7 +33,7 @@ export async function newPhone(
   browser: Browser,
   server: KivaraServer,
   android = false,
-  consented = true,
+  { consented = true, serviceWorkers = false }: ContextOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     baseURL: server.url,
@@ -37,6 +45,7 @@ export async function newPhone(
     // as on a phone where the user allowed notifications (otherwise the one-time prompt covers the list)
     permissions: ['notifications'],
     ...(android ? { userAgent: ANDROID_UA } : {}),
+    serviceWorkers: serviceWorkers ? 'allow' : 'block',
     // the first-start consent, as the app stores it once accepted
     ...(consented ? { storageState: { cookies: [], origins: [{ origin: server.url, localStorage: [{ name: 'privacy_agreed', value: 'true' }] }] } } : {}),
   })
@@ -59,7 +68,7 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
     // The app must run whole under the server's Content-Security-Policy: any refusal fails the test.
     const refused: string[] = []
     await use(async (options = {}) => {
-      const { context, page } = await newPhone(browser, server, options.android, options.consented)
+      const { context, page } = await newPhone(browser, server, options.android, options)
       contexts.push(context)
       page.on('console', (message) => {
         if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) refused.push(message.text())

@@ -52,7 +52,7 @@ async function serverWith(env: Record<string, string> = {}) {
 
 /** A logged-in phone on `server` whose service worker holds the running build; CSP refusals collected. */
 async function phoneOn(browser: Browser, server: KivaraServer) {
-  const { context, page } = await newPhone(browser, server)
+  const { context, page } = await newPhone(browser, server, false, { serviceWorkers: true })
   const refused: string[] = []
   page.on('console', (m) => {
     if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) refused.push(m.text())
