@@ -213,11 +213,14 @@ const hangups = (...phones: Phone[]) => phones.flatMap((p) => p.signals.filter((
 
 let twoCameras: Browser
 let noCamera: Browser
+/** asks the user, who never allows: every getUserMedia is refused */
+let refusing: Browser
 let server: KivaraServer
 
 test.beforeAll(async () => {
   twoCameras = await launch(2)
   noCamera = await launch(0)
+  refusing = await chromium.launch({ executablePath: chromiumPath(), args: ['--use-fake-device-for-media-stream', '--deny-permission-prompts'] })
   server = new KivaraServer()
   await server.start()
 })
@@ -225,6 +228,7 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await twoCameras?.close()
   await noCamera?.close()
+  await refusing?.close()
   await server?.dispose()
 })
 
@@ -297,6 +301,14 @@ test('a voice call connects; muting silences the caller, and the caller hangs up
   await expect(callPage(zhang.page).locator('.call__name')).toHaveText(CHEN_JING.name)
   await expectNoSeriousViolations(zhang.page, 'the connected voice call')
   await zhang.page.screenshot({ path: `${SCREENSHOTS}/connected-voice.png` })
+
+  // a browser has no earpiece: leaving the loudspeaker silences the peer, and coming back restores it
+  const peerMuted = () => callFrame(zhang.page).evaluate(() => (document.querySelector('video.call__large') as HTMLVideoElement).muted)
+  expect(await peerMuted()).toBe(false)
+  await callPage(zhang.page).getByRole('button', { name: '关闭扬声器' }).click()
+  expect(await peerMuted()).toBe(true)
+  await callPage(zhang.page).getByRole('button', { name: '开启扬声器' }).click()
+  expect(await peerMuted()).toBe(false)
 
   await callPage(zhang.page).getByRole('button', { name: '关闭麦克风' }).click()
   await expect(callPage(zhang.page).getByRole('button', { name: '开启麦克风' })).toBeVisible()
@@ -374,6 +386,10 @@ test('a phone without a camera takes a video call with sound only and still sees
   )
   expect(kinds).toEqual(['audio'])
   await expect(callPage(li.page).locator('video.call__large')).toBeVisible()
+  // nothing to switch to: the call keeps what it has
+  await callPage(li.page).getByRole('button', { name: '切换摄像头' }).click()
+  await expect(callPage(li.page).getByRole('status')).toHaveText('没有可切换的摄像头')
+  await expectMediaFlowing(li.page, true)
   await callPage(zhang.page).getByRole('button', { name: '挂断' }).click()
   await expectClosed(li.page)
   await expectClosed(zhang.page)
@@ -428,6 +444,18 @@ test.describe('calls that never connect', () => {
     await expectClosed(zhang.page)
     expect(hangups(zhang, li)).toEqual([expect.objectContaining({ code: 903 })])
     await expectRecord(zhang.page, LI_NA.name, '已拒绝')
+  })
+
+  test('a callee whose microphone is refused is told to check it, and the caller is not left ringing', async () => {
+    const zhang = await phone(ZHANG_WEI)
+    const li = await phone(LI_NA, { browser: refusing })
+    await placeCall(zhang.page, LI_NA.name, 'voice')
+    await expectRinging(li.page, ZHANG_WEI.name, 'voice')
+    await answer(li.page)
+    await expect(li.page.getByText('请检查音视频')).toBeVisible()
+    await expectClosed(li.page)
+    await expectClosed(zhang.page)
+    expect(hangups(zhang, li)).toHaveLength(1)
   })
 
   test('the caller\'s page gives up after 40 seconds on its own clock', async () => {
