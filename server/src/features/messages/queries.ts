@@ -6,7 +6,7 @@ import type { Database } from '../../db/schema'
 import { searchTextOf } from '../../db/searchText'
 import { chatKey, type ChatTarget } from './access'
 import type { MessageRow, SenderInfo } from './record'
-import { visibleMessages } from './visibility'
+import { visibleCondition, visibleMessages } from './visibility'
 
 /** Rows per insert statement, well inside every driver's limit on bound values. */
 const ROWS_PER_INSERT = 500
@@ -197,18 +197,25 @@ export const ftsPhrase = (keyword: string) => `"${keyword.replace(/"/g, '""')}"`
  * PostgreSQL); a shorter one is a LIKE over the conversation's search texts.
  */
 export async function historyPage(db: Kysely<Database>, dialect: DialectName, f: HistoryFilter): Promise<{ rows: MessageRow[]; total: number }> {
-  let matches = visibleMessages(db, f.key, f.clearedUpTo)
-  matches = f.type ? matches.where('type', '=', f.type) : matches.where('type', '!=', MessageType.event)
+  let candidates = db.selectFrom('messages').select(['msg_id', 'chat_key', 'is_deleted', 'type'])
+  let fenced = false
   if (f.keyword) {
     const pattern = containsPattern(f.keyword)
     if ([...f.keyword].length < INDEXED_KEYWORD_MIN) {
-      matches = matches.where(sql<boolean>`search_text like ${pattern} escape '\\'`)
+      candidates = candidates.where(sql<boolean>`search_text like ${pattern} escape '\\'`)
     } else if (dialect === 'sqlite') {
-      matches = matches.where(sql<boolean>`msg_id in (select rowid from message_search where message_search match ${ftsPhrase(f.keyword)})`)
+      candidates = candidates.where(sql<boolean>`msg_id in (select rowid from message_search where message_search match ${ftsPhrase(f.keyword)})`)
     } else {
-      matches = matches.where(sql<boolean>`search_text ilike ${pattern} escape '\\'`)
+      candidates = candidates.where(sql<boolean>`search_text ilike ${pattern} escape '\\'`)
+      // The trigram index finds the candidates, the conversation is picked from them: OFFSET 0
+      // keeps the planner from trading the index for a scan of the whole conversation when its
+      // estimate of the matches runs high.
+      fenced = true
     }
   }
+  let matches = db.selectFrom((fenced ? candidates.offset(0) : candidates).as('candidates')).where(visibleCondition(f.key, f.clearedUpTo))
+  matches = f.type ? matches.where('type', '=', f.type) : matches.where('type', '!=', MessageType.event)
+
   // One pass finds the page and counts every match; the page's rows are read by number after.
   const page = await matches
     .select((eb) => ['msg_id', eb.fn.countAll<number>().over().as('n')])

@@ -4,16 +4,24 @@
  * of a group. Either way only what follows the viewer's own clearing, which for a newcomer to a
  * group that hides its history is the newest message from before they joined.
  */
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import { clearedUpTo } from '../conversations/queries'
 import { membershipOf } from '../groups/queries'
 import type { ChatTarget } from './access'
 import type { MessageRow } from './record'
 
+/**
+ * The rule over a message's own columns, for the messages table or a selection of its rows: in
+ * conversation `key`, still there, and after the viewer's clearing `cleared`.
+ */
+export function visibleCondition(key: string, cleared: number) {
+  return sql<boolean>`chat_key = ${key} and is_deleted = 0 and msg_id > ${cleared}`
+}
+
 /** The messages of conversation `key` that a viewer whose clearing stands at `cleared` sees. */
 export function visibleMessages(db: Kysely<Database>, key: string, cleared: number) {
-  return db.selectFrom('messages').where('chat_key', '=', key).where('is_deleted', '=', 0).where('msg_id', '>', cleared)
+  return db.selectFrom('messages').where(visibleCondition(key, cleared))
 }
 
 /** The conversation a stored message belongs to, as `viewerId` names it, or null when it is not theirs. */
