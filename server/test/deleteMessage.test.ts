@@ -68,6 +68,27 @@ describe.each(TEST_DIALECTS)('delete for everyone (%s)', (dialect) => {
     await closeAll(o, m)
   })
 
+  it('takes a message the recipient has not read out of the unread count, and only such a one', async () => {
+    const [ann, ben] = await people(s, '未读甲', '未读乙')
+    await befriend(s, ann, ben)
+    const a = await device(s, ann)
+    const sent = []
+    for (const content of ['<p>一</p>', '<p>二</p>', '<p>三</p>']) sent.push((await a.post<Message>(SEND, text(ben.id, content))).data!)
+    const b = await device(s, ben)
+    const unread = async () => (await b.post<Contact[]>(CONTACTS)).data?.find((c) => c.id === ann.id)?.unread
+    expect(await unread()).toBe(3)
+    await a.post(DEL, { id: sent[1].id })
+    expect(await unread()).toBe(2)
+    // opening the chat reads what is left; a later delete leaves the count alone
+    await contents(b, ann.id)
+    const fresh = (await a.post<Message>(SEND, text(ben.id, '<p>四</p>'))).data!
+    await a.post(DEL, { id: sent[0].id })
+    expect(await unread()).toBe(1)
+    await a.post(DEL, { id: fresh.id })
+    expect(await unread()).toBe(0)
+    await closeAll(a, b)
+  })
+
   it('refuses another user’s message and a switched-off server, changing nothing', async () => {
     const [ann, ben] = await people(s, '不删甲', '不删乙')
     await befriend(s, ann, ben)

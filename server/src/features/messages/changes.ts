@@ -116,8 +116,29 @@ export interface DeleteOutcome extends ChangeOutcome {
 /** Removes the message for everyone; null when it is gone already. */
 export async function deleteStored(db: Kysely<Database>, msgId: number, now: number): Promise<DeleteOutcome | null> {
   return db.transaction().execute(async (trx) => {
+    // A private message the recipient has not read is in the recipient's unread count (opening the
+    // chat reads them all); it leaves the count with the message. A group keeps no such record.
+    const unreadBy = await trx
+      .selectFrom('messages as m')
+      .select('m.to_contact_id')
+      .where('m.msg_id', '=', msgId)
+      .where('m.is_group', '=', 0)
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('message_reads as r').select('r.msg_id').whereRef('r.msg_id', '=', 'm.msg_id').whereRef('r.user_id', '=', 'm.to_contact_id'))),
+      )
+      .executeTakeFirst()
     const row = await trx.deleteFrom('messages').where('msg_id', '=', msgId).returningAll().executeTakeFirst()
     if (!row) return null
+    if (unreadBy) {
+      await trx
+        .updateTable('conversations')
+        .set((eb) => ({ unread: eb('unread', '-', 1), updated_at: now }))
+        .where('owner_id', '=', unreadBy.to_contact_id)
+        .where('is_group', '=', 0)
+        .where('peer_id', '=', row.from_user)
+        .where('unread', '>', 0)
+        .execute()
+    }
     await scrubQuotes(trx, row, '')
     const owners = await ownersShowingLast(trx, msgId)
     const newest = await newestAfterDelete(trx, row.chat_key)
