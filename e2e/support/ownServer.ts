@@ -66,7 +66,7 @@ export class OwnServer extends KivaraServer {
   /** Runs the operator command line on this server's data. */
   admin(...args: string[]): Promise<{ code: number; out: string }> {
     return new Promise((resolve, reject) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/admin/main.ts', ...args], {
+      const child = spawn(process.execPath, ['server/bin/admin.mjs', ...args], {
         cwd: ROOT,
         env: { ...process.env, KIVARA_DATA_DIR: this.dataDir, KIVARA_LOG_LEVEL: 'warn' },
         stdio: ['ignore', 'pipe', 'pipe'],
