@@ -501,6 +501,9 @@ test.describe('calls that never connect', () => {
     await expectMediaFlowing(chen.page, false)
     await callPage(zhang.page).getByRole('button', { name: '挂断' }).click()
     await expectClosed(chen.page)
+    await expectClosed(zhang.page)
+    // the busy callee's chat with the caller keeps the same record
+    await expectRecord(zhang.page, LI_NA.name, '忙线未接通')
   })
 
   test('the server ends an unanswered ring after its ring time: "未接听" on both sides', async () => {
