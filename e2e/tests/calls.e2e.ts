@@ -72,7 +72,6 @@ interface Phone {
   refusals: string[]
 }
 
-const who = (p: Page) => String(p.url()).slice(-30)
 async function phoneOn(browser: Browser, server: KivaraServer): Promise<Phone> {
   const { context, page } = await newPhone(browser, server)
   await context.addInitScript(probe)
@@ -81,7 +80,6 @@ async function phoneOn(browser: Browser, server: KivaraServer): Promise<Phone> {
     if (CALL_PAGE.test(req.url())) phone.pageRequests.push(req.url())
     if (req.url().includes('/enterprise/im/sendToMsg')) phone.signals.push(JSON.parse(req.postData() ?? '{}') as Record<string, unknown>)
   })
-  page.on('websocket', (ws) => ws.on('framereceived', (f) => { if (process.env.CALL_DEBUG && String(f.payload).includes('webrtc')) console.log('WS', who(page), String(f.payload).slice(0, 600)) }))
   page.on('console', (m) => {
     if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) phone.refusals.push(m.text())
   })
