@@ -98,7 +98,8 @@ describe('MessageItem', () => {
     it.each([
       ['a time separator', { id: 'time_1', type: 'event', is_undo: 0, content: '12:00', sendTime: now }, false],
       ['a fresh recall', { id: 'u', type: 'event', is_undo: 1, content: '你撤回了一条消息', oldContent: '<p>x</p>', sendTime: now - 5000 }, true],
-      ['a recall older than the window', { id: 'v', type: 'event', is_undo: 1, content: '你撤回了一条消息', sendTime: now - 121000 }, false],
+      ['a recall older than the window', { id: 'v', type: 'event', is_undo: 1, content: '你撤回了一条消息', oldContent: '<p>x</p>', sendTime: now - 121000 }, false],
+      ['someone else\'s fresh recall, whose text this screen never had', { id: 'w', type: 'event', is_undo: 1, content: 'Lin撤回了一条消息', sendTime: now - 5000 }, false],
     ])('%s offers re-editing: %s', async (_name, message, offered) => {
       const w = row(message as Message)
       expect(w.find('.im-notice').text()).toContain(String(message.content))

@@ -109,9 +109,12 @@ export function durationOf(message: Pick<Message, 'extends'>): number {
   return Number.isFinite(n) && n > 0 ? Math.round(n) : 0
 }
 
-/** A recall notice offers re-editing while the recall window lasts. */
-export function canReedit(message: Pick<Message, 'is_undo' | 'sendTime'>, redoTimeSeconds: number, now: number = Date.now()): boolean {
-  if (Number(message.is_undo) !== 1) return false
+/**
+ * A recall notice offers re-editing while the recall window lasts, on the screen that recalled it:
+ * only there does the notice keep the text (others would get an empty editor).
+ */
+export function canReedit(message: Pick<Message, 'is_undo' | 'sendTime' | 'oldContent'>, redoTimeSeconds: number, now: number = Date.now()): boolean {
+  if (Number(message.is_undo) !== 1 || typeof message.oldContent !== 'string' || message.oldContent === '') return false
   const sent = Number(message.sendTime)
   return Number.isFinite(sent) && now - sent < Number(redoTimeSeconds) * 1000
 }
