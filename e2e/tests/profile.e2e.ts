@@ -6,8 +6,9 @@ import { loginViaScreen, ownId } from '../support/app'
 import { expectNoSeriousViolations } from '../support/accessibility'
 import { OwnServer } from '../support/ownServer'
 
-// names and avatars change for good here: a server of this file's own
-const server = new OwnServer()
+// names and avatars change for good here: a server of this file's own, with an outside report page
+const REPORT_PAGE = 'HTTPS://report.example.com/form?from=kivara'
+const server = new OwnServer({ env: { KIVARA_GLOBAL_CONFIG: JSON.stringify({ reportPage: REPORT_PAGE }) } })
 test.beforeAll(() => server.start())
 test.afterEach(() => server.closePhones())
 test.afterAll(() => server.dispose())
@@ -104,6 +105,32 @@ test('profile edits are saved once for a double tap, survive a reload and show t
   await expect(wang.locator('.detail__name:visible')).toHaveText('张伟伟')
   await expect(wang.locator('.detail__row:visible', { hasText: '邮箱' })).toContainText('zhangww@kivara.test')
   await expect(wang.locator('.detail__row:visible', { hasText: '性别' })).toContainText('女')
+})
+
+test('the mine view checks for updates, copies the mark on many taps, and hands an outside report page to the browser', async ({ browser }) => {
+  const zhang = await server.phone(browser)
+  await zhang.context().grantPermissions(['clipboard-read', 'clipboard-write'])
+  await loginViaScreen(zhang, ZHANG_WEI)
+  await zhang.locator('.home-tabbar__item:visible', { hasText: '我的' }).click()
+  await expect(zhang.locator('.mine__row-value')).toHaveText(/^\d+(\.\d+)*$/)
+
+  await zhang.getByRole('button', { name: /检查更新/ }).click()
+  await expect(toast(zhang)).toHaveText('暂无新版本')
+
+  await zhang.evaluate(() => navigator.clipboard.writeText('before'))
+  const mark = zhang.getByRole('button', { name: '版本标识' })
+  for (let i = 0; i < 15; i++) await mark.click()
+  expect(await zhang.evaluate(() => navigator.clipboard.readText())).toBe('before')
+  await mark.click()
+  await expect.poll(() => zhang.evaluate(() => navigator.clipboard.readText())).not.toBe('before')
+  expect((await zhang.evaluate(() => navigator.clipboard.readText())).length).toBeGreaterThan(40)
+
+  // the outside page, answered here instead of by the internet
+  await zhang.context().route('https://report.example.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>report</title>' }))
+  const opened = zhang.context().waitForEvent('page')
+  await zhang.getByRole('button', { name: '违规举报' }).click()
+  expect((await opened).url()).toBe(new URL(REPORT_PAGE).href)
+  await expect(zhang).not.toHaveURL(/pages\/mine\/report/)
 })
 
 test('a cropped avatar shows on both sides, and unsaved edits stay out of the store', async ({ browser }, testInfo) => {

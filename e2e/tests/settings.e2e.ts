@@ -127,3 +127,23 @@ test('switches persist at once, and the language relaunches only when it changes
   expect(await page.evaluate(() => JSON.parse(localStorage.getItem('language') ?? '""'))).toEqual({ key: 'English', value: 'en' })
   await page.evaluate(() => localStorage.removeItem('language'))
 })
+
+test('the privacy centre opens the policy and withdraws the consent, after which the dialog asks again', async ({ phone }) => {
+  const page = await phone()
+  await loginViaScreen(page, HE_XUE, undefined, { mayBeEmpty: true })
+  await openSettings(page)
+  await page.getByRole('button', { name: '隐私政策' }).click()
+  await expect(page).toHaveURL(/pages\/PrivacyPolicy\/PrivacyPolicy/)
+  await page.goBack()
+  await expect(teenRow(page)).toBeVisible()
+
+  // cancelling keeps the consent
+  await page.getByRole('button', { name: '撤回隐私授权' }).click()
+  await dialog(page).getByRole('button', { name: '取消' }).click()
+  expect(await page.evaluate(() => localStorage.getItem('privacy_agreed'))).not.toBeNull()
+
+  await page.getByRole('button', { name: '撤回隐私授权' }).click()
+  await dialog(page).getByRole('button', { name: '确定' }).click()
+  await expect(page.getByRole('dialog', { name: '服务协议与隐私政策' })).toBeVisible()
+  expect(await page.evaluate(() => localStorage.getItem('privacy_agreed'))).toBeNull()
+})
