@@ -574,7 +574,6 @@ const en = {
   'view.browser': 'Browser',
   // mine screens, settings, report and real-name
   'mine.versionMark': 'Version mark',
-  'mine.installedVersion': 'Installed version {version}',
   'profile.changeAvatar': 'Change the avatar',
   'profile.cropTitle': 'Crop the avatar',
   'profile.cropArea': 'Avatar crop area',

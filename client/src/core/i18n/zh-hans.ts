@@ -569,7 +569,6 @@ const zhHans = {
   'view.browser': '浏览器',
   // mine screens, settings, report and real-name
   'mine.versionMark': '版本标识',
-  'mine.installedVersion': '当前版本 {version}',
   'profile.changeAvatar': '更换头像',
   'profile.cropTitle': '裁剪头像',
   'profile.cropArea': '头像裁剪区域',
