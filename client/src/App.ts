@@ -233,6 +233,10 @@ export class KivaraApp {
     this.restoreLanguage()
     const setting = readKey('appSetting')
     login.setAppSetting(isRecord(setting) ? (setting as AppSetting) : { ...DEFAULT_APP_SETTING })
+    // a teen PIN an earlier version stored in the clear becomes a digest at once
+    void import('@/components/mine/teenPin')
+      .then((m) => m.upgradeStoredPin(() => login.appSetting, (next) => login.setAppSetting(next)))
+      .catch((err: unknown) => console.warn('teen PIN upgrade failed', err))
     void login.getGlobalConfig().catch((err: unknown) => console.warn('configuration fetch failed', err))
     login.systemBattery = true
     this.measureLayout()

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { digestPin, isTeenPin, pinMatches, withDigestedPin } from './teenPin'
+import type { AppSetting } from '@kivara/protocol'
+import { digestPin, isTeenPin, pinMatches, upgradeStoredPin } from './teenPin'
 import { disableTeen, enableTeen } from './teenMode'
 
 // few rounds: these tests are about the format and the rules, not the work factor
@@ -37,13 +38,25 @@ describe('the teen-mode PIN', () => {
   ])('$name', async ({ stored, pin, ok }) => {
     expect(await pinMatches(pin, stored)).toBe(ok)
   })
+})
 
-  it('replaces plain digits of an earlier version by a digest that still unlocks', async () => {
-    const converted = await withDigestedPin({ teen: true, teenPassword: '4321', voiceStatus: true }, FAST)
-    expect(converted?.teenPassword).not.toBe('4321')
-    expect(converted).toMatchObject({ teen: true, voiceStatus: true })
-    expect(await pinMatches('4321', converted?.teenPassword)).toBe(true)
-    expect(await withDigestedPin({ teen: false }, FAST)).toBeNull()
+describe('upgrading a stored plain PIN', () => {
+  it('writes the digest, unless the record changed while it was worked out', async () => {
+    let stored: AppSetting = { teen: true, teenPassword: '4321' }
+    await upgradeStoredPin(() => stored, (next) => (stored = next), FAST)
+    expect(await pinMatches('4321', stored.teenPassword)).toBe(true)
+    expect(stored).toMatchObject({ teen: true })
+    expect(stored.teenPassword).not.toBe('4321')
+    // nothing to do for a record without a plain PIN
+    const untouched = { teen: false }
+    await upgradeStoredPin(() => untouched, () => expect.unreachable(), FAST)
+
+    let changing: AppSetting = { teen: true, teenPassword: '4321' }
+    const upgrading = upgradeStoredPin(() => changing, (next) => (changing = next), FAST)
+    // switched off meanwhile
+    changing = { teen: false, teenPassword: '' }
+    await upgrading
+    expect(changing).toEqual({ teen: false, teenPassword: '' })
   })
 })
 

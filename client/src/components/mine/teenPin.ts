@@ -51,8 +51,14 @@ export async function pinMatches(pin: string, stored: unknown): Promise<boolean>
   return diff === 0
 }
 
-/** A setting record whose PIN is stored in the clear gets it as a digest; null when there is nothing to convert. */
-export async function withDigestedPin(setting: AppSetting, iterations = PIN_ITERATIONS): Promise<AppSetting | null> {
-  if (!isTeenPin(setting.teenPassword)) return null
-  return { ...setting, teenPassword: await digestPin(setting.teenPassword, iterations) }
+/**
+ * Replaces a PIN stored in the clear by its digest, unless the record changed while the digest
+ * was worked out (the user switched teen mode meanwhile).
+ */
+export async function upgradeStoredPin(read: () => AppSetting, write: (setting: AppSetting) => void, iterations = PIN_ITERATIONS): Promise<void> {
+  const plain = read().teenPassword
+  if (!isTeenPin(plain)) return
+  const digest = await digestPin(plain, iterations)
+  const now = read()
+  if (now.teenPassword === plain) write({ ...now, teenPassword: digest })
 }
