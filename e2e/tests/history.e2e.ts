@@ -262,3 +262,27 @@ test('sixteen taps on the strip under the list within 20 s copy the marker; spre
   }
   expect(await clipboard()).toBe('before')
 })
+
+test('a member who joined while the group keeps no history for newcomers sees nothing older, in the history and the chat', async ({ phone }) => {
+  const zhang = await phone()
+  await loginViaScreen(zhang, '13800000002')
+  const group = await contactOf(zhang, (c) => c.displayName === HIKE_GROUP)
+  const gao = await contactOf(zhang, (c) => c.displayName === '高鹏' && Number(c.is_group) === 0)
+  const tag = stamp()
+  await sendText(zhang, { id: group.id, isGroup: true }, `入群前 ${tag}`)
+  const setting = await callApi(zhang, 'msgApi', 'groupSetting', { id: group.id, setting: { manage: '0', invite: '1', history: '0', profile: '1', nospeak: 0 } })
+  expect(setting.code, setting.msg).toBe(0)
+  const added = await callApi(zhang, 'msgApi', 'addGroupUser', { id: group.id, user_ids: [gao.id] })
+  expect(added.code, added.msg).toBe(0)
+  await zhang.waitForTimeout(20)
+  await sendText(zhang, { id: group.id, isGroup: true }, `入群后 ${tag}`)
+
+  const newcomer = await phone()
+  await loginViaScreen(newcomer, '13800000016')
+  await openHistory(newcomer, group.id)
+  await expect(texts(newcomer).filter({ hasText: tag })).toHaveText([`入群后 ${tag}`])
+  const chat = await callApi<Message[]>(newcomer, 'msgApi', 'getMessageList', { toContactId: group.id, is_group: 1, limit: 50 })
+  const seen = (chat.data ?? []).map((m) => String(m.content))
+  expect(seen.some((c) => c.includes(`入群后 ${tag}`))).toBe(true)
+  expect(seen.some((c) => c.includes(`入群前 ${tag}`))).toBe(false)
+})

@@ -200,6 +200,13 @@ test('delete: the 30th of 45 rows goes on both sides and stays gone; nobody else
     expect(texts.some((c) => c.includes(label(30)))).toBe(false)
     expect(texts.some((c) => c.includes(label(31)))).toBe(true)
   }
+
+  // the newest one deleted while 李娜 looks at her list: the row falls back to the one before
+  await li.goto('/#/pages/index/index')
+  const chatRow = row(li, '张伟')
+  await expect(chatRow.locator('.conv-row__preview')).toContainText(label(45))
+  expect((await callApi(zhang, 'msgApi', 'delMessage', { id: sent[44].id })).code).toBe(0)
+  await expect(chatRow.locator('.conv-row__preview')).toContainText(label(44))
 })
 
 test('copy: plain lines of a text with emoji and line breaks, the link of a picture, and the double-tap sheet for the second of two taps', async ({ phone, server }) => {
