@@ -408,6 +408,7 @@ test('read users: the sheet lists who read the group message, or says nobody has
   await readers.click()
   await expect(sheet.locator('.readers__name')).toHaveText(['王芳'])
   await expect(sheet.locator('.readers__time')).toHaveText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+  await expectNoSeriousViolations(zhang, 'chat with the read-users sheet')
 })
 
 test('from the keyboard: Enter on a focused bubble opens the same menu, arrows move, Escape returns to the bubble', async ({ phone }) => {

@@ -88,6 +88,19 @@ describe('menu actions', () => {
     expect(port.rows.value[0]).toEqual(text(1))
   })
 
+  it.each([
+    ['saved', 0, 1],
+    ['refused', 1, 0],
+  ])('saving an emoji sends its file and reloads the favourites only when %s', async (_, code, reloads) => {
+    const emoji = text(5, { type: 'emoji', content: '/uploads/emoji/a.gif', file_id: 77, fromUser: { id: 9 } })
+    const { port, actions } = setup([emoji])
+    port.addEmoji.mockResolvedValueOnce({ code })
+    actions.openMenu(emoji, RECT)
+    await actions.run('saveEmoji')
+    expect(port.addEmoji).toHaveBeenCalledWith(77)
+    expect(port.reloadFavourites).toHaveBeenCalledTimes(reloads)
+  })
+
   it('opens no menu for a message of another user of unknown type', () => {
     const { actions } = setup([])
     expect(actions.openMenu({ id: 'x', type: 'diy', fromUser: { id: 9 } }, RECT)).toBe(false)
