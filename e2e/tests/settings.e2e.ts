@@ -128,8 +128,7 @@ test('switches persist at once, and the language relaunches only when it changes
   await page.evaluate(() => localStorage.removeItem('language'))
 })
 
-// withdrawing for real, and the dialog coming back, is the consent test's
-test('the privacy centre opens the policy, and a cancelled withdrawal keeps the consent', async ({ phone }) => {
+test('the privacy centre opens the policy, keeps the consent on cancel and withdraws it on confirm', async ({ phone }) => {
   const page = await phone()
   await loginViaScreen(page, HE_XUE, undefined, { mayBeEmpty: true })
   await openSettings(page)
@@ -143,5 +142,9 @@ test('the privacy centre opens the policy, and a cancelled withdrawal keeps the 
   await dialog(page).getByRole('button', { name: '取消' }).click()
   await expect(dialog(page)).toBeHidden()
   expect(await page.evaluate(() => localStorage.getItem('privacy_agreed'))).not.toBeNull()
-  await expect(teenRow(page)).toBeVisible()
+
+  await page.getByRole('button', { name: '撤回隐私授权' }).click()
+  await dialog(page).getByRole('button', { name: '确定' }).click()
+  await expect(page.getByRole('dialog', { name: '服务协议与隐私政策' })).toBeVisible()
+  expect(await page.evaluate(() => localStorage.getItem('privacy_agreed'))).toBeNull()
 })
