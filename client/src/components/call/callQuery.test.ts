@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Message } from '@kivara/protocol'
 import { incomingCallUrl } from '@/realtime/calls'
 import { parseUrl } from '@/platform/navigation'
-import { readCallQuery } from './callQuery'
+import { outgoingCallUrl, readCallQuery } from './callQuery'
 import { callPageAddress } from './callPageAddress'
 
 describe('the call screen\'s query', () => {
@@ -10,6 +10,11 @@ describe('the call screen\'s query', () => {
     const ring = { id: 'call-9', fromUser: { id: 7, user_id: 7, realname: name, avatar: '/uploads/a b.png?x=1&y=2' } } as Message
     const query = readCallQuery(parseUrl(incomingCallUrl(ring, { type: 1, status: 3 })).query)
     expect(query).toEqual({ callId: 'call-9', type: 1, status: 3, peer: { id: '7', displayName: name, avatar: '/uploads/a b.png?x=1&y=2' } })
+  })
+
+  it.each([['汤姆 杰瑞'], ['A&B #1'], ['100% 真']])('brings a dialled peer named %j in whole, with its picture address', (name) => {
+    const url = outgoingCallUrl('call-3', 0, { id: 12, displayName: name, avatar: '/uploads/a b.png?x=1&y=2' })
+    expect(readCallQuery(parseUrl(url).query)).toEqual({ callId: 'call-3', type: 0, status: 1, peer: { id: '12', displayName: name, avatar: '/uploads/a b.png?x=1&y=2' } })
   })
 
   it.each([

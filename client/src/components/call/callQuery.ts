@@ -23,3 +23,16 @@ export function readCallQuery(query: Readonly<Record<string, string>>): CallQuer
     peer: { id, displayName: name, avatar: decodeQuery(query.avatar) },
   }
 }
+
+/** Address of the call screen for a call this user places; every value is encoded once. */
+export function outgoingCallUrl(callId: string, type: number, peer: { id: string | number; displayName: string; avatar?: string }): string {
+  const q = [
+    ['msg_id', callId],
+    ['type', String(Number(type) === 1 ? 1 : 0)],
+    ['status', '1'],
+    ['id', String(peer.id)],
+    ['name', peer.displayName],
+    ['avatar', peer.avatar ?? ''],
+  ]
+  return `/pages/message/call?${q.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')}`
+}
