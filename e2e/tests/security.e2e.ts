@@ -14,6 +14,7 @@ test.afterAll(() => server.dispose())
 
 const LIU_YANG = '13800000005'
 const YANG_LEI = '13800000007'
+const ZHAO_MIN = '13800000008'
 
 const toast = (page: Page) => page.locator('.van-toast:visible')
 const sheet = (page: Page) => page.getByRole('dialog', { name: /修改密码|修改账号/ })
@@ -73,6 +74,12 @@ test('a verified account changes its password with a code; wrong codes are refus
     await expect(toast(phone)).toHaveText(text)
   }
   expect(edits).toEqual([])
+
+  // a tap on the mask closes the sheet and keeps what was typed
+  await phone.getByRole('button', { name: '关闭' }).click()
+  await expect(sheet(phone)).toBeHidden()
+  await phone.getByRole('button', { name: '修改密码' }).click()
+  await expect(field(phone, 'repass')).toHaveValue('newpass89')
 
   const code = await requestCode(phone, 0, LIU_YANG)
   const wrong = code === '000000' ? '111111' : '000000'
@@ -167,4 +174,15 @@ test('an account change needs both codes, ends the login and leaves only the new
   await loginViaScreen(again, NEW_ACCOUNT)
   await openSecure(again)
   await expect(again.getByRole('button', { name: /我的账号/ })).toContainText(NEW_ACCOUNT)
+})
+
+test('logging out tells the server, forgets the user and opens the login screen', async ({ browser }) => {
+  const phone = await server.phone(browser)
+  await loginViaScreen(phone, ZHAO_MIN)
+  await openSecure(phone)
+  const out = phone.waitForResponse((r) => r.url().includes(API_CATALOGUE.LoginApi.logout.path))
+  await phone.getByRole('button', { name: '注销登录' }).click()
+  expect(((await (await out).json()) as { code: number }).code).toBe(0)
+  await expect(phone).toHaveURL(/pages\/login\/index/)
+  expect(await phone.evaluate(() => localStorage.getItem('userInfo'))).toBeNull()
 })
