@@ -166,6 +166,10 @@ test('a cropped avatar shows on both sides, and unsaved edits stay out of the st
   expect(file.headers()['content-type']).toContain('image/png')
   const png = PNG.sync.read(await file.body())
   expect([png.width, png.height]).toEqual([240, 240])
+  // the default square sits in the middle of the picture: its centre is the picture's centre (240, 160)
+  const centre = (120 * 240 + 120) * 4
+  expect(Math.abs(png.data[centre] - 240)).toBeLessThan(4)
+  expect(Math.abs(png.data[centre + 1] - 160)).toBeLessThan(4)
 
   await zhang.goto('/#/pages/index/index')
   await zhang.locator('.home-tabbar__item:visible', { hasText: '我的' }).click()

@@ -55,3 +55,26 @@ export async function fitWidth(file: Blob, maxWidth: number): Promise<Blob> {
     bitmap.close()
   }
 }
+
+/** A square of `region` (in `scaledWidth`-wide picture pixels) cut from the full picture, `side` px large. */
+export async function cropOriginal(
+  original: Blob,
+  scaledWidth: number,
+  region: { x: number; y: number; width: number; height: number },
+  side = AVATAR_SIDE,
+): Promise<Blob | null> {
+  const bitmap = await createImageBitmap(original)
+  try {
+    const scale = bitmap.width / scaledWidth
+    const canvas = document.createElement('canvas')
+    canvas.width = side
+    canvas.height = side
+    const context = canvas.getContext('2d')
+    if (!context) return null
+    context.imageSmoothingQuality = 'high'
+    context.drawImage(bitmap, region.x * scale, region.y * scale, region.width * scale, region.height * scale, 0, 0, side, side)
+    return canvasToPng(canvas)
+  } finally {
+    bitmap.close()
+  }
+}
