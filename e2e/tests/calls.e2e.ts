@@ -198,12 +198,11 @@ async function expectNoLiveTrack(page: Page): Promise<void> {
 const records = (page: Page) => page.locator('.chat .im-call')
 
 /**
- * The call's record in the chat with the peer, as the server keeps it: the chat is opened (or,
- * when the call was placed from it, loaded afresh).
+ * The call's record in the chat with the peer: live in the chat the call was placed from, else
+ * as the server keeps it when the chat is opened.
  */
 async function expectRecord(page: Page, peerName: string, text: RegExp | string): Promise<void> {
-  if (/#\/pages\/message\/chat/.test(page.url())) await page.reload()
-  else await openChatWith(page, peerName)
+  if (!/#\/pages\/message\/chat/.test(page.url())) await openChatWith(page, peerName)
   await expect(records(page).last()).toContainText(text)
 }
 

@@ -1,9 +1,13 @@
+import type { Message } from '@kivara/protocol'
+
 /** App-wide events, by their exact names. */
 export interface AppEvents {
   getPositonsOrder: unknown
   socketStatus: boolean
   connectError: unknown
   webrtcConn: unknown
+  /** a call's final record that reached the call screen as an answer, not as a frame */
+  callRecord: Message
   initContacts: unknown
   updateEmoji: unknown
   scoketClose: unknown
