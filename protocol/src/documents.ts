@@ -219,7 +219,7 @@ export const CLIENT_SDK_LIST: readonly SdkRow[] = [
     company: 'Google 开源项目',
     purpose: '缓存应用文件并安装新版本（仅从本应用服务器下载）',
     link: '',
-    pkg: 'workbox-precaching, workbox-window',
+    pkg: 'workbox-precaching',
     dataItems: '',
     permissions: '',
     necessary: true,
