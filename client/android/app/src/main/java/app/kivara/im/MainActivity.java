@@ -1,0 +1,5 @@
+package app.kivara.im;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
