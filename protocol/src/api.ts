@@ -66,6 +66,9 @@ export const API_CATALOGUE = {
     deleteAccount: p('/common/Pub/deeteaccount'),
     getRealAuth: p('/enterprise/group/real'),
     submitRealAuth: p('/enterprise/group/realsubmit'),
+    pushKey: p('/common/Pub/pushKey'),
+    pushSubscribe: p('/common/Pub/pushSubscribe'),
+    pushUnsubscribe: p('/common/Pub/pushUnsubscribe'),
   },
   friendApi: {
     delFriend: p('/enterprise/friend/del'),

@@ -15,6 +15,7 @@ import { FRIEND_SCHEMAS } from './friends'
 import { GROUP_SCHEMAS } from './groups'
 import { MESSAGE_SCHEMAS } from './messages'
 import { PROFILE_SCHEMAS } from './profile'
+import { PUSH_SCHEMAS } from './push'
 import { QR_SCHEMAS } from './qr'
 import { SYSTEM_SCHEMAS } from './system'
 import { UPLOAD_SCHEMAS } from './uploads'
@@ -31,6 +32,9 @@ export const API_SCHEMAS = {
     deleteAccount: PROFILE_SCHEMAS.deleteAccount,
     getRealAuth: PROFILE_SCHEMAS.getRealAuth,
     submitRealAuth: PROFILE_SCHEMAS.submitRealAuth,
+    pushKey: PUSH_SCHEMAS.pushKey,
+    pushSubscribe: PUSH_SCHEMAS.pushSubscribe,
+    pushUnsubscribe: PUSH_SCHEMAS.pushUnsubscribe,
   },
   msgApi: {
     initContacts: CONVERSATION_SCHEMAS.initContacts,
@@ -115,6 +119,7 @@ export * from './emoji'
 export * from './groups'
 export * from './friends'
 export * from './profile'
+export * from './push'
 export * from './clientFrames'
 export * from './messageExtends'
 export type { Expect, Same } from './same'
