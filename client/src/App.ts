@@ -20,6 +20,7 @@ import { deviceInfo, statusBarHeight } from '@/platform/device'
 import { modal } from '@/platform/feedback'
 import * as notices from '@/platform/notifications'
 import { initSecureStore } from '@/platform/secureStore'
+import { isNativeShell } from '@/platform/shell'
 import { initStorage, storageIdle } from '@/platform/storage'
 import { createRealtime, type Realtime } from '@/realtime/dispatch'
 import type { RealtimeDeps } from '@/realtime/context'
@@ -146,6 +147,9 @@ export class KivaraApp {
   }
 
   private async launchInto(target: string | Element): Promise<VueApp> {
+    const native = isNativeShell() ? import('@/platform/native/start') : null
+    // inside the shell the credentials live in the system's key store
+    if (native) await native.then((m) => m.prepareNativeShell()).catch((err) => console.warn('native secure store unavailable', err))
     // the stores read their mirrors when created, and the token must be readable (synchronously)
     // before the first request
     await Promise.all([initStorage(), initSecureStore()])
@@ -159,6 +163,7 @@ export class KivaraApp {
     vue.mount(target)
     this.watchPage()
     this.onShow()
+    if (native) void native.then((m) => m.startNativeShell(this)).catch((err) => console.warn('native shell start failed', err))
     // opened in a background tab: connected, but notices are raised as in the background
     if (typeof document !== 'undefined' && document.visibilityState === 'hidden') this.onHide()
     return vue

@@ -15,6 +15,7 @@ import {
   type DownloadTask,
 } from '@/platform/servedBuild'
 import { takeOver, workerContainer, workerDownload } from '@/platform/serviceWorker'
+import { nativePlatformName } from '@/platform/shell'
 import { WORKER_SCOPE } from '@/workers/swMessages'
 import { openUpdateDialog } from './updateDialog'
 import { PackageRefused, packageRefusal, servedDigestMatches } from './updatePackage'
@@ -115,6 +116,13 @@ export const webUpdatePlatform: UpdatePlatform = {
   log: (...parts) => console.log(...parts),
 }
 
+/** Inside the native shell the shell's own update (loaded only there), else the web build's. */
+async function shellUpdatePlatform(): Promise<UpdatePlatform> {
+  const name = nativePlatformName()
+  if (!name) return webUpdatePlatform
+  return import('@/platform/native/update').then((m) => m.nativeUpdatePlatform(name))
+}
+
 function isInstallType(value: unknown): value is InstallType {
   return (INSTALL_TYPES as readonly unknown[]).includes(value)
 }
@@ -135,8 +143,9 @@ export function offerOf(answer: unknown): VersionInfo | null {
  */
 export async function checkUpdate(
   options: { prompt?: boolean } = {},
-  p: UpdatePlatform = webUpdatePlatform,
+  platform?: UpdatePlatform,
 ): Promise<VersionInfo | null> {
+  const p = platform ?? (await shellUpdatePlatform())
   const body: CheckVersionRequest = { versionCode: installedVersion.code, versionName: installedVersion.name, platform: p.platform }
   const answer = await p.post(appConfig().updateConfig.url, body)
   const offer = offerOf(answer)

@@ -88,6 +88,11 @@ export interface Navigator {
   navigateBack(delta?: number): void
   getCurrentPages(): StackEntry[]
   onBackKey(handler: BackKeyHandler): () => void
+  /**
+   * The system's back key (the native shell's): the shown screen may take it, else the top screen
+   * closes. False at the bottom screen, where the key leaves the app.
+   */
+  backKey(): boolean
   /** Stops following the browser's history. */
   dispose(): void
 }
@@ -229,6 +234,12 @@ export function createNavigator(history: HistoryPort | null = null): Navigator {
         const i = backHandlers.lastIndexOf(handler)
         if (i >= 0) backHandlers.splice(i, 1)
       }
+    },
+    backKey() {
+      if ([...backHandlers].reverse().some((h) => safeHandle(h))) return true
+      if (stack.value.length <= 1) return false
+      popScreens(1)
+      return true
     },
     dispose() {
       stopListening()

@@ -25,6 +25,24 @@ export function openChatFor(payload: Message): void {
 
 let tapHandler: TapHandler = openChatFor
 
+/** The native shell's notices, which replace the browser's when set. */
+export interface NoticeShell {
+  show(title: string, body: string, payload: Message): Promise<boolean>
+  requestPermission(): Promise<NoticePermission>
+  /** The last answer the system gave. */
+  permission(): NoticePermission
+}
+let shell: NoticeShell | null = null
+
+export function useNoticeShell(next: NoticeShell | null): void {
+  shell = next
+}
+
+/** Runs the tap handler for a notice tapped in the system's notice list. */
+export function handleTap(payload: Message): void {
+  tapHandler(payload)
+}
+
 /** Replaces what a tap on a notice does (the default opens the chat). */
 export function setTapHandler(fn: TapHandler): void {
   tapHandler = fn
@@ -35,11 +53,13 @@ function api(): NoticeApi | undefined {
 }
 
 export function permission(impl: NoticeApi | undefined = api()): NoticePermission {
+  if (shell) return shell.permission()
   return impl ? impl.permission : 'unsupported'
 }
 
 /** Asks the user once; browsers may require a user gesture, so call it from one where possible. */
 export async function requestPermission(impl: NoticeApi | undefined = api()): Promise<NoticePermission> {
+  if (shell) return shell.requestPermission()
   if (!impl) return 'unsupported'
   if (impl.permission !== 'default') return impl.permission
   try {
@@ -61,6 +81,10 @@ export async function show(
   payload: Message,
   impl: NoticeApi | undefined = api(),
 ): Promise<boolean> {
+  if (shell) {
+    releaseIcon(icon)
+    return shell.show(title, body, payload)
+  }
   if (!impl || impl.permission !== 'granted') return false
   const options: NotificationOptions = { body, icon: icon || undefined, data: payload }
   try {

@@ -186,9 +186,18 @@ export function createSecureStore(options: SecureStoreOptions = {}): SecureStore
   }
 }
 
-const instance = createSecureStore()
+let instance: SecureStoreInstance = createSecureStore()
 
-export const secureStore: SecureStore = instance.store
+export const secureStore: SecureStore = {
+  get: (name) => instance.store.get(name),
+  set: (name, value) => instance.store.set(name, value),
+  remove: (name) => instance.store.remove(name),
+}
+
+/** The native shell keeps credentials in the system's key store; set before `initSecureStore`. */
+export function useSecureStore(next: SecureStoreInstance): void {
+  instance = next
+}
 
 /** Loads the persisted values into the cache. Resolves even when the platform has no crypto store. */
 export function initSecureStore(): Promise<void> {

@@ -1,4 +1,4 @@
-import { APP_SHELL_FIELD, AppShell, JSON_BODY_LIMIT_BYTES, REQUEST_TIMEOUT_MS, SHOWN_ERROR_CODES, type ApiResponse } from '@kivara/protocol'
+import { APP_SHELL_FIELD, JSON_BODY_LIMIT_BYTES, REQUEST_TIMEOUT_MS, SHOWN_ERROR_CODES, type ApiResponse } from '@kivara/protocol'
 import { THEME_COLOR, apiUrl } from '@/core/config'
 import { t } from '@/core/i18n'
 import { LOGIN_URL } from '@/core/routes'
@@ -8,6 +8,7 @@ import { deviceInfo, getNetworkType } from '@/platform/device'
 import { modal, toast } from '@/platform/feedback'
 import { postJson } from '@/platform/http'
 import { reLaunch } from '@/platform/navigation'
+import { appShell } from '@/platform/shell'
 
 /** What a call that failed at the HTTP level completes with: never a `code`. */
 export interface RequestFailure {
@@ -50,7 +51,7 @@ function prepare(path: string, params: object): Prepared {
     'device-model': device.model,
     'device-platform': device.platform,
     'device-system': device.brand,
-    [APP_SHELL_FIELD]: AppShell.web,
+    [APP_SHELL_FIELD]: appShell(),
   }
   const headers: Record<string, string> = {
     'Content-Type': 'application/json',

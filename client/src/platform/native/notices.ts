@@ -1,0 +1,72 @@
+import type { Message } from '@kivara/protocol'
+
+/** The message channel: notices of new messages sound and show on top. */
+export const MESSAGE_CHANNEL = { id: 'im_msg', name: '即时消息', importance: 4 as const }
+
+/** The part of @capacitor/local-notifications used here. */
+export interface LocalNoticesPort {
+  createChannel(channel: { id: string; name: string; importance: 4; visibility?: 1 }): Promise<void>
+  schedule(options: { notifications: Array<{ id: number; title: string; body: string; channelId: string; extra: unknown; largeIcon?: string }> }): Promise<unknown>
+  checkPermissions(): Promise<{ display: string }>
+  requestPermissions(): Promise<{ display: string }>
+  addListener(
+    event: 'localNotificationActionPerformed',
+    listener: (action: { notification: { extra?: unknown } }) => void,
+  ): Promise<{ remove(): Promise<void> }>
+}
+
+export interface NativeNotices {
+  /** Shows a notice on the message channel; false when the user has not allowed notices. */
+  show(title: string, body: string, payload: Message): Promise<boolean>
+  requestPermission(): Promise<'granted' | 'denied' | 'default'>
+  permission(): 'granted' | 'denied' | 'default'
+}
+
+function permissionOf(display: string): 'granted' | 'denied' | 'default' {
+  return display === 'granted' ? 'granted' : display === 'denied' ? 'denied' : 'default'
+}
+
+/** Local notices through the system: the channel is made before the first notice, once. */
+export function createNativeNotices(port: LocalNoticesPort, onTap: (payload: Message) => void): NativeNotices {
+  let channel: Promise<void> | null = null
+  let nextId = 1
+  let known: 'granted' | 'denied' | 'default' = 'default'
+  const check = async () => (known = permissionOf((await port.checkPermissions()).display))
+  void check().catch(() => undefined)
+  const ensureChannel = () => {
+    channel ??= port.createChannel({ ...MESSAGE_CHANNEL, visibility: 1 }).catch((err) => {
+      // tried again with the next notice
+      channel = null
+      throw err
+    })
+    return channel
+  }
+  void port.addListener('localNotificationActionPerformed', (action) => {
+    const payload = action.notification.extra
+    if (payload && typeof payload === 'object') onTap(payload as Message)
+  })
+  return {
+    async show(title, body, payload) {
+      try {
+        if ((await check()) !== 'granted') return false
+        await ensureChannel()
+        // ids are 32-bit on Android
+        nextId = (nextId % 0x7fffffff) + 1
+        await port.schedule({ notifications: [{ id: nextId, title, body, channelId: MESSAGE_CHANNEL.id, extra: payload }] })
+        return true
+      } catch (err) {
+        console.warn('native notice failed', err)
+        return false
+      }
+    },
+    async requestPermission() {
+      try {
+        if ((await check()) !== 'default') return known
+        return (known = permissionOf((await port.requestPermissions()).display))
+      } catch {
+        return known
+      }
+    },
+    permission: () => known,
+  }
+}

@@ -1,0 +1,39 @@
+/**
+ * Starts the native shell's side of the platform layer. Loaded only inside the shell, so none of
+ * the plugins' code is in the web bundle's first screen.
+ */
+import { writeKey } from '@/core/storageKeys'
+import { appNavigator } from '../navigation'
+import { handleTap, useNoticeShell } from '../notifications'
+import { useSecureStore } from '../secureStore'
+import { listenAppEvents } from './appEvents'
+import { createNativeNotices } from './notices'
+import { registerPush } from './push'
+import { createNativeSecureStore } from './secureStorage'
+
+export interface ShellApp {
+  onShow(): void
+  onHide(): void
+}
+
+/** Before the stores start: the key store replaces the browser's secure store. */
+export async function prepareNativeShell(): Promise<void> {
+  const { SecureStorage } = await import('@aparajita/capacitor-secure-storage')
+  useSecureStore(createNativeSecureStore(SecureStorage))
+}
+
+/** Once the app is up: notices, push registration, the back key, foreground and background. */
+export async function startNativeShell(app: ShellApp): Promise<void> {
+  const [{ LocalNotifications }, { PushNotifications }, { App }, { Keyboard }, { StatusBar, Style }] = await Promise.all([
+    import('@capacitor/local-notifications'),
+    import('@capacitor/push-notifications'),
+    import('@capacitor/app'),
+    import('@capacitor/keyboard'),
+    import('@capacitor/status-bar'),
+  ])
+  useNoticeShell(createNativeNotices(LocalNotifications, handleTap))
+  await listenAppEvents(App, { backKey: () => appNavigator().backKey(), onShow: () => app.onShow(), onHide: () => app.onHide() })
+  void StatusBar.setStyle({ style: Style.Light }).catch(() => undefined)
+  void Keyboard.setAccessoryBarVisible({ isVisible: false }).catch(() => undefined)
+  void registerPush(PushNotifications, (cid) => writeKey('cid', cid))
+}
