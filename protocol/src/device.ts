@@ -5,6 +5,9 @@
 export const APP_SHELL_FIELD = 'app-shell'
 
 export const AppShell = { web: 'web', native: 'native' } as const
+
+/** The pages of the native shells: Android serves the app from https://localhost, iOS from capacitor://localhost. */
+export const NATIVE_SHELL_ORIGINS: readonly string[] = ['https://localhost', 'capacitor://localhost']
 export type AppShellName = (typeof AppShell)[keyof typeof AppShell]
 
 /** `isMobile` of pushed records: 1 only for what the native shell sent. */

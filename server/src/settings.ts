@@ -6,7 +6,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { APP_NAME, CALL_RING_SECONDS, DEFAULT_DEMO_PASSWORD, defaultGlobalConfig, JSON_BODY_LIMIT_BYTES, type GlobalConfig, type VersionInfo } from '@kivara/protocol'
+import { APP_NAME, CALL_RING_SECONDS, DEFAULT_DEMO_PASSWORD, defaultGlobalConfig, JSON_BODY_LIMIT_BYTES, NATIVE_SHELL_ORIGINS, type GlobalConfig, type VersionInfo } from '@kivara/protocol'
 import { deepMerge, isPlainObject, setDotted } from './plumbing/merge'
 
 export interface SmtpSettings {
@@ -223,7 +223,7 @@ export const SETTING_VARIABLES: readonly SettingVariable[] = [
   { env: 'KIVARA_PUBLIC_URL', key: 'publicUrl', type: 'string', doc: 'public origin put before picture paths, e.g. https://im.example.com; default none (relative paths)' },
   { env: 'KIVARA_CLIENT_DIST', key: 'clientDist', type: 'string', doc: 'folder of the built client; default client/dist of this checkout' },
   { env: 'KIVARA_TRUST_PROXY', key: 'trustProxy', type: 'bool', doc: 'take the client address from X-Forwarded-For (behind a reverse proxy); default false' },
-  { env: 'KIVARA_CORS_ORIGINS', key: 'corsOrigins', type: 'string', doc: 'comma-separated origins of other pages that may call the API (a native shell\'s); default none' },
+  { env: 'KIVARA_CORS_ORIGINS', key: 'corsOrigins', type: 'string', doc: 'comma-separated origins of other pages that may call the API; default the native shells\' (https://localhost, capacitor://localhost); an empty list in the config file allows none' },
   { env: 'KIVARA_LOG_LEVEL', key: 'logLevel', type: 'string', doc: 'fatal | error | warn | info | debug | trace | silent; default info' },
 ]
 
@@ -351,7 +351,8 @@ export function resolveSettings(input: SettingsInput, cwd = process.cwd()): Sett
     publicUrl: v.url(input.publicUrl, 'publicUrl', ['http:', 'https:']).replace(/\/+$/, ''),
     clientDist: path.resolve(cwd, v.text(input.clientDist, 'clientDist', DEFAULT_CLIENT_DIST)),
     trustProxy: v.bool(input.trustProxy, 'trustProxy', false),
-    corsOrigins: v.origins(input.corsOrigins, 'corsOrigins'),
+    // the native shells' pages unless the operator names the list (an empty one allows none)
+    corsOrigins: input.corsOrigins === undefined ? [...NATIVE_SHELL_ORIGINS] : v.origins(input.corsOrigins, 'corsOrigins'),
     logLevel: v.text(input.logLevel, 'logLevel', 'info'),
     jsonBodyLimitBytes: v.int(input.jsonBodyLimitBytes, 'jsonBodyLimitBytes', JSON_BODY_LIMIT_BYTES, 1024, 16 * 1024 * 1024),
   }

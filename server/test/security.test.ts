@@ -161,6 +161,7 @@ describe('settings', () => {
     ['capacitor://localhost, https://app.example.org', ['capacitor://localhost', 'https://app.example.org']],
     [['http://localhost:8100'], ['http://localhost:8100']],
     ['', []],
+    [undefined, ['https://localhost', 'capacitor://localhost']],
   ])('reads the CORS origins %j', (input, expected) => {
     expect(resolveSettings({ corsOrigins: input }).corsOrigins).toEqual(expected)
   })
