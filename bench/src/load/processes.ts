@@ -1,0 +1,126 @@
+/** Child processes under load: the server and the floor, each on its own port, with their CPU time and memory from /proc. */
+import { spawn, type ChildProcess } from 'node:child_process'
+import { readdirSync, readFileSync } from 'node:fs'
+import net from 'node:net'
+import { fileURLToPath } from 'node:url'
+
+export const ROOT = fileURLToPath(new URL('../../..', import.meta.url))
+/** Linux reports CPU time in clock ticks of 1/100 s */
+const TICKS_PER_SECOND = 100
+
+export async function freePort(): Promise<number> {
+  const probe = net.createServer()
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve))
+  const { port } = probe.address() as net.AddressInfo
+  await new Promise<void>((resolve) => probe.close(() => resolve()))
+  return port
+}
+
+/** user + system CPU seconds a process has used so far */
+export function cpuSeconds(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+  // the name in parentheses may hold spaces: count fields from after it
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+  return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND
+}
+
+export function rssBytes(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8')
+  const kb = /VmRSS:\s+(\d+)/.exec(status)?.[1]
+  return Number(kb ?? 0) * 1024
+}
+
+/**
+ * CPU seconds of the PostgreSQL server listening on this port: its postmaster and every process
+ * it started; null when it cannot be found in /proc (another machine, another user).
+ */
+export function postgresCpuSeconds(port: number): number | null {
+  const parents = new Map<number, number>()
+  let postmaster = 0
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8')
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]))
+      if (!postmaster && readFileSync(`/proc/${entry}/comm`, 'utf8').trim() === 'postgres') {
+        const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0')
+        const at = args.indexOf('-p')
+        if (at >= 0 && Number(args[at + 1]) === port) postmaster = Number(entry)
+      }
+    } catch {
+      // gone meanwhile
+    }
+  }
+  if (!postmaster) return null
+  let total = 0
+  for (const [pid, parent] of parents) {
+    if (pid !== postmaster && parent !== postmaster) continue
+    try {
+      total += cpuSeconds(pid)
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return total
+}
+
+export class ServedProcess {
+  private child: ChildProcess | null = null
+  private output = ''
+
+  constructor(
+    private readonly args: string[],
+    private readonly env: Record<string, string>,
+    readonly port: number,
+    /** answers 2xx once the process listens */
+    private readonly readyPath: string,
+  ) {}
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`
+  }
+
+  get pid(): number {
+    const pid = this.child?.pid
+    if (!pid) throw new Error('not started')
+    return pid
+  }
+
+  async start(): Promise<void> {
+    const child = spawn(process.execPath, ['--import', 'tsx', ...this.args], {
+      cwd: ROOT,
+      env: { ...process.env, ...this.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    child.stdout?.on('data', (d: Buffer) => (this.output += d.toString()))
+    child.stderr?.on('data', (d: Buffer) => (this.output += d.toString()))
+    this.child = child
+    const deadline = Date.now() + 30000
+    while (Date.now() < deadline) {
+      if (child.exitCode !== null) throw new Error(`${this.args[0]} exited early:\n${this.output}`)
+      try {
+        const res = await fetch(this.url + this.readyPath)
+        if (res.ok) return
+      } catch {
+        // not listening yet
+      }
+      await new Promise((r) => setTimeout(r, 100))
+    }
+    throw new Error(`${this.args[0]} did not start:\n${this.output}`)
+  }
+
+  log(): string {
+    return this.output
+  }
+
+  async stop(): Promise<void> {
+    const child = this.child
+    this.child = null
+    if (!child || child.exitCode !== null) return
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+    child.kill('SIGTERM')
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000)
+    await exited
+    clearTimeout(timer)
+  }
+}
