@@ -5,6 +5,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely'
 import pg from 'pg'
 import type { DatabaseSettings } from '../settings'
 import { InCodeMigrationProvider } from './migrations'
+import { withStatementCache } from './statementCache'
 import type { Database } from './schema'
 
 export type DialectName = 'sqlite' | 'postgres'
@@ -49,7 +50,7 @@ function openSqlite(file: string): DatabaseHandle {
   // deleted rows are overwritten, not just unlinked: a deleted account leaves nothing in the file
   database.pragma('secure_delete = ON')
   database.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
 
