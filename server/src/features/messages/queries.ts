@@ -81,71 +81,80 @@ async function knownConversations(trx: Transaction<Database>, senderId: number, 
  * Stores the message and every participant's conversation row in one transaction. Answers the
  * stored row and the participants for whom the conversation is new.
  */
-export async function storeMessage(db: Kysely<Database>, m: NewMessage): Promise<{ row: MessageRow; fresh: number[] }> {
-  const { target, senderId, participants, now } = m
-  return db.transaction().execute(async (trx) => {
-    const row = await trx
-      .insertInto('messages')
-      .values({
-        id: m.id,
-        from_user: senderId,
-        to_contact_id: target.id,
-        is_group: target.isGroup ? 1 : 0,
-        chat_key: chatKey(senderId, target),
-        type: m.type,
-        content: m.content,
-        extends: m.extends,
-        send_time: now,
-        file_id: m.fileId,
-        file_name: m.fileName ?? '',
-        file_size: m.fileSize ?? 0,
-        file_cate: m.fileCate ?? 0,
-        pid: m.pid,
-        at: JSON.stringify(m.at),
-        created_at: now,
-        search_text: searchTextOf({ type: m.type, content: m.content, extends: m.extends, fileName: m.fileName ?? '' }),
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow()
+export async function storeMessage(db: Kysely<Database>, m: NewMessage): Promise<StoredMessage> {
+  return db.transaction().execute((trx) => storeMessageIn(trx, m))
+}
 
-    const known = await knownConversations(trx, senderId, target, participants)
-    const rows = participants.map((owner) => {
-      const own = owner === senderId
-      return {
-        owner_id: owner,
-        peer_id: target.isGroup ? target.id : own ? target.id : senderId,
-        is_group: target.isGroup ? 1 : 0,
-        unread: own ? 0 : 1,
-        is_at: !own && (m.mentionsAll || m.at.includes(owner)) ? 1 : 0,
-        last_msg_id: row.msg_id,
-        last_content: row.content,
-        last_type: row.type,
-        last_time: now,
-        hidden: 0,
-        created_at: now,
-        updated_at: now,
-      }
+export interface StoredMessage {
+  row: MessageRow
+  /** participants for whom the conversation is new */
+  fresh: number[]
+}
+
+/** `storeMessage` inside a transaction the caller runs. */
+export async function storeMessageIn(trx: Transaction<Database>, m: NewMessage): Promise<StoredMessage> {
+  const { target, senderId, participants, now } = m
+  const row = await trx
+    .insertInto('messages')
+    .values({
+      id: m.id,
+      from_user: senderId,
+      to_contact_id: target.id,
+      is_group: target.isGroup ? 1 : 0,
+      chat_key: chatKey(senderId, target),
+      type: m.type,
+      content: m.content,
+      extends: m.extends,
+      send_time: now,
+      file_id: m.fileId,
+      file_name: m.fileName ?? '',
+      file_size: m.fileSize ?? 0,
+      file_cate: m.fileCate ?? 0,
+      pid: m.pid,
+      at: JSON.stringify(m.at),
+      created_at: now,
+      search_text: searchTextOf({ type: m.type, content: m.content, extends: m.extends, fileName: m.fileName ?? '' }),
     })
-    for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
-      await trx
-        .insertInto('conversations')
-        .values(rows.slice(i, i + ROWS_PER_INSERT))
-        .onConflict((oc) =>
-          oc.columns(['owner_id', 'is_group', 'peer_id']).doUpdateSet((eb) => ({
-            unread: sql<number>`conversations.unread + excluded.unread`,
-            is_at: sql<number>`conversations.is_at + excluded.is_at`,
-            last_msg_id: eb.ref('excluded.last_msg_id'),
-            last_content: eb.ref('excluded.last_content'),
-            last_type: eb.ref('excluded.last_type'),
-            last_time: eb.ref('excluded.last_time'),
-            hidden: 0,
-            updated_at: eb.ref('excluded.updated_at'),
-          })),
-        )
-        .execute()
+    .returningAll()
+    .executeTakeFirstOrThrow()
+
+  const known = await knownConversations(trx, senderId, target, participants)
+  const rows = participants.map((owner) => {
+    const own = owner === senderId
+    return {
+      owner_id: owner,
+      peer_id: target.isGroup ? target.id : own ? target.id : senderId,
+      is_group: target.isGroup ? 1 : 0,
+      unread: own ? 0 : 1,
+      is_at: !own && (m.mentionsAll || m.at.includes(owner)) ? 1 : 0,
+      last_msg_id: row.msg_id,
+      last_content: row.content,
+      last_type: row.type,
+      last_time: now,
+      hidden: 0,
+      created_at: now,
+      updated_at: now,
     }
-    return { row, fresh: participants.filter((owner) => !known.has(owner)) }
   })
+  for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
+    await trx
+      .insertInto('conversations')
+      .values(rows.slice(i, i + ROWS_PER_INSERT))
+      .onConflict((oc) =>
+        oc.columns(['owner_id', 'is_group', 'peer_id']).doUpdateSet((eb) => ({
+          unread: sql<number>`conversations.unread + excluded.unread`,
+          is_at: sql<number>`conversations.is_at + excluded.is_at`,
+          last_msg_id: eb.ref('excluded.last_msg_id'),
+          last_content: eb.ref('excluded.last_content'),
+          last_type: eb.ref('excluded.last_type'),
+          last_time: eb.ref('excluded.last_time'),
+          hidden: 0,
+          updated_at: eb.ref('excluded.updated_at'),
+        })),
+      )
+      .execute()
+  }
+  return { row, fresh: participants.filter((owner) => !known.has(owner)) }
 }
 
 export interface PageFilter {

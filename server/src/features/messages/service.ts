@@ -18,12 +18,13 @@ import { badRequest } from '../../plumbing/errors'
 import { createMessageActions, type MessageActions } from './actions'
 import { prepareContent } from './content'
 import { historyKeyword } from './historyKeyword'
-import { historyPage, findStored, pageOfMessages, readByRecipient, rolesIn, sendersOf, storeMessage, type NewMessage } from './queries'
+import { historyPage, findStored, pageOfMessages, readByRecipient, rolesIn, sendersOf, type NewMessage, type StoredMessage } from './queries'
 import { createForwarder, type ForwardOutcome, type ForwardTarget } from './forward'
 import { createReceipts } from './receipts'
 import { quoteOf } from './quotes'
 import { toMessage, type MessageRow } from './record'
 import { pictureChecker } from './pictures'
+import { createMessageWriter } from './groupCommit'
 
 export interface OutgoingMessage {
   id: string
@@ -106,6 +107,7 @@ export interface MessageServiceDeps {
 export function createMessageService({ db, clock, bus, contacts, config, publicUrl, dialect, removeFile }: MessageServiceDeps): MessageService {
   const pictureOk = pictureChecker(publicUrl)
   const receipts = createReceipts({ db, clock, bus, publicUrl })
+  const writer = createMessageWriter(db)
 
   async function view(row: MessageRow, viewerId: number): Promise<Message> {
     const sender = (await sendersOf(db, [row.from_user])).get(row.from_user)
@@ -144,9 +146,9 @@ export function createMessageService({ db, clock, bus, contacts, config, publicU
 
   /** The one path of every message that may go: stored once per sender and id, then pushed. */
   async function deliver(senderId: number, target: ChatTarget, permit: SendPermit, fields: StoredFields, clientId: string): Promise<Message> {
-    let result: Awaited<ReturnType<typeof storeMessage>>
+    let result: StoredMessage
     try {
-      result = await storeMessage(db, {
+      result = await writer.store({
         ...fields,
         senderId,
         target,
