@@ -11,6 +11,7 @@ import { appConfig, type AppConfig } from '@/core/config'
 import { events } from '@/core/events'
 import { catalogues, locale, setLocale, t } from '@/core/i18n'
 import { hasPrivacyConsent, onConsentWithdrawn, readKey } from '@/core/storageKeys'
+import { conversationMirror } from '@/core/stores/contactsMirror'
 import { useLoginStore } from '@/core/stores/login'
 import { useMessageStore } from '@/core/stores/message'
 import { $util } from '@/core/util'
@@ -152,7 +153,9 @@ export class KivaraApp {
     if (native) await native.then((m) => m.prepareNativeShell()).catch((err) => console.warn('native secure store unavailable', err))
     // the stores read their mirrors when created, and the token must be readable (synchronously)
     // before the first request
-    await Promise.all([initStorage(), initSecureStore()])
+    // and the conversation list is loaded before them, so the first screen shows it at once
+    const storageReady = initStorage()
+    await Promise.all([storageReady, initSecureStore(), conversationMirror().load(storageReady)])
     // an update installed in the background takes over first, and the page loads again with it
     if (!(await this.startWorker())) return new Promise<VueApp>(() => {})
     // nothing is fetched, connected or shown before the user consented
@@ -309,8 +312,8 @@ export class KivaraApp {
   }
 
   /** Resolves once every storage write made so far is persisted (large values persist in the background). */
-  storageIdle(): Promise<void> {
-    return storageIdle()
+  async storageIdle(): Promise<void> {
+    await Promise.all([storageIdle(), conversationMirror().idle()])
   }
 
   /** Writes the conversation mirror now; it is otherwise written coalesced. */

@@ -317,7 +317,8 @@ export class ConversationList {
   }
 
   private rebuildWith(change: (entries: Contact[]) => void): void {
-    const entries = this.entries()
+    // copies: the entries written to the mirror last must keep what they held
+    const entries = this.entries().map(copyEntry)
     change(entries)
     this.rebuild(entries)
   }

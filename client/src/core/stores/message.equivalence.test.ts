@@ -3,6 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import type { Contact, Id, Message } from '@kivara/protocol'
 import { setLocale } from '@/core/i18n'
 import { createMemoryStorage, setStorageBackend } from '@/platform/storage'
+import { ContactsMirror, memoryArea, setConversationMirror, snapshotOf } from './contactsMirror'
 import { useMessageStore } from './message'
 import { createReferenceContacts } from './contactsReference'
 import { listTuning } from './conversationList'
@@ -62,7 +63,7 @@ function randomFields(r: Rand, count: number): Partial<Contact> {
 
 const randomContact = (r: Rand, id: Id = randomId(r)): Contact => ({ id, ...randomFields(r, 6) })
 
-function runSequence(seed: number, steps: number): void {
+async function runSequence(seed: number, steps: number): Promise<void> {
   const r = prng(seed)
   setLocale('zh-hans')
   const shared = createMemoryStorage()
@@ -75,9 +76,16 @@ function runSequence(seed: number, steps: number): void {
     const earlier = Array.from({ length: r.int(10) }, () => randomContact(r))
     log.push(`stored ${JSON.stringify(earlier)}`)
     ref.initContacts(earlier)
+    // kept by an older version in the key-value storage: moved over at the first start
     shared.set('allContacts', refMirror.get('allContacts'))
     shared.set('mainContacts', refMirror.get('mainContacts'))
   }
+  const area = memoryArea()
+  await new ContactsMirror(area).load()
+  // and read back from the records at the next start
+  const mirror = new ContactsMirror(area)
+  await mirror.load()
+  setConversationMirror(mirror)
   setActivePinia(createPinia())
   const store = useMessageStore()
   ref.load()
@@ -105,7 +113,7 @@ function runSequence(seed: number, steps: number): void {
   })
   const compareMirror = () => {
     store.flushMirror()
-    check(() => expect(stored(shared)).toEqual(stored(refMirror)))
+    check(() => expect(snapshotOf(area.records)).toEqual(stored(refMirror)))
   }
 
   for (let step = 0; step < steps; step++) {
@@ -192,16 +200,16 @@ describe('the store against the rebuild-everything form', () => {
     setLocale('zh-hans')
   })
 
-  it('agrees on random operation sequences', { timeout: 60000 }, () => {
-    for (let seed = 1; seed <= 200; seed++) runSequence(seed, 60)
+  it('agrees on random operation sequences', { timeout: 60000 }, async () => {
+    for (let seed = 1; seed <= 200; seed++) await runSequence(seed, 60)
   })
 
-  it('agrees on long sequences over one list', { timeout: 60000 }, () => {
-    for (let seed = 1001; seed <= 1005; seed++) runSequence(seed, 1500)
+  it('agrees on long sequences over one list', { timeout: 60000 }, async () => {
+    for (let seed = 1001; seed <= 1005; seed++) await runSequence(seed, 1500)
   })
 
-  it('agrees with the sizes the app uses', { timeout: 60000 }, () => {
+  it('agrees with the sizes the app uses', { timeout: 60000 }, async () => {
     Object.assign(listTuning, tuning)
-    for (let seed = 2001; seed <= 2050; seed++) runSequence(seed, 60)
+    for (let seed = 2001; seed <= 2050; seed++) await runSequence(seed, 60)
   })
 })

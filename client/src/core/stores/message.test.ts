@@ -3,24 +3,38 @@ import { createPinia, setActivePinia } from 'pinia'
 import type { Contact } from '@kivara/protocol'
 import { setLocale } from '@/core/i18n'
 import { createMemoryStorage, setStorageBackend } from '@/platform/storage'
+import { ContactsMirror, memoryArea, setConversationMirror, snapshotOf } from './contactsMirror'
 import { MIRROR_DELAY_MS, useMessageStore } from './message'
 
 type Storage = ReturnType<typeof createMemoryStorage>
 let storage: Storage
 let store: ReturnType<typeof useMessageStore>
+let area: ReturnType<typeof memoryArea>
 
 function start(initial: Record<string, unknown> = {}) {
   storage = createMemoryStorage(initial)
   setStorageBackend(storage)
+  area = memoryArea()
+  setConversationMirror(new ContactsMirror(area))
   setActivePinia(createPinia())
   store = useMessageStore()
   return store
 }
 
+/** A new start over the records an earlier session left. */
+async function restart(records: Map<string, unknown>) {
+  area = memoryArea(records)
+  const loaded = new ContactsMirror(area)
+  await loaded.load()
+  setConversationMirror(loaded)
+  setActivePinia(createPinia())
+  store = useMessageStore()
+}
+
 const ids = () => store.contacts.map((c) => c.id)
 const mirror = () => {
   store.flushMirror()
-  return { list: storage.get('allContacts') as Contact[], map: storage.get('mainContacts') as Record<string, Contact> }
+  return snapshotOf(area.records)
 }
 
 const c = (id: number, fields: Partial<Contact> = {}): Contact => ({
@@ -162,18 +176,18 @@ describe('storage mirror', () => {
     vi.useFakeTimers()
     store.initContacts([c(1)])
     store.updateContacts({ id: 1, unread: 1 })
-    expect(storage.get('allContacts')).toBe('')
+    expect(snapshotOf(area.records).list).toEqual([])
     vi.advanceTimersByTime(MIRROR_DELAY_MS)
-    expect(storage.get('allContacts')).toMatchObject([{ id: 1, unread: 1 }])
+    expect(snapshotOf(area.records).list).toMatchObject([{ id: 1, unread: 1 }])
     store.appendContacts(c(2))
     store.flushMirror()
-    expect(storage.get('mainContacts')).toMatchObject({ 1: { id: 1 }, 2: { id: 2 } })
+    expect(snapshotOf(area.records).map).toMatchObject({ 1: { id: 1 }, 2: { id: 2 } })
   })
 
-  it('is where the store starts from', () => {
+  it('is where the store starts from', async () => {
     store.initContacts([c(1, { unread: 2 }), c(2, { is_top: 1, lastSendTime: 1 })])
-    const saved = mirror()
-    start({ allContacts: saved.list, mainContacts: saved.map })
+    store.flushMirror()
+    await restart(area.records)
     expect(ids()).toEqual([2, 1])
     expect(store.unread).toBe(2)
     expect(store.getContact(1)?.unread).toBe(2)

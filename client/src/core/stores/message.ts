@@ -2,8 +2,8 @@ import { defineStore } from 'pinia'
 import { customRef, markRaw, reactive, ref, shallowRef, type Ref } from 'vue'
 import type { Contact, Id, Message } from '@kivara/protocol'
 import { locale } from '@/core/i18n'
-import { readKey, writeKey } from '@/core/storageKeys'
 import { cloneJson, copyEntry } from './contactRules'
+import { conversationMirror } from './contactsMirror'
 import { ConversationList } from './conversationList'
 
 /**
@@ -79,8 +79,8 @@ function listView<T>(make: () => T[]): { view: Ref<T[]>; changed(): void; freeze
 
 /**
  * The conversation list with its counters and the call lock. The memory copy is the working
- * copy; the storage mirror (`allContacts`, `mainContacts`) is written coalesced, and every
- * operation gives the results it would give if it read the mirror.
+ * copy; the storage mirror (one record per conversation, see contactsMirror) is written
+ * coalesced, and every operation gives the results it would give if it read the mirror.
  */
 export const useMessageStore = defineStore('message', () => {
   const list = new ConversationList({ makeRow, summaryTag: () => locale.value })
@@ -100,6 +100,9 @@ export const useMessageStore = defineStore('message', () => {
   const chatSocket = shallowRef<unknown>(null)
   const webrtcLock = ref<CallLock>(false)
 
+  const mirror = conversationMirror()
+  /** Entries changed in place since the mirror was last written. */
+  const changedEntries = new Set<Contact>()
   let mirrorDirty = false
   let mirrorTimer: ReturnType<typeof setTimeout> | null = null
   let lastWriteMs = 0
@@ -111,8 +114,8 @@ export const useMessageStore = defineStore('message', () => {
     if (!mirrorDirty) return
     mirrorDirty = false
     const started = performance.now()
-    writeKey('allContacts', list.entries())
-    writeKey('mainContacts', list.mirrorMap())
+    mirror.write(list.entries(), changedEntries, (id) => list.lookup(id))
+    changedEntries.clear()
     lastWriteMs = performance.now() - started
   }
 
@@ -155,6 +158,9 @@ export const useMessageStore = defineStore('message', () => {
     let changed: boolean
     try {
       changed = list.update(partial)
+      // a rebuild made new entries, which the mirror tells apart by themselves
+      const entry = list.lookup(partial.id)
+      if (entry) changedEntries.add(entry)
     } catch (err) {
       console.error('conversation list rebuilt after an internal error', err)
       list.rebuild(list.entries())
@@ -229,10 +235,10 @@ export const useMessageStore = defineStore('message', () => {
   }
 
   // start with the last known list
-  const stored = readKey('allContacts')
-  if (Array.isArray(stored) && stored.length > 0) {
-    const storedMap = readKey('mainContacts')
-    list.rebuild(stored, storedMap && typeof storedMap === 'object' ? storedMap : {})
+  // start with the last known list (the app loads it before the stores are made)
+  const stored = mirror.take()
+  if (stored && stored.list.length > 0) {
+    list.rebuild(stored.list, stored.map)
     publish()
   }
 

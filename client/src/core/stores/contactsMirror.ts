@@ -1,0 +1,297 @@
+import { createStore, promisifyRequest } from 'idb-keyval'
+import type { Contact } from '@kivara/protocol'
+import { readKey, removeKey } from '@/core/storageKeys'
+import { idKey } from './contactRules'
+
+/**
+ * The stored copy of the conversation list: one record per conversation and one index record
+ * with the display order, so that a write costs the conversations that changed (and the order),
+ * not the whole list.
+ */
+
+/** The stored list in display order, and the map by id (`mainContacts`). */
+export interface MirrorSnapshot {
+  list: Contact[]
+  map: Record<string, Contact>
+}
+
+/** Where the records live: IndexedDB in the app, memory in tests and benchmarks. */
+export interface RecordArea {
+  readAll(): Promise<Map<string, unknown>>
+  /** One transaction: everything cleared first when `clearFirst`, then the deletes and puts. */
+  write(puts: ReadonlyArray<readonly [string, unknown]>, deletes: readonly string[], clearFirst: boolean): Promise<void>
+}
+
+/** Not a record key: those start with "c:", "d:" or "n:". */
+const INDEX_KEY = 'index'
+
+interface IndexRecord {
+  /** Record keys in display order. */
+  order: string[]
+  /** For ids that name several entries: the key of the entry the map holds. */
+  main: Record<string, string>
+}
+
+/**
+ * Record keys of a list: an id's first entry is "c:<id>", its later ones "d:<n>:<id>", entries
+ * without an id "n:<n>" — unique however ids repeat.
+ */
+function keysFor(list: readonly Contact[]): { keys: string[]; repeated: Map<string, number[]> } {
+  const seen = new Map<string, number[]>()
+  const repeated = new Map<string, number[]>()
+  let anonymous = 0
+  const keys = list.map((entry, i) => {
+    const id = idKey(entry.id)
+    if (id === null) return `n:${anonymous++}`
+    const at = seen.get(id)
+    if (!at) {
+      seen.set(id, [i])
+      return `c:${id}`
+    }
+    at.push(i)
+    repeated.set(id, at)
+    return `d:${at.length - 1}:${id}`
+  })
+  return { keys, repeated }
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false
+  return JSON.stringify(a) === JSON.stringify(b)
+}
+
+/** Whether two JSON-shaped records hold the same fields and values. */
+function sameRecord(a: Contact | undefined, b: Contact): boolean {
+  if (!a) return false
+  const fields = Object.keys(b)
+  if (Object.keys(a).length !== fields.length) return false
+  const ra = a as Record<string, unknown>
+  const rb = b as Record<string, unknown>
+  for (const field of fields) if (!(field in ra) || !sameValue(ra[field], rb[field])) return false
+  return true
+}
+
+function sameIndex(a: IndexRecord | null, b: IndexRecord): boolean {
+  if (!a || a.order.length !== b.order.length) return false
+  for (let i = 0; i < b.order.length; i++) if (a.order[i] !== b.order[i]) return false
+  const mains = Object.keys(b.main)
+  return Object.keys(a.main).length === mains.length && mains.every((id) => a.main[id] === b.main[id])
+}
+
+const isRecord = (value: unknown): value is Contact => !!value && typeof value === 'object' && !Array.isArray(value)
+
+function readIndex(value: unknown): IndexRecord | null {
+  if (!isRecord(value)) return null
+  const { order, main } = value as Partial<IndexRecord>
+  if (!Array.isArray(order) || !order.every((k) => typeof k === 'string')) return null
+  return { order, main: isRecord(main) ? (main as Record<string, string>) : {} }
+}
+
+/** The full map by id: an id's entry, or for repeated ids the one the index names. */
+function mapOf(list: readonly Contact[], keys: readonly string[], main: Record<string, string>): Record<string, Contact> {
+  const map: Record<string, Contact> = {}
+  list.forEach((entry, i) => {
+    const id = idKey(entry.id)
+    if (id === null) return
+    if (!(id in map) || main[id] === keys[i]) map[id] = entry
+  })
+  return map
+}
+
+export class ContactsMirror {
+  /** What the area holds as far as this session knows: key → the entry last written. */
+  private written = new Map<string, Contact>()
+  private index: IndexRecord | null = null
+  /** Unknown content (nothing loaded, or a write failed): the next write replaces everything. */
+  private unknown = true
+  private snapshot: MirrorSnapshot | null = null
+  private readonly inflight = new Set<Promise<void>>()
+
+  constructor(private readonly area: RecordArea) {}
+
+  /**
+   * Reads the stored list; the first time, the list kept in localStorage by earlier versions
+   * moves over and is removed there. `storageReady` resolves once the key-value storage can be read.
+   */
+  async load(storageReady: Promise<void> = Promise.resolve()): Promise<MirrorSnapshot | null> {
+    let records: Map<string, unknown> | null = null
+    try {
+      records = await this.area.readAll()
+    } catch (err) {
+      console.warn('conversation mirror: stored list unreadable', err)
+    }
+    await storageReady
+    const index = records ? readIndex(records.get(INDEX_KEY)) : null
+    if (records && index) {
+      const list: Contact[] = []
+      const keys: string[] = []
+      for (const key of index.order) {
+        const entry = records.get(key)
+        if (!isRecord(entry)) continue
+        list.push(entry)
+        keys.push(key)
+        this.written.set(key, entry)
+      }
+      this.index = { order: keys, main: index.main }
+      // records no order names (a write cut short) and a torn order go at the next write
+      this.unknown = keys.length !== index.order.length || records.size !== keys.length + 1
+      this.snapshot = list.length > 0 ? { list, map: mapOf(list, keys, index.main) } : null
+      this.dropLegacy()
+      return this.snapshot
+    }
+    this.unknown = true
+    const legacy = readKey('allContacts')
+    if (Array.isArray(legacy) && legacy.length > 0) {
+      const stored = readKey('mainContacts')
+      const map = stored && typeof stored === 'object' ? stored : {}
+      const list = legacy.filter(isRecord)
+      this.snapshot = { list, map: { ...mapOf(list, keysFor(list).keys, {}), ...map } }
+      const write = this.persist(list, (id) => map[id])
+      // the old copy goes only once the new one is stored
+      if (write) await write.then(() => !this.unknown && this.dropLegacy())
+    } else {
+      this.dropLegacy()
+    }
+    return this.snapshot
+  }
+
+  /** The list loaded at start, handed over once. */
+  take(): MirrorSnapshot | null {
+    const snapshot = this.snapshot
+    this.snapshot = null
+    return snapshot
+  }
+
+  /**
+   * Stores `list` (display order). `changed` names entries changed in place since the last
+   * write (also ones replaced since); other entries are written when their record differs. `mapped` is the map's entry
+   * for an id that names several entries.
+   */
+  write(list: readonly Contact[], changed: ReadonlySet<Contact>, mapped: (id: string) => Contact | undefined): void {
+    this.persist(list, mapped, changed)
+  }
+
+  /** Resolves once every write made so far is stored (or given up). */
+  async idle(): Promise<void> {
+    while (this.inflight.size > 0) await Promise.all([...this.inflight])
+  }
+
+  private persist(
+    list: readonly Contact[],
+    mapped: (id: string) => Contact | undefined,
+    changed: ReadonlySet<Contact> = new Set(),
+  ): Promise<void> | null {
+    const { keys, repeated } = keysFor(list)
+    const main: Record<string, string> = {}
+    for (const [id, at] of repeated) {
+      const pick = mapped(id)
+      const i = at.find((k) => list[k] === pick) ?? at.find((k) => pick !== undefined && sameRecord(list[k], pick))
+      if (i !== undefined) main[id] = keys[i]
+    }
+    const replace = this.unknown
+    const next = new Map<string, Contact>()
+    const puts: [string, unknown][] = []
+    for (let i = 0; i < list.length; i++) {
+      const key = keys[i]
+      const entry = list[i]
+      next.set(key, entry)
+      const before = this.written.get(key)
+      // an entry changed in place no longer shows what its record holds
+      const stale = before !== undefined && changed.has(before)
+      if (replace || stale || changed.has(entry) || (before !== entry && !sameRecord(before, entry))) puts.push([key, entry])
+    }
+    const deletes: string[] = []
+    if (!replace) for (const key of this.written.keys()) if (!next.has(key)) deletes.push(key)
+    const index: IndexRecord = { order: keys, main }
+    if (replace || !sameIndex(this.index, index)) puts.push([INDEX_KEY, index])
+    this.written = next
+    this.index = index
+    this.unknown = false
+    if (puts.length === 0 && deletes.length === 0) return null
+    return this.track(this.area.write(puts, deletes, replace))
+  }
+
+  private track(write: Promise<void>): Promise<void> {
+    const tracked: Promise<void> = write
+      .catch((err: unknown) => {
+        console.warn('conversation mirror: write failed, the next one stores the whole list', err)
+        this.unknown = true
+      })
+      .finally(() => this.inflight.delete(tracked))
+    this.inflight.add(tracked)
+    return tracked
+  }
+
+  private dropLegacy(): void {
+    if (readKey('allContacts') !== '') removeKey('allContacts')
+    if (readKey('mainContacts') !== '') removeKey('mainContacts')
+  }
+}
+
+/** The area in IndexedDB: database "kivara-contacts", one record per key. */
+export function indexedDbArea(): RecordArea {
+  const store = createStore('kivara-contacts', 'contacts')
+  return {
+    readAll: () =>
+      store('readonly', (s) =>
+        Promise.all([promisifyRequest(s.getAllKeys()), promisifyRequest(s.getAll())]).then(
+          ([keys, values]) => new Map(keys.map((key, i) => [String(key), values[i] as unknown])),
+        ),
+      ),
+    write: (puts, deletes, clearFirst) =>
+      store('readwrite', (s) => {
+        if (clearFirst) s.clear()
+        for (const key of deletes) s.delete(key)
+        for (const [key, value] of puts) {
+          try {
+            s.put(value, key)
+          } catch {
+            // a value the structured clone refuses is stored as its JSON form
+            s.put(JSON.parse(JSON.stringify(value)) as unknown, key)
+          }
+        }
+        // no more requests: the commit need not wait for this page to see each put answered
+        // (it may be closing)
+        s.transaction.commit?.()
+        return promisifyRequest(s.transaction)
+      }),
+  }
+}
+
+/** Records in memory, for tests and platforms without IndexedDB. */
+export function memoryArea(initial: Map<string, unknown> = new Map()): RecordArea & { records: Map<string, unknown> } {
+  const records = initial
+  return {
+    records,
+    readAll: () => Promise.resolve(new Map([...records].map(([k, v]) => [k, structuredClone(v)]))),
+    write(puts, deletes, clearFirst) {
+      if (clearFirst) records.clear()
+      for (const key of deletes) records.delete(key)
+      for (const [key, value] of puts) records.set(key, structuredClone(value))
+      return Promise.resolve()
+    },
+  }
+}
+
+/** The snapshot the records of an area make up (what a start would load). */
+export function snapshotOf(records: ReadonlyMap<string, unknown>): MirrorSnapshot {
+  const index = readIndex(records.get(INDEX_KEY))
+  if (!index) return { list: [], map: {} }
+  const keys = index.order.filter((k) => isRecord(records.get(k)))
+  const list = keys.map((k) => records.get(k) as Contact)
+  return { list, map: mapOf(list, keys, index.main) }
+}
+
+let current: ContactsMirror | null = null
+
+/** The app's mirror: IndexedDB where there is one. */
+export function conversationMirror(): ContactsMirror {
+  current ??= new ContactsMirror(typeof indexedDB === 'undefined' ? memoryArea() : indexedDbArea())
+  return current
+}
+
+/** Installs another mirror (tests, benchmarks). */
+export function setConversationMirror(next: ContactsMirror): void {
+  current = next
+}
