@@ -45,12 +45,27 @@ export function networkTypeOf(n: NavigatorLike | undefined): NetworkType {
   }
 }
 
+/** What the native shell tells of the device and the network, in place of the browser's guesses. */
+export interface DeviceShell {
+  info: DeviceInfo
+  getNetworkType(): Promise<NetworkType>
+  onNetworkChange(listener: (type: NetworkType) => void): () => void
+}
+let shell: DeviceShell | null = null
+
+export function useDeviceShell(next: DeviceShell | null): void {
+  shell = next
+  cachedInfo = next ? { ...next.info } : null
+}
+
 export async function getNetworkType(): Promise<NetworkType> {
+  if (shell) return shell.getNetworkType()
   return networkTypeOf(nav())
 }
 
 /** Calls `listener` with the new type whenever the network changes; returns the unsubscriber. */
 export function onNetworkChange(listener: (type: NetworkType) => void): () => void {
+  if (shell) return shell.onNetworkChange(listener)
   if (typeof window === 'undefined') return () => {}
   const fire = () => listener(networkTypeOf(nav()))
   const connection = nav()?.connection

@@ -10,7 +10,17 @@ export interface PickOptions {
   max?: number
 }
 
+/** The native shell's own picker; null leaves the pick to the file input. */
+export type ShellPicker = (options: PickOptions) => Promise<File[]> | null
+let shellPicker: ShellPicker | null = null
+
+export function useShellPicker(next: ShellPicker | null): void {
+  shellPicker = next
+}
+
 export function pickFiles(options: PickOptions = {}): Promise<File[]> {
+  const native = shellPicker?.(options)
+  if (native) return native
   return new Promise((resolve) => {
     const input = document.createElement('input')
     input.type = 'file'

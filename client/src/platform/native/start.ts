@@ -3,11 +3,15 @@
  * the plugins' code is in the web bundle's first screen.
  */
 import { writeKey } from '@/core/storageKeys'
+import { useDeviceShell } from '../device'
 import { appNavigator } from '../navigation'
 import { handleTap, useNoticeShell } from '../notifications'
+import { useShellPicker } from '../pickers'
 import { useSecureStore } from '../secureStore'
 import { listenAppEvents } from './appEvents'
+import { createDeviceShell } from './device'
 import { createNativeNotices } from './notices'
+import { createShellPicker } from './pickers'
 import { registerPush } from './push'
 import { createNativeSecureStore } from './secureStorage'
 
@@ -16,10 +20,20 @@ export interface ShellApp {
   onHide(): void
 }
 
-/** Before the stores start: the key store replaces the browser's secure store. */
+/**
+ * Before the stores start: the key store replaces the browser's secure store, and the device and
+ * network are the system's, so the first request already names them.
+ */
 export async function prepareNativeShell(): Promise<void> {
-  const { SecureStorage } = await import('@aparajita/capacitor-secure-storage')
+  const [{ SecureStorage }, { Device }, { Network }, { Camera }] = await Promise.all([
+    import('@aparajita/capacitor-secure-storage'),
+    import('@capacitor/device'),
+    import('@capacitor/network'),
+    import('@capacitor/camera'),
+  ])
   useSecureStore(createNativeSecureStore(SecureStorage))
+  useShellPicker(createShellPicker(Camera))
+  useDeviceShell(await createDeviceShell(Device, Network).catch(() => null))
 }
 
 /** Once the app is up: notices, push registration, the back key, foreground and background. */
