@@ -1,4 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli'
+import type { KeyboardResize } from '@capacitor/keyboard'
 // by path: the CLI compiles this file on its own, and the workspace package is TypeScript source
 import { APP_NAME } from '../protocol/src/app'
 
@@ -28,7 +29,8 @@ const config: CapacitorConfig = {
       presentationOptions: ['badge', 'sound', 'alert'],
     },
     Keyboard: {
-      resize: 'body',
+      // the enum's value: the CLI reads this file without loading the plugin
+      resize: 'body' as KeyboardResize,
     },
   },
 }
