@@ -5,12 +5,15 @@
  * resend of a stored id, say) is rolled back and fails alone; should the commit itself fail, every
  * message of the batch is written again on its own.
  */
+import { performance } from 'node:perf_hooks'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../../db/schema'
 import { storeMessageIn, type NewMessage, type StoredMessage } from './queries'
 
 /** bounds one transaction, so a long queue does not hold the database in one write */
 export const MAX_BATCH = 200
+/** longest a message waits for others to join its write */
+export const GATHER_MS = 2
 
 interface Waiting {
   message: NewMessage
@@ -70,16 +73,28 @@ export function createMessageWriter(db: Kysely<Database>): MessageWriter {
     })
   }
 
+  /**
+   * Under load the sends that will join a write are still on their way (their checks run on the
+   * same connection, each a few turns of the event loop): the write starts once a turn brought no
+   * new one, or after GATHER_MS at most.
+   */
+  function gather(since: number, seen: number): void {
+    if (queue.length > seen && queue.length < MAX_BATCH && performance.now() - since < GATHER_MS) {
+      const count = queue.length
+      setImmediate(() => gather(since, count))
+      return
+    }
+    void drain()
+  }
+
   async function drain(): Promise<void> {
-    writing = true
     try {
-      while (queue.length) {
-        const batch = queue.slice(0, MAX_BATCH)
-        queue = queue.slice(MAX_BATCH)
-        await writeBatch(batch)
-      }
+      const batch = queue.slice(0, MAX_BATCH)
+      queue = queue.slice(MAX_BATCH)
+      await writeBatch(batch)
     } finally {
-      writing = false
+      if (queue.length) setImmediate(() => gather(performance.now(), queue.length))
+      else writing = false
     }
   }
 
@@ -87,7 +102,9 @@ export function createMessageWriter(db: Kysely<Database>): MessageWriter {
     store(message) {
       return new Promise<StoredMessage>((resolve, reject) => {
         queue.push({ message, resolve, reject })
-        if (!writing) void drain()
+        if (writing) return
+        writing = true
+        setImmediate(() => gather(performance.now(), 1))
       })
     },
   }
