@@ -28,6 +28,7 @@ import { uploadRoutes } from './features/uploads/routes'
 import { emojiRoutes } from './features/emoji/routes'
 import { realNameRoutes } from './features/realname/routes'
 import { releaseRoutes } from './features/releases/routes'
+import { pushRoutes } from './features/push/routes'
 import { reportRoutes } from './features/report/routes'
 import { documentRoutes } from './features/documents/routes'
 import { callRoutes } from './features/calls/routes'
@@ -83,7 +84,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 }
 
 /** Every feature's routes, then the socket endpoint, which knows no feature but what it is handed. */
-const FEATURE_ROUTES = [realNameRoutes, releaseRoutes, reportRoutes, documentRoutes, systemRoutes, accountRoutes, bindingRoutes, conversationRoutes, messageRoutes, groupRoutes, profileRoutes, uploadRoutes, emojiRoutes, friendRoutes, qrRoutes, callRoutes]
+const FEATURE_ROUTES = [realNameRoutes, releaseRoutes, reportRoutes, documentRoutes, systemRoutes, accountRoutes, bindingRoutes, conversationRoutes, messageRoutes, groupRoutes, profileRoutes, uploadRoutes, emojiRoutes, friendRoutes, qrRoutes, callRoutes, pushRoutes]
 
 async function registerRoutes(app: FastifyInstance): Promise<void> {
   for (const routes of FEATURE_ROUTES) await app.register(routes)

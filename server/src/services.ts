@@ -50,6 +50,10 @@ import { dropOldMessages, scheduleRetention } from './features/retention/job'
 import { createOperatorMailer } from './plumbing/reportMailer'
 import { createCallService, type CallService } from './features/calls/service'
 import { createConfigHandout, type ConfigHandout } from './features/system/relayCredentials'
+import { loadOrCreateVapidKeys } from './features/push/keys'
+import { createPushSender } from './features/push/sender'
+import { dropSubscription, subscriptionExists } from './features/push/queries'
+import { createPushService, type PushService } from './features/push/service'
 
 export interface Services {
   db: Kysely<Database>
@@ -84,6 +88,7 @@ export interface Services {
   report: ReportService
   documents: DocumentService
   calls: CallService
+  push: PushService
   close(): Promise<void>
 }
 
@@ -100,6 +105,8 @@ export interface ServiceDeps {
   configPollMs?: number
   /** Delay of the first retention run after start, ms. */
   retentionFirstRunMs?: number
+  /** Time limit and retry waits of pushes, ms (tests shorten them). */
+  push?: { timeoutMs?: number; retryBaseMs?: number; attempts?: number }
 }
 
 const LOGIN_FAILURE_WINDOW_MS = 15 * 60 * 1000
@@ -203,6 +210,27 @@ export async function createServices(settings: Settings, deps: ServiceDeps, log:
       imageMaxBytes: settings.uploads.imageMaxMb * 1024 * 1024,
     })
 
+    const vapid = loadOrCreateVapidKeys(settings.push, settings.dataDir)
+    const pushSender = createPushSender({
+      keys: vapid,
+      subject: settings.push.subject,
+      gone: (id) => dropSubscription(db, id),
+      stillSubscribed: (id) => subscriptionExists(db, id),
+      onError: (err) => log.warn({ err }, 'a push could not be sent'),
+      ...deps.push,
+    })
+    const push = createPushService({
+      db,
+      clock,
+      bus,
+      sender: pushSender,
+      publicKey: vapid.publicKey,
+      hideContent: settings.push.hideContent,
+      publicUrl: settings.publicUrl,
+      isConnected: (userId) => hub.isOnline(userId),
+      onError: (err) => log.error({ err }, 'pushes for a message could not be prepared'),
+    })
+
     const publicUrl = settings.publicUrl
     const mailer = createOperatorMailer(settings.smtp, settings.operator.operatorEmail)
     const storedFile = (name: string) => uploads.absolute(name)
@@ -263,7 +291,10 @@ export async function createServices(settings: Settings, deps: ServiceDeps, log:
         config: () => config.current(),
       }),
       calls,
+      push,
       async close() {
+        push.close()
+        pushSender.close()
         calls.close()
         stopRetention()
         mailer?.close()

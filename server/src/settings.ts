@@ -97,6 +97,16 @@ export interface CallSettings {
   turnTtlSeconds: number
 }
 
+export interface PushSettings {
+  /** VAPID key pair (url-safe base64); both empty: a pair made once and kept in the data folder. */
+  publicKey: string
+  privateKey: string
+  /** Contact of the operator that push services see (mailto: or https:). */
+  subject: string
+  /** Pushes carry only a fixed text: no names or message content on the lock screen. */
+  hideContent: boolean
+}
+
 export type DatabaseSettings =
   | { kind: 'sqlite'; file: string }
   | { kind: 'postgres'; url: string; schema: string }
@@ -122,6 +132,7 @@ export interface Settings {
   uploads: UploadSettings
   rateLimits: RateLimitSettings
   calls: CallSettings
+  push: PushSettings
   sessionTtlDays: number
   /** Key for code digests; empty: a key generated once and kept in the data folder. */
   secret: string
@@ -160,6 +171,7 @@ export interface SettingsFile {
   uploads: Partial<UploadSettings>
   rateLimits: Partial<RateLimitSettings>
   calls: Partial<CallSettings>
+  push: Partial<PushSettings>
   sessionTtlDays: number
   secret: string
   publicUrl: string
@@ -218,6 +230,10 @@ export const SETTING_VARIABLES: readonly SettingVariable[] = [
   { env: 'KIVARA_CALL_PARTY_GONE_MS', key: 'calls.partyGoneMs', type: 'int', doc: 'ms a connected call outlives a party without any connection; default 30000' },
   { env: 'KIVARA_TURN_SECRET', key: 'calls.turnSecret', type: 'string', doc: 'shared secret of the TURN server at chatInfo.stun: logged-in users get time-limited credentials; default none' },
   { env: 'KIVARA_TURN_TTL_SECONDS', key: 'calls.turnTtlSeconds', type: 'int', doc: 'lifetime of those credentials, s; default 86400' },
+  { env: 'KIVARA_PUSH_PUBLIC_KEY', key: 'push.publicKey', type: 'string', doc: 'VAPID public key for web push (url-safe base64); default: a key pair made once into <dataDir>/vapid.json' },
+  { env: 'KIVARA_PUSH_PRIVATE_KEY', key: 'push.privateKey', type: 'string', doc: 'VAPID private key, set together with the public key; never logged or handed out' },
+  { env: 'KIVARA_PUSH_SUBJECT', key: 'push.subject', type: 'string', doc: 'contact push services see, mailto: or https: URL; default mailto: the operator address, else mailto:admin@localhost' },
+  { env: 'KIVARA_PUSH_HIDE_CONTENT', key: 'push.hideContent', type: 'bool', doc: 'pushes say only "你收到一条新消息", no names or message text on the lock screen; default false' },
   { env: 'KIVARA_SESSION_TTL_DAYS', key: 'sessionTtlDays', type: 'int', doc: 'days a login stays valid without use; default 30' },
   { env: 'KIVARA_SECRET', key: 'secret', type: 'string', doc: 'key for code digests (at least 32 characters); required when several processes share one database' },
   { env: 'KIVARA_PUBLIC_URL', key: 'publicUrl', type: 'string', doc: 'public origin put before picture paths, e.g. https://im.example.com; default none (relative paths)' },
@@ -346,6 +362,7 @@ export function resolveSettings(input: SettingsInput, cwd = process.cwd()): Sett
     uploads,
     rateLimits,
     calls,
+    push: resolvePush(v, input),
     sessionTtlDays: v.int(input.sessionTtlDays, 'sessionTtlDays', 30, 1, 3650),
     secret: v.text(input.secret, 'secret', ''),
     publicUrl: v.url(input.publicUrl, 'publicUrl', ['http:', 'https:']).replace(/\/+$/, ''),
@@ -388,6 +405,23 @@ function resolveDatabase(v: Checker, input: SettingsInput, dataDir: string, cwd:
   if (sqlite) return { kind: 'sqlite', file: path.resolve(cwd, sqlite[2].replace(/^\/\/(?=\/)/, '')) }
   v.problem('databaseUrl must be a postgres:// URL or sqlite:<file>')
   return { kind: 'sqlite', file: path.join(dataDir, 'kivara.db') }
+}
+
+const VAPID_PUBLIC_KEY = /^[A-Za-z0-9_-]{87}$/
+const VAPID_PRIVATE_KEY = /^[A-Za-z0-9_-]{43}$/
+
+function resolvePush(v: Checker, input: SettingsInput): PushSettings {
+  const push = v.record(input.push, 'push')
+  const publicKey = v.text(push.publicKey, 'push.publicKey', '')
+  const privateKey = v.text(push.privateKey, 'push.privateKey', '')
+  if (Boolean(publicKey) !== Boolean(privateKey)) v.problem('push.publicKey and push.privateKey are set together or not at all')
+  else if (publicKey && (!VAPID_PUBLIC_KEY.test(publicKey) || !VAPID_PRIVATE_KEY.test(privateKey))) {
+    // the keys themselves stay out of the message
+    v.problem('push.publicKey / push.privateKey must be a P-256 key pair in url-safe base64 (87 and 43 characters)')
+  }
+  const operatorEmail = v.text(input.operatorEmail, 'operatorEmail', '')
+  const subject = v.url(push.subject, 'push.subject', ['mailto:', 'https:']) || `mailto:${operatorEmail || 'admin@localhost'}`
+  return { publicKey, privateKey, subject, hideContent: v.bool(push.hideContent, 'push.hideContent', false) }
 }
 
 function resolveSmtp(v: Checker, input: SettingsInput): SmtpSettings | null {

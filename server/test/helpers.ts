@@ -14,6 +14,7 @@ import { buildApp } from '../src/app'
 import type { Clock } from '../src/plumbing/clock'
 import type { CodeDelivery, CodeSender } from '../src/plumbing/mailSender'
 import { resolveSettings, type Settings, type SettingsInput } from '../src/settings'
+import type { ServiceDeps } from '../src/services'
 
 export type TestDialect = 'sqlite' | 'postgres'
 
@@ -41,6 +42,8 @@ export interface TestServerOptions extends SettingsInput {
   socketHeartbeatMs?: number
   /** How often the server reads the configuration overrides again, ms. */
   configPollMs?: number
+  /** Time limit and retry waits of pushes, ms. */
+  pushTiming?: ServiceDeps['push']
 }
 
 export interface PostOptions {
@@ -68,7 +71,7 @@ export interface TestServer {
 }
 
 export async function startTestServer(overrides: TestServerOptions = {}): Promise<TestServer> {
-  const { dialect = 'sqlite', codeSender, socketHeartbeatMs, configPollMs, ...input } = overrides
+  const { dialect = 'sqlite', codeSender, socketHeartbeatMs, configPollMs, pushTiming, ...input } = overrides
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kivara-test-'))
   const schema = dialect === 'postgres' ? `kivara_t_${randomBytes(6).toString('hex')}` : ''
   if (dialect === 'postgres' && !PG_URL) throw new Error('KIVARA_TEST_PG_URL is not set')
@@ -104,6 +107,7 @@ export async function startTestServer(overrides: TestServerOptions = {}): Promis
       demoConsole: (line) => consoleLines.push(line),
       socketHeartbeatMs,
       configPollMs,
+      push: pushTiming,
     })
   } catch (err) {
     await cleanUp()

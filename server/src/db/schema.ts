@@ -289,6 +289,21 @@ export interface CallsTable {
   end_code: Defaulted<number>
 }
 
+/** A browser's push subscription, held by one login and device. */
+export interface PushSubscriptionsTable {
+  id: Generated<number>
+  user_id: number
+  session_id: number
+  /** the device's push client id the app sent with the subscription; '' when none */
+  cid: Defaulted<string>
+  /** the push service address; an address has one holder */
+  endpoint: string
+  /** the browser's P-256 public key and auth secret, url-safe base64 */
+  p256dh: string
+  auth: string
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -309,6 +324,7 @@ export interface Database {
   calls: CallsTable
   releases: ReleasesTable
   document_overrides: DocumentOverridesTable
+  push_subscriptions: PushSubscriptionsTable
 }
 
 export type UserRow = Selectable<UsersTable>

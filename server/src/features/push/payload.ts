@@ -1,0 +1,27 @@
+import { APP_NAME, notificationSummary, PUSH_HIDDEN_TEXT, SUMMARY_TEXTS_ZH, type Message, type PushPayload } from '@kivara/protocol'
+
+export interface ConversationFace {
+  /** the conversation as the recipient names it */
+  id: number
+  isGroup: boolean
+  /** the group's name and picture; unused in a private chat */
+  groupName: string
+  groupAvatar: string
+}
+
+/** What one push shows for message `m`: the same line the app's own notice shows. */
+export function pushPayloadOf(m: Message, face: ConversationFace, hideContent: boolean): PushPayload {
+  const id = String(face.id)
+  const is_group = face.isGroup ? 1 : 0
+  if (hideContent) return { id, is_group, title: APP_NAME, body: PUSH_HIDDEN_TEXT, icon: '', msg_id: 0 }
+  const senderName = m.fromUser?.displayName ?? ''
+  const text = notificationSummary(m, (key) => SUMMARY_TEXTS_ZH[key])
+  return {
+    id,
+    is_group,
+    title: face.isGroup ? face.groupName : senderName,
+    body: face.isGroup ? `${senderName}:${text}` : text,
+    icon: face.isGroup ? face.groupAvatar : (m.fromUser?.avatar ?? ''),
+    msg_id: Number(m.msg_id ?? 0),
+  }
+}

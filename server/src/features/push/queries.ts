@@ -1,0 +1,77 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../../db/schema'
+
+export interface StoredSubscription {
+  id: number
+  user_id: number
+  endpoint: string
+  p256dh: string
+  auth: string
+}
+
+export interface NewSubscription {
+  userId: number
+  sessionId: number
+  cid: string
+  endpoint: string
+  p256dh: string
+  auth: string
+  now: number
+}
+
+/** The subscription of a login and device, replacing theirs and any other holder of the address. */
+export async function saveSubscription(db: Kysely<Database>, s: NewSubscription): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .deleteFrom('push_subscriptions')
+      .where((eb) => eb.or([eb('endpoint', '=', s.endpoint), eb.and([eb('session_id', '=', s.sessionId), eb('cid', '=', s.cid)])]))
+      .execute()
+    await trx
+      .insertInto('push_subscriptions')
+      .values({ user_id: s.userId, session_id: s.sessionId, cid: s.cid, endpoint: s.endpoint, p256dh: s.p256dh, auth: s.auth, created_at: s.now })
+      .execute()
+  })
+}
+
+export async function dropSubscriptionOf(db: Kysely<Database>, sessionId: number, cid: string): Promise<void> {
+  await db.deleteFrom('push_subscriptions').where('session_id', '=', sessionId).where('cid', '=', cid).execute()
+}
+
+export async function dropSubscription(db: Kysely<Database>, id: number): Promise<void> {
+  await db.deleteFrom('push_subscriptions').where('id', '=', id).execute()
+}
+
+export async function subscriptionExists(db: Kysely<Database>, id: number): Promise<boolean> {
+  return (await db.selectFrom('push_subscriptions').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+}
+
+/** Subscriptions of these users whose conversation `peerId` is not muted (no row counts as not muted). */
+export async function subscriptionsToNotify(
+  db: Kysely<Database>,
+  userIds: number[],
+  peerOf: (userId: number) => number,
+  isGroup: boolean,
+): Promise<StoredSubscription[]> {
+  if (!userIds.length) return []
+  const rows = await db
+    .selectFrom('push_subscriptions')
+    .select(['id', 'user_id', 'endpoint', 'p256dh', 'auth'])
+    .where('user_id', 'in', userIds)
+    .execute()
+  if (!rows.length) return []
+  const owners = [...new Set(rows.map((r) => r.user_id))]
+  const muted = await db
+    .selectFrom('conversations')
+    .select(['owner_id', 'peer_id'])
+    .where('owner_id', 'in', owners)
+    .where('is_group', '=', isGroup ? 1 : 0)
+    .where('peer_id', 'in', [...new Set(owners.map(peerOf))])
+    .where('is_notice', '=', 0)
+    .execute()
+  const silent = new Set(muted.filter((m) => m.peer_id === peerOf(m.owner_id)).map((m) => m.owner_id))
+  return rows.filter((r) => !silent.has(r.user_id))
+}
+
+export async function groupFace(db: Kysely<Database>, groupId: number): Promise<{ name: string; avatar: string } | undefined> {
+  return db.selectFrom('groups').select(['name', 'avatar']).where('id', '=', groupId).executeTakeFirst()
+}

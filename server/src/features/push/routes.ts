@@ -1,0 +1,54 @@
+/** The caller's push subscription and the key browsers subscribe with. */
+import { apiRoute } from '@kivara/protocol'
+import { API_SCHEMAS } from '@kivara/protocol/schemas'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { apiPost } from '../../http/route'
+import { badRequest } from '../../plumbing/errors'
+
+const CID_MAX_CHARS = 256
+
+/** The device's push client id the request client sends in its "cid" header; '' when absent. */
+function cidOf(request: FastifyRequest): string {
+  const header = request.headers.cid
+  const value = (Array.isArray(header) ? header[0] : header)?.trim() ?? ''
+  if (value.length > CID_MAX_CHARS) throw badRequest('request.bad')
+  return value
+}
+
+/** A push service address a URL parser reads as the schema allowed: https, or http on this machine. */
+function pushAddressOk(endpoint: string): boolean {
+  if (!URL.canParse(endpoint)) return false
+  const url = new URL(endpoint)
+  if (url.username || url.password) return false
+  if (url.protocol === 'https:') return url.hostname !== ''
+  return url.protocol === 'http:' && (url.hostname === 'localhost' || url.hostname === '127.0.0.1')
+}
+
+export async function pushRoutes(app: FastifyInstance): Promise<void> {
+  const { push } = app.services
+
+  apiPost(app, apiRoute('LoginApi', 'pushKey'), { auth: 'required', schema: API_SCHEMAS.LoginApi.pushKey }, async () => ({
+    data: { publicKey: push.publicKey() },
+  }))
+
+  apiPost(
+    app,
+    apiRoute('LoginApi', 'pushSubscribe'),
+    { auth: 'required', schema: API_SCHEMAS.LoginApi.pushSubscribe, write: true },
+    async ({ body, auth, request }) => {
+      if (!pushAddressOk(body.endpoint)) throw badRequest('request.bad')
+      await push.subscribe(auth, cidOf(request), body)
+      return {}
+    },
+  )
+
+  apiPost(
+    app,
+    apiRoute('LoginApi', 'pushUnsubscribe'),
+    { auth: 'required', schema: API_SCHEMAS.LoginApi.pushUnsubscribe, write: true },
+    async ({ auth, request }) => {
+      await push.unsubscribe(auth, cidOf(request))
+      return {}
+    },
+  )
+}

@@ -1,0 +1,101 @@
+/**
+ * Notifications while the app is closed: the caller's subscription, and a push for every new
+ * message to a recipient that has no connection here, unless the chat is muted.
+ */
+import { ServerFrameType, type Message, type ServerFrame } from '@kivara/protocol'
+import type { Kysely } from 'kysely'
+import type { Bus } from '../../bus'
+import type { Database } from '../../db/schema'
+import type { Clock } from '../../plumbing/clock'
+import { assetUrl } from '../accounts/userInfo'
+import type { AuthContext } from '../accounts/sessions'
+import { pushPayloadOf } from './payload'
+import { dropSubscriptionOf, groupFace, saveSubscription, subscriptionsToNotify } from './queries'
+import type { PushSender } from './sender'
+
+export interface PushSubscriptionInput {
+  endpoint: string
+  keys: { p256dh: string; auth: string }
+}
+
+export interface PushService {
+  publicKey(): string
+  subscribe(auth: AuthContext, cid: string, subscription: PushSubscriptionInput): Promise<void>
+  unsubscribe(auth: AuthContext, cid: string): Promise<void>
+  /** resolves once the pushes of messages so far are prepared and sent, retries included */
+  settled(): Promise<void>
+  /** stops listening for messages; the sender is closed by its owner */
+  close(): void
+}
+
+export interface PushServiceDeps {
+  db: Kysely<Database>
+  clock: Clock
+  bus: Bus
+  sender: PushSender
+  publicKey: string
+  hideContent: boolean
+  publicUrl: string
+  /** the user has a bound socket in this process (then the app shows the message itself) */
+  isConnected(userId: number): boolean
+  onError(err: unknown): void
+}
+
+const MESSAGE_FRAMES: ReadonlySet<string> = new Set([ServerFrameType.simple, ServerFrameType.group])
+
+export function createPushService(deps: PushServiceDeps): PushService {
+  const { db, clock, bus, sender } = deps
+
+  async function notify(userIds: number[], frame: ServerFrame): Promise<void> {
+    if (!MESSAGE_FRAMES.has(frame.type) || !('data' in frame)) return
+    const m = frame.data as Message
+    const senderId = Number(m.from_user ?? m.fromUser?.id)
+    const recipients = userIds.filter((id) => id !== senderId && !deps.isConnected(id))
+    if (!recipients.length) return
+    const isGroup = Number(m.is_group) === 1
+    const conversationId = isGroup ? Number(m.toContactId) : senderId
+    if (!Number.isSafeInteger(conversationId)) return
+    const targets = await subscriptionsToNotify(db, recipients, () => conversationId, isGroup)
+    if (!targets.length) return
+    const group = isGroup && !deps.hideContent ? await groupFace(db, conversationId) : undefined
+    const payload = JSON.stringify(
+      pushPayloadOf(
+        m,
+        { id: conversationId, isGroup, groupName: group?.name ?? '', groupAvatar: assetUrl(deps.publicUrl, group?.avatar ?? '') },
+        deps.hideContent,
+      ),
+    )
+    for (const t of targets) sender.enqueue({ subscriptionId: t.id, endpoint: t.endpoint, p256dh: t.p256dh, auth: t.auth, payload })
+  }
+
+  // after the message is stored and its frames are out; the sender never waits for this
+  const preparing = new Set<Promise<void>>()
+  const stop = bus.subscribe('socket.frame', ({ userIds, frame }) => {
+    const job = notify(userIds, frame).catch(deps.onError)
+    preparing.add(job)
+    void job.finally(() => preparing.delete(job))
+  })
+
+  return {
+    publicKey: () => deps.publicKey,
+    async subscribe(auth, cid, subscription) {
+      await saveSubscription(db, {
+        userId: auth.userId,
+        sessionId: auth.sessionId,
+        cid,
+        endpoint: subscription.endpoint,
+        p256dh: subscription.keys.p256dh.replace(/=+$/, ''),
+        auth: subscription.keys.auth.replace(/=+$/, ''),
+        now: clock.now(),
+      })
+    },
+    async unsubscribe(auth, cid) {
+      await dropSubscriptionOf(db, auth.sessionId, cid)
+    },
+    async settled() {
+      while (preparing.size) await Promise.all(preparing)
+      await sender.idle()
+    },
+    close: stop,
+  }
+}

@@ -1,0 +1,223 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { randomUUID } from 'node:crypto'
+import { apiRoute, PUSH_HIDDEN_TEXT, type Message, type PushPayload } from '@kivara/protocol'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { loadOrCreateVapidKeys } from '../src/features/push/keys'
+import { befriend, device, group, people, PASSWORD, type Person } from './chatFixtures'
+import { startTestServer, TEST_DIALECTS, type TestServer } from './helpers'
+import { browserSubscription, startPushEndpoint, type BrowserSubscription, type PushEndpoint } from './pushEndpoint'
+
+const SEND = apiRoute('msgApi', 'sendMessage')
+const MUTE = apiRoute('msgApi', 'isNoticeAPI')
+const KEY = apiRoute('LoginApi', 'pushKey')
+const SUBSCRIBE = apiRoute('LoginApi', 'pushSubscribe')
+const UNSUBSCRIBE = apiRoute('LoginApi', 'pushUnsubscribe')
+const LOGOUT = apiRoute('LoginApi', 'logout')
+const DELETE_ACCOUNT = apiRoute('LoginApi', 'deleteAccount')
+
+function text(to: number, content: string, isGroup = 0): Message {
+  return { id: randomUUID(), type: 'text', content, is_group: isGroup, toContactId: to, sendTime: 1000, extends: '', at: [] }
+}
+
+describe.each(TEST_DIALECTS)('pushes while the app is closed (%s)', (dialect) => {
+  let s: TestServer
+  let pushes: PushEndpoint
+
+  beforeAll(async () => {
+    pushes = await startPushEndpoint()
+    s = await startTestServer({ dialect, pushTiming: { retryBaseMs: 20, timeoutMs: 2000 } })
+  })
+  afterAll(async () => {
+    await s?.close()
+    await pushes?.close()
+  })
+
+  /** A login of `p` (no socket) whose browser subscribed; `cid` as the request client sends it. */
+  async function subscribed(p: Person, cid = 'web') {
+    const token = await s.login(p.account, PASSWORD)
+    const browser = browserSubscription(pushes)
+    const answer = await s.post(SUBSCRIBE, browser.json, { token, headers: { cid } })
+    expect(answer.code).toBe(0)
+    const post = <T>(route: string, body: unknown = {}) => s.post<T>(route, body, { token, headers: { cid } })
+    return { token, browser, post }
+  }
+
+  const settled = () => s.app.services.push.settled()
+  const rowsOf = (userId: number) =>
+    s.app.services.db.selectFrom('push_subscriptions').select(['endpoint', 'cid']).where('user_id', '=', userId).execute()
+  const decrypted = (b: BrowserSubscription) => pushes.at(b.path).map((p) => b.decrypt(p) as PushPayload)
+
+  it('hands out the public key the pushes are signed with, to logged-in callers only', async () => {
+    const [ann] = await people(s, 'Ann')
+    const token = await s.login(ann.account, PASSWORD)
+    const key = (await s.post<{ publicKey: string }>(KEY, {}, { token })).data!.publicKey
+    expect(key).toMatch(/^B[A-Za-z0-9_-]{86}$/)
+    expect((await s.post(KEY)).code).toBe(-1)
+  })
+
+  it('stores one subscription per login and device, replaced by the next; unsubscribing drops it', async () => {
+    const [ann] = await people(s, 'Ann')
+    const first = await subscribed(ann, 'phone')
+    const second = browserSubscription(pushes)
+    expect((await first.post(SUBSCRIBE, second.json)).code).toBe(0)
+    expect(await rowsOf(ann.id)).toEqual([{ endpoint: second.json.endpoint, cid: 'phone' }])
+
+    // another device of the same login keeps its own
+    const laptop = browserSubscription(pushes)
+    await s.post(SUBSCRIBE, laptop.json, { token: first.token, headers: { cid: 'laptop' } })
+    expect(await rowsOf(ann.id)).toHaveLength(2)
+
+    await first.post(UNSUBSCRIBE)
+    expect(await rowsOf(ann.id)).toEqual([{ endpoint: laptop.json.endpoint, cid: 'laptop' }])
+  })
+
+  it.each([
+    ['an http address elsewhere', (b: BrowserSubscription['json']) => ({ ...b, endpoint: 'http://push.example.com/x' })],
+    ['an address that is no URL', (b: BrowserSubscription['json']) => ({ ...b, endpoint: 'https://' })],
+    ['credentials in the address', (b: BrowserSubscription['json']) => ({ ...b, endpoint: 'https://u:p@push.example.com/x' })],
+    ['another scheme', (b: BrowserSubscription['json']) => ({ ...b, endpoint: 'ftp://push.example.com/x' })],
+    ['a compressed public key', (b: BrowserSubscription['json']) => ({ ...b, keys: { ...b.keys, p256dh: `A${b.keys.p256dh.slice(1, 44)}` } })],
+    ['a short auth secret', (b: BrowserSubscription['json']) => ({ ...b, keys: { ...b.keys, auth: b.keys.auth.slice(0, 16) } })],
+    ['no keys', (b: BrowserSubscription['json']) => ({ endpoint: b.endpoint })],
+  ])('refuses a subscription with %s and stores nothing', async (_case, spoil) => {
+    const [ann] = await people(s, 'Ann')
+    const token = await s.login(ann.account, PASSWORD)
+    const answer = await s.post(SUBSCRIBE, spoil(browserSubscription(pushes).json), { token })
+    expect(answer.code).not.toBe(0)
+    expect(await rowsOf(ann.id)).toEqual([])
+  })
+
+  it('pushes a message to a recipient without a socket, encrypted for the keys the browser made', async () => {
+    const [alice, bob, carol] = await people(s, '王小明', '李雷', '韩梅梅')
+    await befriend(s, alice, bob)
+    const groupId = await group(s, '周末爬山', alice, [bob, carol])
+    const sender = await device(s, alice)
+    const bobs = await subscribed(bob)
+
+    const direct = (await sender.post<Message>(SEND, text(bob.id, '<p>明天<b>见</b></p>'))).data!
+    await sender.post(SEND, text(groupId, '<p>集合</p>', 1))
+    await settled()
+
+    const [first, second] = pushes.at(bobs.browser.path)
+    expect(first.headers['content-encoding']).toBe('aes128gcm')
+    const key = (await bobs.post<{ publicKey: string }>(KEY)).data!.publicKey
+    expect(first.headers.authorization).toMatch(new RegExp(`^vapid t=[^,]+, k=${key}$`))
+    expect(bobs.browser.decrypt(first)).toEqual({
+      id: String(alice.id),
+      is_group: 0,
+      title: '王小明',
+      body: '明天见',
+      icon: `/static/img/avatar/user/${alice.id}.svg`,
+      msg_id: direct.msg_id,
+    })
+    expect(bobs.browser.decrypt(second)).toMatchObject({ id: String(groupId), is_group: 1, title: '周末爬山', body: '王小明:集合' })
+    await sender.socket.close()
+  })
+
+  it('pushes nothing to a muted chat, a user with a socket, or the sender', async () => {
+    const [alice, bob, carol] = await people(s, 'Alice', 'Bob', 'Carol')
+    await befriend(s, alice, bob)
+    await befriend(s, alice, carol)
+    const alices = await subscribed(alice)
+    const bobs = await subscribed(bob)
+    const carols = await subscribed(carol)
+    const carolOnline = await device(s, carol)
+
+    // the first message makes Bob's conversation, which he then mutes
+    await alices.post(SEND, text(bob.id, 'one'))
+    await settled()
+    expect(decrypted(bobs.browser).map((p) => p.body)).toEqual(['one'])
+    expect((await bobs.post(MUTE, { id: alice.id, is_notice: 0, is_group: 0 })).code).toBe(0)
+
+    await alices.post(SEND, text(bob.id, 'muted'))
+    await alices.post(SEND, text(carol.id, 'seen on the socket'))
+    await settled()
+    expect(decrypted(bobs.browser).map((p) => p.body)).toEqual(['one'])
+    expect(pushes.at(carols.browser.path)).toEqual([])
+    expect(pushes.at(alices.browser.path)).toEqual([])
+    await carolOnline.socket.close()
+  })
+
+  it('drops a subscription the push service says is gone, and tries a busy one again', async () => {
+    const [alice, bob, carol] = await people(s, 'Alice', 'Bob', 'Carol')
+    await befriend(s, alice, bob)
+    await befriend(s, alice, carol)
+    const alices = await subscribed(alice)
+    const bobs = await subscribed(bob)
+    const carols = await subscribed(carol)
+    pushes.answer(bobs.browser.path, 410)
+    pushes.answer(carols.browser.path, 503, 429)
+
+    await alices.post(SEND, text(bob.id, 'to a gone browser'))
+    await alices.post(SEND, text(carol.id, 'third time lucky'))
+    await settled()
+
+    expect(pushes.at(bobs.browser.path)).toHaveLength(1)
+    expect(await rowsOf(bob.id)).toEqual([])
+    expect(decrypted(carols.browser).map((p) => p.body)).toEqual(['third time lucky', 'third time lucky', 'third time lucky'])
+    expect(await rowsOf(carol.id)).toHaveLength(1)
+  })
+
+  it.each([
+    ['logout', LOGOUT],
+    ['account deletion', DELETE_ACCOUNT],
+  ])('%s drops the login’s subscriptions, and pushes stop', async (_case, route) => {
+    const [alice, bob] = await people(s, 'Alice', 'Bob')
+    await befriend(s, alice, bob)
+    const alices = await subscribed(alice)
+    const bobs = await subscribed(bob, 'phone')
+    await s.post(SUBSCRIBE, browserSubscription(pushes).json, { token: bobs.token, headers: { cid: 'tablet' } })
+
+    expect((await bobs.post(route)).code).toBe(0)
+    expect(await rowsOf(bob.id)).toEqual([])
+    await alices.post(SEND, text(bob.id, 'after the end'))
+    await settled()
+    expect(pushes.at(bobs.browser.path)).toEqual([])
+  })
+})
+
+describe('pushes with content kept off the lock screen', () => {
+  let s: TestServer
+  let pushes: PushEndpoint
+  beforeAll(async () => {
+    pushes = await startPushEndpoint()
+    s = await startTestServer({ push: { hideContent: true } })
+  })
+  afterAll(async () => {
+    await s?.close()
+    await pushes?.close()
+  })
+
+  it('carry only the fixed text and the chat to open', async () => {
+    const [alice, bob] = await people(s, '王小明', '李雷')
+    await befriend(s, alice, bob)
+    const token = await s.login(bob.account, PASSWORD)
+    const browser = browserSubscription(pushes)
+    await s.post(SUBSCRIBE, browser.json, { token })
+    const sender = await device(s, alice)
+    await sender.post(SEND, text(bob.id, 'a secret'))
+    await s.app.services.push.settled()
+
+    const [push] = pushes.at(browser.path)
+    expect(browser.decrypt(push)).toEqual({ id: String(alice.id), is_group: 0, title: 'Kivara', body: PUSH_HIDDEN_TEXT, icon: '', msg_id: 0 })
+    await sender.socket.close()
+  })
+})
+
+describe('VAPID keys', () => {
+  it('are made once into the data folder, readable by the server only; configured ones win', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'kivara-vapid-'))
+    try {
+      const none = { publicKey: '', privateKey: '', subject: 'mailto:a@b.c', hideContent: false }
+      const made = loadOrCreateVapidKeys(none, dir)
+      expect(statSync(path.join(dir, 'vapid.json')).mode & 0o777).toBe(0o600)
+      expect(loadOrCreateVapidKeys(none, dir)).toEqual(made)
+      const configured = { ...none, publicKey: 'P', privateKey: 'Q' }
+      expect(loadOrCreateVapidKeys(configured, dir)).toEqual({ publicKey: 'P', privateKey: 'Q' })
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
