@@ -6,6 +6,9 @@ import { TextStorageArea, conversations, makeRandom, measure } from './fixtures'
  * The conversation store's cost of taking in one message (`updateContacts`), against the same
  * operation done by rebuilding everything (read the mirror, sort, write both keys), over the
  * same localStorage-like storage that stores JSON texts. The floor is writing one conversation.
+ * The store's mirror keeps one record per conversation; here its records live in memory, copied
+ * by the structured clone IndexedDB makes on the main thread. Its coalesced write is shown beside
+ * writing the whole list as one text, as the mirror did before.
  */
 
 const SIZES = [1000, 10000] as const
@@ -20,11 +23,13 @@ export interface ContactsFigures {
   rebuildAllUpdateUs: number
   /** µs to write one conversation to storage */
   floorUs: number
-  /** µs for one coalesced mirror write of the whole list (at most 4 a second) */
+  /** µs for one coalesced mirror write after one message (at most 4 a second) */
   mirrorFlushUs: number
+  /** µs to write the whole list and map as JSON texts (the earlier mirror write) */
+  wholeListWriteUs: number
   /** µs for the first read of `contacts` after a change (a screen copy, once per rendered frame) */
   listReadUs: number
-  /** characters of the two mirror keys */
+  /** characters of the list as JSON */
   mirrorChars: number
 }
 
@@ -42,6 +47,7 @@ export async function runContactsBench(): Promise<ContactsBenchResult> {
   const { createPinia, setActivePinia } = await import('pinia')
   const { createLocalStorage, setStorageBackend } = await import('../../client/src/platform/storage')
   const { useMessageStore } = await import('../../client/src/core/stores/message')
+  const { ContactsMirror, memoryArea, setConversationMirror } = await import('../../client/src/core/stores/contactsMirror')
   const { createReferenceContacts } = await import('../../client/src/core/stores/contactsReference')
 
   const rows: ContactsFigures[] = []
@@ -57,6 +63,7 @@ export async function runContactsBench(): Promise<ContactsBenchResult> {
     const storeText = new TextStorageArea()
     const storeArea = Object.assign(createLocalStorage(storeText), { raw: storeText })
     setStorageBackend(storeArea)
+    setConversationMirror(new ContactsMirror(memoryArea()))
     setActivePinia(createPinia())
     const store = useMessageStore()
     store.initContacts(list)
@@ -79,6 +86,18 @@ export async function runContactsBench(): Promise<ContactsBenchResult> {
       5,
     )
 
+    const whole = store.getContact()
+    const wholeMap = Object.fromEntries(whole.map((e) => [e.id, e]))
+    const wholeArea = createLocalStorage(new TextStorageArea())
+    const wholeListWriteUs = measure(
+      () => {
+        wholeArea.set('allContacts', whole)
+        wholeArea.set('mainContacts', wholeMap)
+      },
+      300,
+      5,
+    )
+
     // drafts come from the app's storage for both; the mirror of the baseline is its own
     const reference = createReferenceContacts(createLocalStorage(new TextStorageArea()))
     reference.initContacts(list)
@@ -95,7 +114,8 @@ export async function runContactsBench(): Promise<ContactsBenchResult> {
       floorUs,
       mirrorFlushUs: mirrorFlushUs - storeUpdateUs,
       listReadUs: readAfterChangeUs - storeUpdateUs,
-      mirrorChars: (storeArea.raw.getItem('allContacts')?.length ?? 0) + (storeArea.raw.getItem('mainContacts')?.length ?? 0),
+      wholeListWriteUs,
+      mirrorChars: JSON.stringify(whole).length,
     })
     store.flushMirror()
   }
@@ -123,6 +143,7 @@ export function printContactsBench(result: ContactsBenchResult): void {
     'rebuild all / store',
     'store / floor',
     'mirror write',
+    'whole list write (before)',
     'list read',
   ]
   const lines = result.rows.map((r) => [
@@ -133,6 +154,7 @@ export function printContactsBench(result: ContactsBenchResult): void {
     `${(r.rebuildAllUpdateUs / r.storeUpdateUs).toFixed(0)}x`,
     `${(r.storeUpdateUs / r.floorUs).toFixed(1)}x`,
     us(r.mirrorFlushUs),
+    us(r.wholeListWriteUs),
     us(r.listReadUs),
   ])
   const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)))
@@ -151,8 +173,8 @@ export function printContactsBench(result: ContactsBenchResult): void {
       `${result.rows[0].conversations.toLocaleString('en')}: ${result.growth.toFixed(2)}x, ${mark(result.growthMet)}`,
   )
   console.log(
-    `mirror write: the whole list, coalesced (every 250 ms at most, and at most a tenth of the time); ` +
-      `at ${last.conversations.toLocaleString('en')} the two keys hold ${(last.mirrorChars / 1e6).toFixed(1)} million characters`,
+    `mirror write: the changed records and the order, coalesced (every 250 ms at most); whole list write: ` +
+      `the list and map as JSON, ${(last.mirrorChars / 1e6).toFixed(1)} million characters at ${last.conversations.toLocaleString('en')}`,
   )
   console.log('list read: the screens\' copy of the list is made on the first read after changes, once per frame at most')
 }

@@ -11,11 +11,12 @@ import { serveFolder } from './staticServer'
 /**
  * A reopen of the app with a cached conversation list: how soon the first conversation row is
  * painted from the cache, while the server's list is still on its way (its answer is held back).
- * 10,000 cached conversations are far past localStorage's quota, so they come from IndexedDB;
- * 100 are the baseline, measured in the same run.
+ * The list is kept in IndexedDB, one record per conversation; 100 conversations are the
+ * baseline, measured in the same run.
  */
 
-const DIST = fileURLToPath(new URL('../../client/dist', import.meta.url))
+/** The built client: KIVARA_CLIENT_DIST, or client/dist. */
+const DIST = process.env.KIVARA_CLIENT_DIST || fileURLToPath(new URL('../../client/dist', import.meta.url))
 const SIZES = [100, 10000] as const
 const CONTACTS_DELAY_MS = 1500
 /** Fresh navigations measured per size; the median is shown. */
@@ -44,7 +45,7 @@ export interface ReopenFigures {
 
 export interface FirstPaintFigures {
   conversations: number
-  /** characters of the cached list (allContacts and mainContacts) */
+  /** characters of the cached list as JSON (its records together) */
   cachedChars: number
   median: ReopenFigures
   runs: ReopenFigures[]
@@ -131,6 +132,11 @@ async function appStarted(page: Page): Promise<void> {
 /** Opens the app once and leaves the list in its storage as the app itself writes it. */
 async function seed(context: BrowserContext, url: string, list: Contact[]): Promise<number> {
   const page = await context.newPage()
+  // consented and signed in, so that the app asks for its list and shows it
+  await page.addInitScript((user) => {
+    localStorage.setItem('privacy_agreed', 'true')
+    localStorage.setItem('userInfo', JSON.stringify(user))
+  }, USER)
   const answered = page.waitForResponse((r) => new URL(r.url()).pathname === CONTACTS_PATH)
   await page.goto(url)
   await appStarted(page)
@@ -206,8 +212,7 @@ async function measureSize(browser: Browser, n: number): Promise<FirstPaintFigur
     const cachedChars = await seed(context, site.url, list)
     const runs: ReopenFigures[] = []
     for (let i = 0; i < REOPENS; i++) runs.push(await reopen(context, site.url))
-    const mapChars = JSON.stringify(Object.fromEntries(list.map((c) => [c.id, c]))).length
-    return { conversations: n, cachedChars: cachedChars + mapChars, median: median(runs), runs }
+    return { conversations: n, cachedChars, median: median(runs), runs }
   } finally {
     await context.close()
     await site.close()

@@ -9,7 +9,7 @@ import { TextStorageArea, conversations, makeRandom } from './fixtures'
  */
 const CONVERSATIONS = 10000
 const FRAMES = 4096
-const TARGET_SHARE = 1 / 3
+const TARGET_SHARE = 1 / 2
 const ME = 900001
 
 export interface IntakeFigures {

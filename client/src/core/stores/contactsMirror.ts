@@ -229,28 +229,44 @@ export class ContactsMirror {
   }
 }
 
-/** The area in IndexedDB: database "kivara-contacts", one record per key. */
+/** Values of records kept as JSON texts; an unreadable one reads as absent. */
+function parseTexts(texts: readonly unknown[]): unknown[] {
+  // one parse of them all is much faster than one per record; a bad text makes it fail
+  if (texts.every((t) => typeof t === 'string')) {
+    try {
+      return JSON.parse(`[${texts.join(',')}]`) as unknown[]
+    } catch {
+      // parsed one by one below
+    }
+  }
+  return texts.map((t) => {
+    try {
+      return typeof t === 'string' ? (JSON.parse(t) as unknown) : undefined
+    } catch {
+      return undefined
+    }
+  })
+}
+
+/**
+ * The area in IndexedDB: database "kivara-contacts", one record per key, each value as its JSON
+ * text (texts cross the structured clone far faster than objects, which matters at start).
+ */
 export function indexedDbArea(): RecordArea {
   const store = createStore('kivara-contacts', 'contacts')
   return {
     readAll: () =>
       store('readonly', (s) =>
-        Promise.all([promisifyRequest(s.getAllKeys()), promisifyRequest(s.getAll())]).then(
-          ([keys, values]) => new Map(keys.map((key, i) => [String(key), values[i] as unknown])),
-        ),
+        Promise.all([promisifyRequest(s.getAllKeys()), promisifyRequest(s.getAll())]).then(([keys, texts]) => {
+          const values = parseTexts(texts)
+          return new Map(keys.map((key, i) => [String(key), values[i]]))
+        }),
       ),
     write: (puts, deletes, clearFirst) =>
       store('readwrite', (s) => {
         if (clearFirst) s.clear()
         for (const key of deletes) s.delete(key)
-        for (const [key, value] of puts) {
-          try {
-            s.put(value, key)
-          } catch {
-            // a value the structured clone refuses is stored as its JSON form
-            s.put(JSON.parse(JSON.stringify(value)) as unknown, key)
-          }
-        }
+        for (const [key, value] of puts) s.put(JSON.stringify(value), key)
         // no more requests: the commit need not wait for this page to see each put answered
         // (it may be closing)
         s.transaction.commit?.()

@@ -92,6 +92,8 @@ export class ConversationList {
   private duplicated: string[] = []
   private stale = new Set<Node>()
   private touched = new Set<Node>()
+  /** Entries changed in place (not replaced) since the owner last cleared this. */
+  readonly changedInPlace = new Set<Contact>()
   private tag = ''
   unreadTotal = 0
   mentionTotal = 0
@@ -196,6 +198,7 @@ export class ConversationList {
     this.mentionTotal -= mentionShare(entry)
     mergeInto(entry, partial)
     finishEntry(entry)
+    this.changedInPlace.add(entry)
     this.unreadTotal += unreadShare(entry)
     this.mentionTotal += mentionShare(entry)
     const oldRank = node.rank
@@ -253,10 +256,11 @@ export class ConversationList {
    * and sort ties follow the current display order. Returns whether the mirror map changed.
    */
   private prepare(): boolean {
-    for (const node of this.touched) {
-      node.row = null
+    // a clear() costs even when empty, and this runs for every incoming message
+    if (this.touched.size > 0) {
+      for (const node of this.touched) node.row = null
+      this.touched.clear()
     }
-    this.touched.clear()
     if (this.freshRebuild) {
       // from now on sort ties follow the display order
       this.freshRebuild = false
@@ -274,6 +278,7 @@ export class ConversationList {
       this.stale.clear()
       return remapped
     }
+    if (this.stale.size === 0) return false
     for (const node of this.stale) {
       if (this.tiedInAttention(node)) {
         this.leaveAttention(node)

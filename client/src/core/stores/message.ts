@@ -101,8 +101,6 @@ export const useMessageStore = defineStore('message', () => {
   const webrtcLock = ref<CallLock>(false)
 
   const mirror = conversationMirror()
-  /** Entries changed in place since the mirror was last written. */
-  const changedEntries = new Set<Contact>()
   let mirrorDirty = false
   let mirrorTimer: ReturnType<typeof setTimeout> | null = null
   let lastWriteMs = 0
@@ -114,8 +112,8 @@ export const useMessageStore = defineStore('message', () => {
     if (!mirrorDirty) return
     mirrorDirty = false
     const started = performance.now()
-    mirror.write(list.entries(), changedEntries, (id) => list.lookup(id))
-    changedEntries.clear()
+    mirror.write(list.entries(), list.changedInPlace, (id) => list.lookup(id))
+    list.changedInPlace.clear()
     lastWriteMs = performance.now() - started
   }
 
@@ -158,9 +156,6 @@ export const useMessageStore = defineStore('message', () => {
     let changed: boolean
     try {
       changed = list.update(partial)
-      // a rebuild made new entries, which the mirror tells apart by themselves
-      const entry = list.lookup(partial.id)
-      if (entry) changedEntries.add(entry)
     } catch (err) {
       console.error('conversation list rebuilt after an internal error', err)
       list.rebuild(list.entries())
