@@ -110,17 +110,22 @@ export function createMessageService({ db, clock, bus, contacts, config, publicU
   const writer = createMessageWriter(db)
 
   async function view(row: MessageRow, viewerId: number): Promise<Message> {
+    return (await viewer(row))(viewerId)
+  }
+
+  /** Reads the sender's record and role once; each viewer's message is then made from them. */
+  async function viewer(row: MessageRow): Promise<(viewerId: number) => Message> {
     const sender = (await sendersOf(db, [row.from_user])).get(row.from_user)
     const role = row.is_group ? (await rolesIn(db, row.to_contact_id, [row.from_user])).get(row.from_user) : undefined
-    return toMessage(row, sender, viewerId, publicUrl, { role })
+    return (viewerId) => toMessage(row, sender, viewerId, publicUrl, { role })
   }
 
   /** Frames to every participant's connections, the sender's own connection left out. */
-  async function push(row: MessageRow, senderId: number, target: ChatTarget, participants: number[], fresh: number[], clientId: string) {
+  async function push(row: MessageRow, senderId: number, target: ChatTarget, participants: number[], fresh: number[], clientId: string, viewOf: (viewerId: number) => Message) {
     const type = target.isGroup ? ServerFrameType.group : ServerFrameType.simple
     const freshSet = new Set(fresh)
     const withContact = async (viewerId: number, conversation: ChatTarget): Promise<Message> => {
-      const message = await view(row, viewerId)
+      const message = viewOf(viewerId)
       if (freshSet.has(viewerId)) {
         const contact: Contact | null = await contacts.one(viewerId, conversation)
         if (contact) message.contactInfo = contact
@@ -132,7 +137,7 @@ export function createMessageService({ db, clock, bus, contacts, config, publicU
     const others = participants.filter((id) => id !== senderId)
     const plain = others.filter((id) => !freshSet.has(id))
     if (plain.length) {
-      await bus.publish('socket.frame', { userIds: plain, frame: { type, data: await view(row, plain[0]) } })
+      await bus.publish('socket.frame', { userIds: plain, frame: { type, data: viewOf(plain[0]) } })
     }
     for (const id of others.filter((o) => freshSet.has(o))) {
       await bus.publish('socket.frame', { userIds: [id], frame: { type, data: await withContact(id, peerOf(id)) } })
@@ -162,8 +167,9 @@ export function createMessageService({ db, clock, bus, contacts, config, publicU
       if (again) return view(again, senderId)
       throw err
     }
-    await push(result.row, senderId, target, permit.participants, result.fresh, clientId)
-    return view(result.row, senderId)
+    const viewOf = await viewer(result.row)
+    await push(result.row, senderId, target, permit.participants, result.fresh, clientId, viewOf)
+    return viewOf(senderId)
   }
 
   const forward = createForwarder({ db, clock, config, deliver })
