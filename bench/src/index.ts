@@ -6,6 +6,7 @@ import { printContactsBench, runContactsBench } from './contacts.bench'
 import { printFirstPaintBench, runFirstPaintBench } from './firstPaint.bench'
 import { printHistoryBench, runHistoryBench } from './history.bench'
 import { printIntakeBench, runIntakeBench } from './intake.bench'
+import { printPushSendBench, runPushSendBench } from './pushSend.bench'
 import { printSanitizeBench, runSanitizeBench } from './sanitize.bench'
 
 printContactsBench(await runContactsBench())
@@ -17,3 +18,4 @@ printChatBench(await runChatBench())
 printHistoryBench(await runHistoryBench())
 printDeletionBench(await runDeletionBench())
 printCallSignalBench(await runCallSignalBench())
+printPushSendBench(await runPushSendBench())
