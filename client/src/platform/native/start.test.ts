@@ -1,0 +1,83 @@
+import { beforeAll, describe, expect, it, vi } from 'vitest'
+import { MessageType, type Message } from '@kivara/protocol'
+import { getAuthToken, readText, setAuthToken } from '@/core/storageKeys'
+import { show } from '../notifications'
+import { initSecureStore, secureStoreIdle } from '../secureStore'
+import { prepareNativeShell, startNativeShell } from './start'
+
+/** Small fakes of the plugins, shared with the module mocks below. */
+const fakes = vi.hoisted(() => {
+  const listeners = new Map<string, (v: unknown) => void>()
+  const listen = async (event: string, l: (v: unknown) => void) => {
+    listeners.set(event, l)
+    return { remove: async () => {} }
+  }
+  const keyStore = new Map<string, string>([['authToken', 'stored-token']])
+  return {
+    listeners,
+    keyStore,
+    channels: [] as unknown[],
+    scheduled: [] as unknown[],
+    secure: {
+      keys: async () => [...keyStore.keys()],
+      getItem: async (k: string) => keyStore.get(k) ?? null,
+      setItem: async (k: string, v: string) => void keyStore.set(k, v),
+      removeItem: async (k: string) => void keyStore.delete(k),
+    },
+    listen,
+  }
+})
+
+vi.mock('@aparajita/capacitor-secure-storage', () => ({ SecureStorage: fakes.secure }))
+vi.mock('@capacitor/device', () => ({ Device: { getInfo: async () => ({ model: 'Pixel 8', platform: 'android', manufacturer: 'Google' }) } }))
+vi.mock('@capacitor/network', () => ({ Network: { getStatus: async () => ({ connected: true, connectionType: 'wifi' }), addListener: fakes.listen } }))
+vi.mock('@capacitor/camera', () => ({ Camera: { pickImages: async () => ({ photos: [] }) } }))
+vi.mock('@capacitor/local-notifications', () => ({
+  LocalNotifications: {
+    createChannel: async (c: unknown) => void fakes.channels.push(c),
+    schedule: async (o: { notifications: unknown[] }) => void fakes.scheduled.push(...o.notifications),
+    checkPermissions: async () => ({ display: 'granted' }),
+    requestPermissions: async () => ({ display: 'granted' }),
+    addListener: fakes.listen,
+  },
+}))
+vi.mock('@capacitor/push-notifications', () => ({
+  PushNotifications: {
+    checkPermissions: async () => ({ receive: 'granted' }),
+    requestPermissions: async () => ({ receive: 'granted' }),
+    register: async () => {},
+    addListener: fakes.listen,
+  },
+}))
+vi.mock('@capacitor/app', () => ({ App: { addListener: fakes.listen, exitApp: async () => {} } }))
+vi.mock('@capacitor/keyboard', () => ({ Keyboard: { setAccessoryBarVisible: async () => {} } }))
+vi.mock('@capacitor/status-bar', () => ({ StatusBar: { setStyle: async () => {} }, Style: { Light: 'LIGHT' } }))
+
+beforeAll(async () => {
+  await prepareNativeShell()
+  await initSecureStore()
+  await startNativeShell({ onShow: () => {}, onHide: () => {} })
+  await vi.waitFor(() => expect(fakes.listeners.has('registration')).toBe(true))
+})
+
+describe('the shell started', () => {
+  it('reads and writes the login token in the key store', async () => {
+    expect(getAuthToken()).toBe('stored-token')
+    setAuthToken('fresh-token')
+    await secureStoreIdle()
+    expect(fakes.keyStore.get('authToken')).toBe('fresh-token')
+  })
+
+  it('stores the push token as the client id requests send', () => {
+    fakes.listeners.get('registration')!({ value: 'push-token-1' })
+    expect(readText('cid')).toBe('push-token-1')
+  })
+
+  it("shows the app's notices on the message channel, made once", async () => {
+    const message = { type: MessageType.text, toContactId: 3 } as unknown as Message
+    expect(await show('A', 'hi', '', message)).toBe(true)
+    expect(await show('B', 'hi', '', message)).toBe(true)
+    expect(fakes.channels).toHaveLength(1)
+    expect(fakes.scheduled).toHaveLength(2)
+  })
+})
