@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 // by path: the config is bundled on its own, and the workspace package is TypeScript source
 import { APP_VERSION_CODE, APP_VERSION_NAME } from '../protocol/src/app'
 import { WEB_BUILD_VERSION_PATH, type WebBuildVersion } from '../protocol/src/paths'
+import { WEB_MANIFEST } from './src/workers/webManifest'
 
 /**
  * Vant's icon font names a copy on a public CDN after the bundled one: the app would tell that
@@ -55,9 +56,9 @@ export default defineConfig({
       strategies: 'injectManifest',
       srcDir: 'src/workers',
       filename: 'sw.ts',
-      // the app registers it itself (platform/serviceWorker), and no manifest yet
+      // the app registers it itself (platform/serviceWorker)
       injectRegister: false,
-      manifest: false,
+      manifest: WEB_MANIFEST,
       injectManifest: {
         globPatterns: ['**/*.{js,css,html,svg,png,jpg,jpeg,gif,webp,woff,woff2,mp3,wav}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,

@@ -1,8 +1,8 @@
 import { CHECK_VERSION_PATH, WS_PATH } from '@kivara/protocol'
+import { THEME_COLOR } from './appColors'
 import type { LanguageEntry } from './storageKeys'
 
-/** The app's theme colour (bars, primary buttons, the update dialog). */
-export const THEME_COLOR = '#0389fb'
+export { THEME_COLOR }
 
 export interface UpdateConfig {
   url: string
