@@ -13,8 +13,17 @@ export async function downloadFile(url: string, timeoutMs = 60000): Promise<Blob
   }
 }
 
+/** The native shell's saving, which a web view's download link cannot do; true once begun. */
+export type SaveShell = (blob: Blob, name: string) => boolean
+let saveShell: SaveShell | null = null
+
+export function useSaveShell(next: SaveShell | null): void {
+  saveShell = next
+}
+
 /** Hands a downloaded file to the browser, which saves it (or shows it, as it does for PDF). */
 export function saveBlob(blob: Blob, name: string): boolean {
+  if (saveShell) return saveShell(blob, name)
   if (typeof document === 'undefined' || typeof URL.createObjectURL !== 'function') return false
   const href = URL.createObjectURL(blob)
   const link = document.createElement('a')

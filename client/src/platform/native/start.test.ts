@@ -31,6 +31,7 @@ const fakes = vi.hoisted(() => {
 vi.mock('@aparajita/capacitor-secure-storage', () => ({ SecureStorage: fakes.secure }))
 vi.mock('@capacitor/device', () => ({ Device: { getInfo: async () => ({ model: 'Pixel 8', platform: 'android', manufacturer: 'Google' }) } }))
 vi.mock('@capacitor/network', () => ({ Network: { getStatus: async () => ({ connected: true, connectionType: 'wifi' }), addListener: fakes.listen } }))
+vi.mock('@capacitor/filesystem', () => ({ Filesystem: { writeFile: async () => ({ uri: '' }) } }))
 vi.mock('@capacitor/camera', () => ({ Camera: { pickImages: async () => ({ photos: [] }) } }))
 vi.mock('@capacitor/local-notifications', () => ({
   LocalNotifications: {

@@ -2,8 +2,11 @@
  * Starts the native shell's side of the platform layer. Loaded only inside the shell, so none of
  * the plugins' code is in the web bundle's first screen.
  */
+import { t } from '@/core/i18n'
 import { writeKey } from '@/core/storageKeys'
 import { useDeviceShell } from '../device'
+import { useSaveShell } from '../download'
+import { toast } from '../feedback'
 import { appNavigator } from '../navigation'
 import { handleTap, useNoticeShell } from '../notifications'
 import { useShellPicker } from '../pickers'
@@ -11,6 +14,7 @@ import { useSecureStore } from '../secureStore'
 import { listenAppEvents } from './appEvents'
 import { createDeviceShell } from './device'
 import { createNativeNotices } from './notices'
+import { createSaveFile } from './saveFile'
 import { createShellPicker } from './pickers'
 import { registerPush } from './push'
 import { createNativeSecureStore } from './secureStorage'
@@ -25,14 +29,16 @@ export interface ShellApp {
  * network are the system's, so the first request already names them.
  */
 export async function prepareNativeShell(): Promise<void> {
-  const [{ SecureStorage }, { Device }, { Network }, { Camera }] = await Promise.all([
+  const [{ SecureStorage }, { Device }, { Network }, { Camera }, { Filesystem }] = await Promise.all([
     import('@aparajita/capacitor-secure-storage'),
     import('@capacitor/device'),
     import('@capacitor/network'),
     import('@capacitor/camera'),
+    import('@capacitor/filesystem'),
   ])
   useSecureStore(createNativeSecureStore(SecureStorage))
   useShellPicker(createShellPicker(Camera))
+  useSaveShell(createSaveFile(Filesystem, () => toast(t('common.saveFailed'))))
   useDeviceShell(await createDeviceShell(Device, Network).catch(() => null))
 }
 
