@@ -1,7 +1,9 @@
 import {
   MessageStatus,
+  notificationSummary,
   PLAIN_CONTENT_TYPES,
   sameId,
+  stripTags,
   type Id,
   type Message,
   type QuoteExtends,
@@ -28,21 +30,8 @@ export function msgItem(overrides: Partial<Message> = {}): Message {
   }
 }
 
-const ENTITIES: Readonly<Record<string, string>> = {
-  '&nbsp;': ' ',
-  '&lt;': '<',
-  '&gt;': '>',
-  '&quot;': '"',
-  '&#39;': "'",
-  '&amp;': '&',
-}
-
-/** Text of markup with every tag removed and the editor's few entities decoded. */
-export function stripTags(html: unknown): string {
-  return String(html ?? '')
-    .replace(/<[^>]*(?:>|$)/g, '')
-    .replace(/&(?:nbsp|lt|gt|quot|#39|amp);/g, (e) => ENTITIES[e])
-}
+// the screens take it from here; the rule is shared with the server's pushes
+export { stripTags }
 
 export interface SummaryOptions {
   /** A local notification: plain text, and calls told apart by their kind. */
@@ -51,20 +40,15 @@ export interface SummaryOptions {
   plain?: boolean
 }
 
-/** Call kind of a webrtc message: `type` of its extends, 0 when missing. */
-function callKind(message: Message): unknown {
-  const ext = message.extends
-  return ext && typeof ext === 'object' && ext.type !== undefined && ext.type !== null ? ext.type : 0
-}
-
 /** One-line summary of a message for the conversation list, notifications and quotes. */
 export function summaryOf(message: Message, options: SummaryOptions = {}): string {
+  if (options.notification) return notificationSummary(message, (key) => t(key))
   const type = message.type ?? ''
   if (PLAIN_CONTENT_TYPES.includes(type)) {
     const content = message.content ?? ''
-    return options.notification || options.plain ? stripTags(content) : content
+    return options.plain ? stripTags(content) : content
   }
-  return options.notification ? getMsgType(type, callKind(message)) : getMsgType(type)
+  return getMsgType(type)
 }
 
 /** The conversation a pushed message belongs to: `toUser` for the user's own echo, else `toContactId`. */

@@ -1,4 +1,4 @@
-import { toMillis, type Contact } from '@kivara/protocol'
+import { summaryKeyOf, toMillis, type Contact } from '@kivara/protocol'
 import { t, type CatalogueKey } from '@/core/i18n'
 
 const DAY_MS = 86400000
@@ -83,28 +83,12 @@ export function videoFormatTime(seconds: number | string): string {
   return `${pad2(Math.floor(total / 60))}:${pad2(s)}`
 }
 
-const TYPE_KEYS: Readonly<Record<string, CatalogueKey>> = {
-  image: 'common.image',
-  emoji: 'common.diyEmoji',
-  voice: 'common.voice',
-  video: 'common.video',
-  file: 'common.file',
-  location: 'common.location',
-  contact: 'common.idcard',
-}
-
 /**
  * Bracketed one-line summary of a message type. For calls, leaving out `kind` gives the
  * generic call text; a given kind tells a video call (truthy) from a voice call.
  */
 export function getMsgType(type: unknown, kind?: unknown): string {
-  let key: CatalogueKey = 'common.nonsupportMsg'
-  if (typeof type === 'string' && Object.prototype.hasOwnProperty.call(TYPE_KEYS, type)) key = TYPE_KEYS[type]
-  else if (type === 'webrtc') {
-    if (kind === undefined) key = 'common.webrtc'
-    else key = kind ? 'common.videoCalling' : 'common.voiceCalling'
-  }
-  return `[${t(key)}]`
+  return `[${t(summaryKeyOf(type, kind))}]`
 }
 
 /** Sort key of a conversation: `lastSendTime` as a base-10 integer, -Infinity when it does not parse. */
