@@ -11,6 +11,9 @@ export default defineConfig({
         test: { name: 'protocol', include: ['protocol/**/*.test.ts'], environment: 'node' },
       },
       {
+        test: { name: 'scripts', include: ['scripts/**/*.test.ts'], environment: 'node' },
+      },
+      {
         plugins: [vue()],
         resolve: { alias: { '@': clientSrc } },
         test: {
