@@ -88,6 +88,9 @@ export interface MessageService {
   remove: MessageActions['remove']
 }
 
+/** pushes with a conversation record made one by one before the event loop gets a turn */
+const FRESH_PUSHES_PER_TURN = 50
+
 /** A checked message as the send path stores it; where it goes comes with its permit. */
 type StoredFields = Omit<NewMessage, 'senderId' | 'target' | 'participants' | 'now' | 'mentionsAll'>
 
@@ -139,8 +142,14 @@ export function createMessageService({ db, clock, bus, contacts, config, publicU
     if (plain.length) {
       await bus.publish('socket.frame', { userIds: plain, frame: { type, data: viewOf(plain[0]) } })
     }
+    let sinceYield = 0
     for (const id of others.filter((o) => freshSet.has(o))) {
       await bus.publish('socket.frame', { userIds: [id], frame: { type, data: await withContact(id, peerOf(id)) } })
+      // the first message of a large new group: other requests and sockets get their turn between chunks
+      if (++sinceYield === FRESH_PUSHES_PER_TURN) {
+        sinceYield = 0
+        await new Promise((resolve) => setImmediate(resolve))
+      }
     }
     await bus.publish('socket.frame', {
       userIds: [senderId],
