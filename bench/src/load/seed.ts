@@ -94,6 +94,13 @@ export async function seedGroup(store: Store, members: number[]): Promise<number
       ['group_id', 'user_id', 'role', 'joined_at'],
       members.map((id, i) => [groupId, id, i === 0 ? 1 : 3, now]),
     )
+    // as a created group: it stands in every member's conversation list
+    await insertMany(
+      sql,
+      'conversations',
+      ['owner_id', 'peer_id', 'is_group', 'last_time', 'created_at', 'updated_at'],
+      members.map((id) => [id, groupId, 1, now, now, now]),
+    )
     return groupId
   } finally {
     await sql.close()
