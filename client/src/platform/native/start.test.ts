@@ -52,7 +52,7 @@ vi.mock('@capacitor/push-notifications', () => ({
 }))
 vi.mock('@capacitor/app', () => ({ App: { addListener: fakes.listen, exitApp: async () => {} } }))
 vi.mock('@capacitor/keyboard', () => ({ Keyboard: { setAccessoryBarVisible: async () => {} } }))
-vi.mock('@capacitor/status-bar', () => ({ StatusBar: { setStyle: async () => {} }, Style: { Light: 'LIGHT' } }))
+vi.mock('@capacitor/status-bar', () => ({ StatusBar: { setStyle: async () => {}, setBackgroundColor: async () => {} }, Style: { Light: 'LIGHT' } }))
 
 beforeAll(async () => {
   await prepareNativeShell()

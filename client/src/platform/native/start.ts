@@ -2,6 +2,7 @@
  * Starts the native shell's side of the platform layer. Loaded only inside the shell, so none of
  * the plugins' code is in the web bundle's first screen.
  */
+import { SCREEN_BACKGROUND } from '@/core/appColors'
 import { t } from '@/core/i18n'
 import { writeKey } from '@/core/storageKeys'
 import { useDeviceShell } from '../device'
@@ -53,7 +54,9 @@ export async function startNativeShell(app: ShellApp): Promise<void> {
   ])
   useNoticeShell(createNativeNotices(LocalNotifications, handleTap))
   await listenAppEvents(App, { backKey: () => appNavigator().backKey(), onShow: () => app.onShow(), onHide: () => app.onHide() })
+  // the screens' bars are white: dark text on a white status bar (the colour is Android's only)
   void StatusBar.setStyle({ style: Style.Light }).catch(() => undefined)
+  void StatusBar.setBackgroundColor({ color: SCREEN_BACKGROUND }).catch(() => undefined)
   void Keyboard.setAccessoryBarVisible({ isVisible: false }).catch(() => undefined)
   void registerPush(PushNotifications, (cid) => writeKey('cid', cid))
 }
