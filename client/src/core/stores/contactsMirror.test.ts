@@ -111,10 +111,10 @@ describe('the conversation mirror in IndexedDB', () => {
 
   it('stores the whole list again after a write failed or was cut short', async () => {
     const records = new Map<string, unknown>([
-      ['index', { order: ['c:1', 'c:2', 'c:3'], main: {} }],
-      ['c:1', c(1)],
-      ['c:3', c(3)],
-      ['c:8', c(8)],
+      ['index', JSON.stringify({ order: ['c:1', 'c:2', 'c:3'], main: {} })],
+      ['c:1', JSON.stringify(c(1))],
+      ['c:3', JSON.stringify(c(3))],
+      ['c:8', JSON.stringify(c(8))],
     ])
     const area = noting(memoryArea(records))
     let failing = false

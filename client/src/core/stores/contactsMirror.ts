@@ -15,11 +15,14 @@ export interface MirrorSnapshot {
   map: Record<string, Contact>
 }
 
-/** Where the records live: IndexedDB in the app, memory in tests and benchmarks. */
+/**
+ * Where the records live, each as its JSON text (texts cross IndexedDB's structured clone far
+ * faster than objects, which matters at start): IndexedDB in the app, memory in tests.
+ */
 export interface RecordArea {
   readAll(): Promise<Map<string, unknown>>
   /** One transaction: everything cleared first when `clearFirst`, then the deletes and puts. */
-  write(puts: ReadonlyArray<readonly [string, unknown]>, deletes: readonly string[], clearFirst: boolean): Promise<void>
+  write(puts: ReadonlyArray<readonly [string, string]>, deletes: readonly string[], clearFirst: boolean): Promise<void>
 }
 
 /** Not a record key: those start with "c:", "d:" or "n:". */
@@ -61,9 +64,10 @@ function sameValue(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b)
 }
 
-/** Whether two JSON-shaped records hold the same fields and values. */
-function sameRecord(a: Contact | undefined, b: Contact): boolean {
+/** Whether two JSON-shaped records (the first maybe as its stored text) hold the same fields and values. */
+function sameRecord(a: Contact | string | undefined, b: Contact): boolean {
   if (!a) return false
+  if (typeof a === 'string') return a === JSON.stringify(b)
   const fields = Object.keys(b)
   if (Object.keys(a).length !== fields.length) return false
   const ra = a as Record<string, unknown>
@@ -80,6 +84,27 @@ function sameIndex(a: IndexRecord | null, b: IndexRecord): boolean {
 }
 
 const isRecord = (value: unknown): value is Contact => !!value && typeof value === 'object' && !Array.isArray(value)
+
+/** Values of records kept as JSON texts; an unreadable one reads as absent. */
+function parseTexts(texts: readonly unknown[]): unknown[] {
+  // one parse of them all is much faster than one per record; a bad text makes it fail
+  if (texts.every((t) => typeof t === 'string')) {
+    try {
+      return JSON.parse(`[${texts.join(',')}]`) as unknown[]
+    } catch {
+      // parsed one by one below
+    }
+  }
+  return texts.map(parseText)
+}
+
+function parseText(text: unknown): unknown {
+  try {
+    return typeof text === 'string' ? (JSON.parse(text) as unknown) : undefined
+  } catch {
+    return undefined
+  }
+}
 
 function readIndex(value: unknown): IndexRecord | null {
   if (!isRecord(value)) return null
@@ -100,8 +125,11 @@ function mapOf(list: readonly Contact[], keys: readonly string[], main: Record<s
 }
 
 export class ContactsMirror {
-  /** What the area holds as far as this session knows: key → the entry last written. */
-  private written = new Map<string, Contact>()
+  /**
+   * What the area holds as far as this session knows: key → the entry last written, or the
+   * text read at start (the store owns the entries it was handed).
+   */
+  private written = new Map<string, Contact | string>()
   private index: IndexRecord | null = null
   /** Unknown content (nothing loaded, or a write failed): the next write replaces everything. */
   private unknown = true
@@ -122,21 +150,26 @@ export class ContactsMirror {
       console.warn('conversation mirror: stored list unreadable', err)
     }
     await storageReady
-    const index = records ? readIndex(records.get(INDEX_KEY)) : null
+    const index = records ? readIndex(parseText(records.get(INDEX_KEY))) : null
     if (records && index) {
+      const named = index.order.filter((key) => records.has(key))
+      const texts = named.map((key) => records.get(key))
+      const values = parseTexts(texts)
       const list: Contact[] = []
       const keys: string[] = []
-      for (const key of index.order) {
-        const entry = records.get(key)
-        if (!isRecord(entry)) continue
+      values.forEach((entry, i) => {
+        if (!isRecord(entry)) return
         list.push(entry)
-        keys.push(key)
-        this.written.set(key, entry)
-      }
+        keys.push(named[i])
+        this.written.set(named[i], texts[i] as string)
+      })
       this.index = { order: keys, main: index.main }
       // records no order names (a write cut short) and a torn order go at the next write
       this.unknown = keys.length !== index.order.length || records.size !== keys.length + 1
-      this.snapshot = list.length > 0 ? { list, map: mapOf(list, keys, index.main) } : null
+      // the map's picks are copies of their own: the store finishes its entries in place
+      const map = mapOf(list, keys, index.main)
+      for (const [id, key] of Object.entries(index.main)) if (id in map) map[id] = parseText(records.get(key)) as Contact
+      this.snapshot = list.length > 0 ? { list, map } : null
       this.dropLegacy()
       return this.snapshot
     }
@@ -148,6 +181,8 @@ export class ContactsMirror {
       const list = legacy.filter(isRecord)
       this.snapshot = { list, map: { ...mapOf(list, keysFor(list).keys, {}), ...map } }
       const write = this.persist(list, (id) => map[id])
+      // the store takes these entries over and finishes them in place: keep what was stored
+      for (const [key, entry] of this.written) this.written.set(key, JSON.stringify(entry))
       // the old copy goes only once the new one is stored
       if (write) await write.then(() => !this.unknown && this.dropLegacy())
     } else {
@@ -156,7 +191,7 @@ export class ContactsMirror {
     return this.snapshot
   }
 
-  /** The list loaded at start, handed over once. */
+  /** The list loaded at start, handed over once: its entries are the taker's own. */
   take(): MirrorSnapshot | null {
     const snapshot = this.snapshot
     this.snapshot = null
@@ -190,21 +225,23 @@ export class ContactsMirror {
       if (i !== undefined) main[id] = keys[i]
     }
     const replace = this.unknown
-    const next = new Map<string, Contact>()
-    const puts: [string, unknown][] = []
+    const next = new Map<string, Contact | string>()
+    const puts: [string, string][] = []
     for (let i = 0; i < list.length; i++) {
       const key = keys[i]
       const entry = list[i]
       next.set(key, entry)
       const before = this.written.get(key)
       // an entry changed in place no longer shows what its record holds
-      const stale = before !== undefined && changed.has(before)
-      if (replace || stale || changed.has(entry) || (before !== entry && !sameRecord(before, entry))) puts.push([key, entry])
+      const stale = typeof before === 'object' && changed.has(before)
+      if (replace || stale || changed.has(entry) || (before !== entry && !sameRecord(before, entry))) {
+        puts.push([key, JSON.stringify(entry)])
+      }
     }
     const deletes: string[] = []
     if (!replace) for (const key of this.written.keys()) if (!next.has(key)) deletes.push(key)
     const index: IndexRecord = { order: keys, main }
-    if (replace || !sameIndex(this.index, index)) puts.push([INDEX_KEY, index])
+    if (replace || !sameIndex(this.index, index)) puts.push([INDEX_KEY, JSON.stringify(index)])
     this.written = next
     this.index = index
     this.unknown = false
@@ -229,44 +266,21 @@ export class ContactsMirror {
   }
 }
 
-/** Values of records kept as JSON texts; an unreadable one reads as absent. */
-function parseTexts(texts: readonly unknown[]): unknown[] {
-  // one parse of them all is much faster than one per record; a bad text makes it fail
-  if (texts.every((t) => typeof t === 'string')) {
-    try {
-      return JSON.parse(`[${texts.join(',')}]`) as unknown[]
-    } catch {
-      // parsed one by one below
-    }
-  }
-  return texts.map((t) => {
-    try {
-      return typeof t === 'string' ? (JSON.parse(t) as unknown) : undefined
-    } catch {
-      return undefined
-    }
-  })
-}
-
-/**
- * The area in IndexedDB: database "kivara-contacts", one record per key, each value as its JSON
- * text (texts cross the structured clone far faster than objects, which matters at start).
- */
+/** The area in IndexedDB: database "kivara-contacts", one record per key. */
 export function indexedDbArea(): RecordArea {
   const store = createStore('kivara-contacts', 'contacts')
   return {
     readAll: () =>
       store('readonly', (s) =>
-        Promise.all([promisifyRequest(s.getAllKeys()), promisifyRequest(s.getAll())]).then(([keys, texts]) => {
-          const values = parseTexts(texts)
-          return new Map(keys.map((key, i) => [String(key), values[i]]))
-        }),
+        Promise.all([promisifyRequest(s.getAllKeys()), promisifyRequest(s.getAll())]).then(
+          ([keys, texts]) => new Map(keys.map((key, i) => [String(key), texts[i] as unknown])),
+        ),
       ),
     write: (puts, deletes, clearFirst) =>
       store('readwrite', (s) => {
         if (clearFirst) s.clear()
         for (const key of deletes) s.delete(key)
-        for (const [key, value] of puts) s.put(JSON.stringify(value), key)
+        for (const [key, text] of puts) s.put(text, key)
         // no more requests: the commit need not wait for this page to see each put answered
         // (it may be closing)
         s.transaction.commit?.()
@@ -280,11 +294,11 @@ export function memoryArea(initial: Map<string, unknown> = new Map()): RecordAre
   const records = initial
   return {
     records,
-    readAll: () => Promise.resolve(new Map([...records].map(([k, v]) => [k, structuredClone(v)]))),
+    readAll: () => Promise.resolve(new Map(records)),
     write(puts, deletes, clearFirst) {
       if (clearFirst) records.clear()
       for (const key of deletes) records.delete(key)
-      for (const [key, value] of puts) records.set(key, structuredClone(value))
+      for (const [key, text] of puts) records.set(key, text)
       return Promise.resolve()
     },
   }
@@ -292,10 +306,10 @@ export function memoryArea(initial: Map<string, unknown> = new Map()): RecordAre
 
 /** The snapshot the records of an area make up (what a start would load). */
 export function snapshotOf(records: ReadonlyMap<string, unknown>): MirrorSnapshot {
-  const index = readIndex(records.get(INDEX_KEY))
+  const index = readIndex(parseText(records.get(INDEX_KEY)))
   if (!index) return { list: [], map: {} }
-  const keys = index.order.filter((k) => isRecord(records.get(k)))
-  const list = keys.map((k) => records.get(k) as Contact)
+  const keys = index.order.filter((k) => isRecord(parseText(records.get(k))))
+  const list = keys.map((k) => parseText(records.get(k)) as Contact)
   return { list, map: mapOf(list, keys, index.main) }
 }
 

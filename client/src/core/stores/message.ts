@@ -233,7 +233,7 @@ export const useMessageStore = defineStore('message', () => {
   // start with the last known list (the app loads it before the stores are made)
   const stored = mirror.take()
   if (stored && stored.list.length > 0) {
-    list.rebuild(stored.list, stored.map)
+    list.rebuild(stored.list, stored.map, true)
     publish()
   }
 
