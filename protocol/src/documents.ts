@@ -225,6 +225,16 @@ export const CLIENT_SDK_LIST: readonly SdkRow[] = [
     necessary: true,
   },
   {
+    name: 'idb-keyval 本机存储',
+    company: '开源项目（Jake Archibald）',
+    purpose: '在本机的浏览器数据库中保存会话列表，打开应用时先显示它',
+    link: '',
+    pkg: 'idb-keyval',
+    dataItems: '会话列表（仅本机保存）',
+    permissions: '',
+    necessary: true,
+  },
+  {
     name: 'Capacitor 原生外壳',
     company: 'Ionic 开源项目',
     purpose: '仅 Android / iOS 应用：在系统应用中运行本应用，处理返回键、前后台切换、键盘、状态栏，读取网络类型与设备型号',
