@@ -293,8 +293,8 @@ export async function createServices(settings: Settings, deps: ServiceDeps, log:
       calls,
       push,
       async close() {
-        push.close()
         pushSender.close()
+        await push.close()
         calls.close()
         stopRetention()
         mailer?.close()

@@ -4,10 +4,12 @@ import path from 'node:path'
 import { randomUUID } from 'node:crypto'
 import { apiRoute, PUSH_HIDDEN_TEXT, type Message, type PushPayload } from '@kivara/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { generateVAPIDKeys } from 'web-push'
 import { loadOrCreateVapidKeys } from '../src/features/push/keys'
+import { resolveSettings, SettingsError } from '../src/settings'
 import { befriend, device, group, people, PASSWORD, type Person } from './chatFixtures'
 import { startTestServer, TEST_DIALECTS, type TestServer } from './helpers'
-import { browserSubscription, startPushEndpoint, type BrowserSubscription, type PushEndpoint } from './pushEndpoint'
+import { browserSubscription, HANG, startPushEndpoint, type BrowserSubscription, type PushEndpoint } from './pushEndpoint'
 
 const SEND = apiRoute('msgApi', 'sendMessage')
 const MUTE = apiRoute('msgApi', 'isNoticeAPI')
@@ -27,7 +29,7 @@ describe.each(TEST_DIALECTS)('pushes while the app is closed (%s)', (dialect) =>
 
   beforeAll(async () => {
     pushes = await startPushEndpoint()
-    s = await startTestServer({ dialect, pushTiming: { retryBaseMs: 20, timeoutMs: 2000 } })
+    s = await startTestServer({ dialect, pushTiming: { retryBaseMs: 20, timeoutMs: 1000 } })
   })
   afterAll(async () => {
     await s?.close()
@@ -116,6 +118,15 @@ describe.each(TEST_DIALECTS)('pushes while the app is closed (%s)', (dialect) =>
     await sender.socket.close()
   })
 
+  it('pushes a friend request as a system notice', async () => {
+    const [alice, bob] = await people(s, '王小明', '李雷')
+    const alices = await subscribed(alice)
+    const bobs = await subscribed(bob)
+    expect((await alices.post(apiRoute('friendApi', 'addFriend'), { user_id: bob.id })).code).toBe(0)
+    await settled()
+    expect(decrypted(bobs.browser)).toMatchObject([{ id: 'system', is_group: 0, title: 'Kivara', body: '王小明 申请添加你为好友' }])
+  })
+
   it('pushes nothing to a muted chat, a user with a socket, or the sender', async () => {
     const [alice, bob, carol] = await people(s, 'Alice', 'Bob', 'Carol')
     await befriend(s, alice, bob)
@@ -140,20 +151,23 @@ describe.each(TEST_DIALECTS)('pushes while the app is closed (%s)', (dialect) =>
     await carolOnline.socket.close()
   })
 
-  it('drops a subscription the push service says is gone, and tries a busy one again', async () => {
-    const [alice, bob, carol] = await people(s, 'Alice', 'Bob', 'Carol')
-    await befriend(s, alice, bob)
-    await befriend(s, alice, carol)
+  it('drops a subscription the push service says is gone, and tries a busy or silent one again', async () => {
+    const [alice, bob, carol, dave] = await people(s, 'Alice', 'Bob', 'Carol', 'Dave')
+    for (const friend of [bob, carol, dave]) await befriend(s, alice, friend)
     const alices = await subscribed(alice)
     const bobs = await subscribed(bob)
     const carols = await subscribed(carol)
+    const daves = await subscribed(dave)
     pushes.answer(bobs.browser.path, 410)
     pushes.answer(carols.browser.path, 503, 429)
+    pushes.answer(daves.browser.path, HANG)
 
     await alices.post(SEND, text(bob.id, 'to a gone browser'))
     await alices.post(SEND, text(carol.id, 'third time lucky'))
+    await alices.post(SEND, text(dave.id, 'after a silence'))
     await settled()
 
+    expect(decrypted(daves.browser).map((p) => p.body)).toEqual(['after a silence', 'after a silence'])
     expect(pushes.at(bobs.browser.path)).toHaveLength(1)
     expect(await rowsOf(bob.id)).toEqual([])
     expect(decrypted(carols.browser).map((p) => p.body)).toEqual(['third time lucky', 'third time lucky', 'third time lucky'])
@@ -203,6 +217,29 @@ describe('pushes with content kept off the lock screen', () => {
     const [push] = pushes.at(browser.path)
     expect(browser.decrypt(push)).toEqual({ id: String(alice.id), is_group: 0, title: 'Kivara', body: PUSH_HIDDEN_TEXT, icon: '', msg_id: 0 })
     await sender.socket.close()
+  })
+})
+
+describe('push settings', () => {
+  const pair = generateVAPIDKeys()
+  it.each([
+    ['a public key alone', { publicKey: pair.publicKey }],
+    ['a private key alone', { privateKey: pair.privateKey }],
+    ['a private key of the wrong size', { publicKey: pair.publicKey, privateKey: `${pair.privateKey}AAAA` }],
+    ['a subject that is no contact', { subject: 'ftp://example.org' }],
+  ])('refuse %s, without repeating the private key', (_case, push) => {
+    let problem: unknown
+    try {
+      resolveSettings({ push })
+    } catch (err) {
+      problem = err
+    }
+    expect(problem).toBeInstanceOf(SettingsError)
+    expect(String(problem)).not.toContain(pair.privateKey)
+  })
+
+  it('take a configured pair, and the operator address as the default contact', () => {
+    expect(resolveSettings({ push: pair, operatorEmail: 'ops@example.org' }).push).toEqual({ ...pair, subject: 'mailto:ops@example.org', hideContent: false })
   })
 })
 

@@ -17,12 +17,14 @@ export interface ReceivedPush {
 export interface PushEndpoint {
   baseUrl: string
   received: ReceivedPush[]
-  /** answers these statuses in turn at `path`, then 201 */
+  /** answers these statuses in turn at `path`, then 201; HANG takes the push and never answers */
   answer(path: string, ...statuses: number[]): void
   /** pushes received at `path` so far */
   at(path: string): ReceivedPush[]
   close(): Promise<void>
 }
+
+export const HANG = 0
 
 export async function startPushEndpoint(): Promise<PushEndpoint> {
   const received: ReceivedPush[] = []
@@ -33,7 +35,9 @@ export async function startPushEndpoint(): Promise<PushEndpoint> {
     req.on('end', () => {
       const path = req.url ?? ''
       received.push({ path, headers: req.headers, body: Buffer.concat(chunks) })
-      res.statusCode = planned.get(path)?.shift() ?? 201
+      const status = planned.get(path)?.shift() ?? 201
+      if (status === HANG) return
+      res.statusCode = status
       res.end()
     })
   })
@@ -46,7 +50,10 @@ export async function startPushEndpoint(): Promise<PushEndpoint> {
       planned.set(path, statuses)
     },
     at: (path) => received.filter((r) => r.path === path),
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: () => {
+      server.closeAllConnections()
+      return new Promise((resolve) => server.close(() => resolve()))
+    },
   }
 }
 

@@ -1,9 +1,11 @@
 import { APP_NAME, notificationSummary, PUSH_HIDDEN_TEXT, SUMMARY_TEXTS_ZH, type Message, type PushPayload } from '@kivara/protocol'
 
 export interface ConversationFace {
-  /** the conversation as the recipient names it */
-  id: number
+  /** the conversation as the recipient names it: a user or group id, or the system notices' */
+  id: number | string
   isGroup: boolean
+  /** the system notices (friend requests): titled with the app's name */
+  isSystem: boolean
   /** the group's name and picture; unused in a private chat */
   groupName: string
   groupAvatar: string
@@ -19,7 +21,7 @@ export function pushPayloadOf(m: Message, face: ConversationFace, hideContent: b
   return {
     id,
     is_group,
-    title: face.isGroup ? face.groupName : senderName,
+    title: face.isGroup ? face.groupName : face.isSystem ? APP_NAME : senderName,
     body: face.isGroup ? `${senderName}:${text}` : text,
     icon: face.isGroup ? face.groupAvatar : (m.fromUser?.avatar ?? ''),
     msg_id: Number(m.msg_id ?? 0),

@@ -45,6 +45,11 @@ export async function subscriptionExists(db: Kysely<Database>, id: number): Prom
   return (await db.selectFrom('push_subscriptions').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
 }
 
+export async function subscriptionsOf(db: Kysely<Database>, userIds: number[]): Promise<StoredSubscription[]> {
+  if (!userIds.length) return []
+  return db.selectFrom('push_subscriptions').select(['id', 'user_id', 'endpoint', 'p256dh', 'auth']).where('user_id', 'in', userIds).execute()
+}
+
 /** Subscriptions of these users whose conversation `peerId` is not muted (no row counts as not muted). */
 export async function subscriptionsToNotify(
   db: Kysely<Database>,
@@ -52,12 +57,7 @@ export async function subscriptionsToNotify(
   peerOf: (userId: number) => number,
   isGroup: boolean,
 ): Promise<StoredSubscription[]> {
-  if (!userIds.length) return []
-  const rows = await db
-    .selectFrom('push_subscriptions')
-    .select(['id', 'user_id', 'endpoint', 'p256dh', 'auth'])
-    .where('user_id', 'in', userIds)
-    .execute()
+  const rows = await subscriptionsOf(db, userIds)
   if (!rows.length) return []
   const owners = [...new Set(rows.map((r) => r.user_id))]
   const muted = await db

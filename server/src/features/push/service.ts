@@ -2,7 +2,7 @@
  * Notifications while the app is closed: the caller's subscription, and a push for every new
  * message to a recipient that has no connection here, unless the chat is muted.
  */
-import { ServerFrameType, type Message, type ServerFrame } from '@kivara/protocol'
+import { ServerFrameType, SYSTEM_CONTACT_ID, type Message, type ServerFrame } from '@kivara/protocol'
 import type { Kysely } from 'kysely'
 import type { Bus } from '../../bus'
 import type { Database } from '../../db/schema'
@@ -10,7 +10,7 @@ import type { Clock } from '../../plumbing/clock'
 import { assetUrl } from '../accounts/userInfo'
 import type { AuthContext } from '../accounts/sessions'
 import { pushPayloadOf } from './payload'
-import { dropSubscriptionOf, groupFace, saveSubscription, subscriptionsToNotify } from './queries'
+import { dropSubscriptionOf, groupFace, saveSubscription, subscriptionsOf, subscriptionsToNotify } from './queries'
 import type { PushSender } from './sender'
 
 export interface PushSubscriptionInput {
@@ -24,8 +24,8 @@ export interface PushService {
   unsubscribe(auth: AuthContext, cid: string): Promise<void>
   /** resolves once the pushes of messages so far are prepared and sent, retries included */
   settled(): Promise<void>
-  /** stops listening for messages; the sender is closed by its owner */
-  close(): void
+  /** stops listening for messages and waits for the ones being prepared; the sender is closed by its owner */
+  close(): Promise<void>
 }
 
 export interface PushServiceDeps {
@@ -53,18 +53,21 @@ export function createPushService(deps: PushServiceDeps): PushService {
     const recipients = userIds.filter((id) => id !== senderId && !deps.isConnected(id))
     if (!recipients.length) return
     const isGroup = Number(m.is_group) === 1
+    // system notices have no conversation row, so nothing mutes them
+    const isSystem = !isGroup && String(m.toContactId) === SYSTEM_CONTACT_ID
     const conversationId = isGroup ? Number(m.toContactId) : senderId
-    if (!Number.isSafeInteger(conversationId)) return
-    const targets = await subscriptionsToNotify(db, recipients, () => conversationId, isGroup)
+    if (!isSystem && !Number.isSafeInteger(conversationId)) return
+    const targets = isSystem ? await subscriptionsOf(db, recipients) : await subscriptionsToNotify(db, recipients, () => conversationId, isGroup)
     if (!targets.length) return
     const group = isGroup && !deps.hideContent ? await groupFace(db, conversationId) : undefined
-    const payload = JSON.stringify(
-      pushPayloadOf(
-        m,
-        { id: conversationId, isGroup, groupName: group?.name ?? '', groupAvatar: assetUrl(deps.publicUrl, group?.avatar ?? '') },
-        deps.hideContent,
-      ),
-    )
+    const face = {
+      id: isSystem ? SYSTEM_CONTACT_ID : conversationId,
+      isGroup,
+      isSystem,
+      groupName: group?.name ?? '',
+      groupAvatar: assetUrl(deps.publicUrl, group?.avatar ?? ''),
+    }
+    const payload = JSON.stringify(pushPayloadOf(m, face, deps.hideContent))
     for (const t of targets) sender.enqueue({ subscriptionId: t.id, endpoint: t.endpoint, p256dh: t.p256dh, auth: t.auth, payload })
   }
 
@@ -96,6 +99,9 @@ export function createPushService(deps: PushServiceDeps): PushService {
       while (preparing.size) await Promise.all(preparing)
       await sender.idle()
     },
-    close: stop,
+    async close() {
+      stop()
+      await Promise.all(preparing)
+    },
   }
 }
