@@ -40,22 +40,37 @@ interface IndexRecord {
  * without an id "n:<n>" — unique however ids repeat.
  */
 function keysFor(list: readonly Contact[]): { keys: string[]; repeated: Map<string, number[]> } {
-  const seen = new Map<string, number[]>()
+  // runs over the whole list at every write: no allocation per entry that is not repeated
+  const seen = new Map<string, number>()
   const repeated = new Map<string, number[]>()
   let anonymous = 0
   const keys = list.map((entry, i) => {
-    const id = idKey(entry.id)
-    if (id === null) return `n:${anonymous++}`
-    const at = seen.get(id)
-    if (!at) {
-      seen.set(id, [i])
-      return `c:${id}`
+    const first = firstKey(entry)
+    if (first === null) return `n:${anonymous++}`
+    const at = seen.get(first)
+    if (at === undefined) {
+      seen.set(first, i)
+      return first
     }
-    at.push(i)
-    repeated.set(id, at)
-    return `d:${at.length - 1}:${id}`
+    const id = first.slice(2)
+    const group = repeated.get(id) ?? [at]
+    group.push(i)
+    repeated.set(id, group)
+    return `d:${group.length - 1}:${id}`
   })
   return { keys, repeated }
+}
+
+/** "c:<id>" of an entry, remembered per entry (its id keeps its key while it lives). */
+const firstKeys = new WeakMap<Contact, string | null>()
+function firstKey(entry: Contact): string | null {
+  let key = firstKeys.get(entry)
+  if (key === undefined) {
+    const id = idKey(entry.id)
+    key = id === null ? null : `c:${id}`
+    firstKeys.set(entry, key)
+  }
+  return key
 }
 
 function sameValue(a: unknown, b: unknown): boolean {
@@ -225,24 +240,34 @@ export class ContactsMirror {
       if (i !== undefined) main[id] = keys[i]
     }
     const replace = this.unknown
-    const next = new Map<string, Contact | string>()
+    if (replace) this.written.clear()
+    const written = this.written
     const puts: [string, string][] = []
+    /** entries not written under their key before */
+    let moved = 0
     for (let i = 0; i < list.length; i++) {
       const key = keys[i]
       const entry = list[i]
-      next.set(key, entry)
-      const before = this.written.get(key)
+      const before = written.get(key)
+      if (before === entry) {
+        if (changed.has(entry)) puts.push([key, JSON.stringify(entry)])
+        continue
+      }
+      moved++
       // an entry changed in place no longer shows what its record holds
       const stale = typeof before === 'object' && changed.has(before)
-      if (replace || stale || changed.has(entry) || (before !== entry && !sameRecord(before, entry))) {
-        puts.push([key, JSON.stringify(entry)])
-      }
+      if (replace || stale || !sameRecord(before, entry)) puts.push([key, JSON.stringify(entry)])
+      written.set(key, entry)
     }
     const deletes: string[] = []
-    if (!replace) for (const key of this.written.keys()) if (!next.has(key)) deletes.push(key)
+    // every entry where it was, and as many: no key is gone
+    if (moved > 0 || written.size !== list.length) {
+      const present = new Set(keys)
+      for (const key of written.keys()) if (!present.has(key)) deletes.push(key)
+      for (const key of deletes) written.delete(key)
+    }
     const index: IndexRecord = { order: keys, main }
     if (replace || !sameIndex(this.index, index)) puts.push([INDEX_KEY, JSON.stringify(index)])
-    this.written = next
     this.index = index
     this.unknown = false
     if (puts.length === 0 && deletes.length === 0) return null
