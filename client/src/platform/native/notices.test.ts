@@ -68,6 +68,13 @@ describe('native notices', () => {
     expect(notices.permission()).toBe('denied')
   })
 
+  it('makes no channel on iOS and still shows the notice', async () => {
+    const port = fakePort()
+    const notices = createNativeNotices(port as unknown as LocalNoticesPort, () => {}, false)
+    expect(await notices.show('A', 'one', message)).toBe(true)
+    expect(port.channels).toEqual([])
+  })
+
   it('hands a tapped notice its message', async () => {
     const port = fakePort()
     const onTap = vi.fn()

@@ -26,8 +26,11 @@ function permissionOf(display: string): 'granted' | 'denied' | 'default' {
   return display === 'granted' ? 'granted' : display === 'denied' ? 'denied' : 'default'
 }
 
-/** Local notices through the system: the channel is made before the first notice, once. */
-export function createNativeNotices(port: LocalNoticesPort, onTap: (payload: Message) => void): NativeNotices {
+/**
+ * Local notices through the system: on Android the channel is made before the first notice, once
+ * (iOS has no channels).
+ */
+export function createNativeNotices(port: LocalNoticesPort, onTap: (payload: Message) => void, withChannel = true): NativeNotices {
   let channel: Promise<void> | null = null
   let nextId = 1
   let known: 'granted' | 'denied' | 'default' = 'default'
@@ -49,7 +52,7 @@ export function createNativeNotices(port: LocalNoticesPort, onTap: (payload: Mes
     async show(title, body, payload) {
       try {
         if ((await check()) !== 'granted') return false
-        await ensureChannel()
+        if (withChannel) await ensureChannel()
         // ids are 32-bit on Android
         nextId = (nextId % 0x7fffffff) + 1
         await port.schedule({ notifications: [{ id: nextId, title, body, channelId: MESSAGE_CHANNEL.id, extra: payload }] })

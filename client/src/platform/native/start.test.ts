@@ -55,6 +55,8 @@ vi.mock('@capacitor/keyboard', () => ({ Keyboard: { setAccessoryBarVisible: asyn
 vi.mock('@capacitor/status-bar', () => ({ StatusBar: { setStyle: async () => {}, setBackgroundColor: async () => {} }, Style: { Light: 'LIGHT' } }))
 
 beforeAll(async () => {
+  // the Android shell's bridge
+  Object.assign(globalThis, { Capacitor: { isNativePlatform: () => true, getPlatform: () => 'android' } })
   await prepareNativeShell()
   await initSecureStore()
   await startNativeShell({ onShow: () => {}, onHide: () => {} })

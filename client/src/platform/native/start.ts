@@ -11,6 +11,7 @@ import { toast } from '../feedback'
 import { appNavigator } from '../navigation'
 import { handleTap, useNoticeShell } from '../notifications'
 import { useShellPicker } from '../pickers'
+import { nativePlatformName } from '../shell'
 import { useSecureStore } from '../secureStore'
 import { listenAppEvents } from './appEvents'
 import { createDeviceShell } from './device'
@@ -52,7 +53,7 @@ export async function startNativeShell(app: ShellApp): Promise<void> {
     import('@capacitor/keyboard'),
     import('@capacitor/status-bar'),
   ])
-  useNoticeShell(createNativeNotices(LocalNotifications, handleTap))
+  useNoticeShell(createNativeNotices(LocalNotifications, handleTap, nativePlatformName() === 'android'))
   await listenAppEvents(App, { backKey: () => appNavigator().backKey(), onShow: () => app.onShow(), onHide: () => app.onHide() })
   // the screens' bars are white: dark text on a white status bar (the colour is Android's only)
   void StatusBar.setStyle({ style: Style.Light }).catch(() => undefined)
