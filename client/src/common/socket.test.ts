@@ -156,6 +156,23 @@ describe('SocketClient reconnection', () => {
     expect(named('socketStatus')).toEqual([true, false, true])
   })
 
+  // an app opened while its server is unreachable: the list shown later must still say so
+  it('a first connection that fails reports the loss once and stays down until one opens', () => {
+    const { client, named } = setup()
+    expect(client.down).toBe(false)
+    client.connectSocketInit()
+    last().fail()
+    expect(named('socketStatus')).toEqual([false])
+    expect(client.down).toBe(true)
+    vi.advanceTimersByTime(RECONNECT_MS * 2)
+    last().fail()
+    expect(named('socketStatus')).toEqual([false])
+    vi.advanceTimersByTime(RECONNECT_MS * 2)
+    last().open()
+    expect(named('socketStatus')).toEqual([false, true])
+    expect(client.down).toBe(false)
+  })
+
   it('draws each wait between 10000 and 20000 ms', () => {
     expect(RECONNECT_POLICY.retryEveryMs).toBe(RECONNECT_MS)
     expect([0, 0.5, 0.999999, 1].map((r) => retryWaitMs(() => r))).toEqual([10000, 15000, 20000, 20000])

@@ -93,6 +93,8 @@ const defaultDeps: SocketDeps = {
 export class SocketClient {
   socketTask: SocketLike | null = null
   is_open_socket = false
+  /** True from a failed connection until one opens: a screen shown later starts from it. */
+  down = false
   data: ClientFrame
   connectNum = 1
   reconnectArmed = false
@@ -204,6 +206,7 @@ export class SocketClient {
   }
 
   private opened(): void {
+    this.down = false
     this.deps.emit('socketStatus', true)
     this.stopWatching()
     this.networkStatus = true
@@ -216,8 +219,10 @@ export class SocketClient {
   }
 
   private fail(kind: FailureKind): void {
-    // the screens show the connection as down at once, not only once the retries give up
-    if (this.is_open_socket) this.deps.emit('socketStatus', false)
+    // the screens show the connection as down at once, not only once the retries give up; also
+    // when it never opened (an app started without its server)
+    if (this.is_open_socket || !this.down) this.deps.emit('socketStatus', false)
+    this.down = true
     this.socketTask = null
     this.is_open_socket = false
     this.stopTimers()

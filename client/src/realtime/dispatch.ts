@@ -13,6 +13,7 @@ import {
 import { t } from '@/core/i18n'
 import { getAuthToken, readText, writeKey } from '@/core/storageKeys'
 import { normaliseGlobalConfig } from '@/core/stores/login'
+import { startWebPush } from '@/platform/webPush'
 import { isSuccess } from '@/utils/request'
 import { defaultDeps, isRecord, ownId, type RealtimeApp, type RealtimeDeps } from './context'
 import { appendMessage as takeIn, findConversation, type MessageFrame } from './intake'
@@ -78,7 +79,10 @@ export function createRealtime(app: RealtimeApp, overrides: Partial<Omit<Realtim
       const userId = ownId(deps)
       if (userId === undefined) return
       void deps.api.bindUid({ client_id: clientId, user_id: userId, cid: readText('cid') }).then((res) => {
-        if (isSuccess(res)) deps.socket.send({ type: ClientFrameType.bindUid, user_id: userId, token: getAuthToken() })
+        if (!isSuccess(res)) return
+        deps.socket.send({ type: ClientFrameType.bindUid, user_id: userId, token: getAuthToken() })
+        // logged in and connected: notices may reach this device once the app is closed
+        void startWebPush()
       })
     },
   }

@@ -3,10 +3,12 @@
  * The app's one service worker. Installing it fetches the whole build into its cache (the
  * download of an update, with progress posted to the open pages); the build it holds is the
  * installed one and is served until a newer worker takes over, which only the page asks for
- * (the install). Taps on the notices it shows are handed to the app.
+ * (the install). It shows the server's pushes as notices, and taps on its notices are handed to
+ * the app.
  */
 import { addPlugins, cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching'
-import { NOTICE_TAP_MESSAGE, PRECACHE_PROGRESS, SKIP_WAITING, type PrecacheProgress } from './swMessages'
+import { noticeFor, openNoticeTarget, readPushPayload, type NoticeData } from './pushNotice'
+import { PRECACHE_PROGRESS, SKIP_WAITING, type PrecacheProgress } from './swMessages'
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] }
 
@@ -37,27 +39,22 @@ self.addEventListener('message', (event) => {
   if (data?.type === SKIP_WAITING) void self.skipWaiting()
 })
 
-/** Where a tapped notice leads when no page of the app is open. */
-function addressFor(payload: { type?: unknown; toContactId?: unknown } | null): string {
-  const scope = self.registration.scope
-  // call notices open nothing but the app
-  if (!payload || payload.type === 'webrtc' || payload.toContactId === undefined) return scope
-  return `${scope}#/pages/message/chat?id=${encodeURIComponent(String(payload.toContactId))}`
-}
+// a push from the server: a new message while no page of the app is connected
+self.addEventListener('push', (event) => {
+  let raw: unknown = null
+  try {
+    raw = event.data?.json() ?? null
+  } catch {
+    // not JSON: not a push of this app
+  }
+  const payload = readPushPayload(raw)
+  if (!payload) return
+  const notice = noticeFor(payload, self.registration.scope)
+  event.waitUntil(self.registration.showNotification(notice.title, notice.options))
+})
 
 self.addEventListener('notificationclick', (event) => {
   event.notification.close()
-  const payload = (event.notification.data ?? null) as { type?: unknown; toContactId?: unknown } | null
-  event.waitUntil(
-    (async () => {
-      const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
-      const page = pages.find((p) => p.url.startsWith(self.registration.scope)) ?? null
-      if (!page) {
-        await self.clients.openWindow(addressFor(payload))
-        return
-      }
-      await page.focus().catch(() => page)
-      page.postMessage({ type: NOTICE_TAP_MESSAGE, payload })
-    })(),
-  )
+  const data = (event.notification.data ?? null) as NoticeData | null
+  event.waitUntil(openNoticeTarget(self.clients, self.registration.scope, data))
 })

@@ -6,6 +6,7 @@ import { events } from '@/core/events'
 import { readKey, removeAuthToken, removeKey, writeKey } from '@/core/storageKeys'
 import { deviceInfo, getNetworkType } from '@/platform/device'
 import { reLaunch } from '@/platform/navigation'
+import { dropWebPush } from '@/platform/webPush'
 
 const LOGIN_PAGE = '/pages/login/index'
 const HOME_PAGE = '/pages/index/index'
@@ -73,6 +74,7 @@ export const useLoginStore = defineStore('login', () => {
   function logout(): void {
     removeKey('userInfo')
     removeAuthToken()
+    void dropWebPush()
     userInfo.value = {}
     reLaunch(LOGIN_PAGE)
   }
