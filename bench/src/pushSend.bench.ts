@@ -86,8 +86,11 @@ export async function runPushSendBench(): Promise<PushSendFigures> {
 
   const work = mkdtempSync(path.join(tmpdir(), 'kivara-pushbench-'))
   const configFile = path.join(work, 'kivara.config.json')
-  // no write limit in the way; messages open to everyone (no friendship needed)
-  writeFileSync(configFile, JSON.stringify({ rateLimits: { writesPerUserPerMinute: 1_000_000 }, globalConfig: { sysInfo: { runMode: 1 } } }))
+  // no write limit in the way; messages open to everyone (no friendship needed); the push service is on loopback
+  writeFileSync(
+    configFile,
+    JSON.stringify({ rateLimits: { writesPerUserPerMinute: 1_000_000 }, globalConfig: { sysInfo: { runMode: 1 } }, push: { localEndpoints: true } }),
+  )
   writeFileSync(path.join(work, 'index.html'), '<!doctype html><title>bench</title>')
   const server = new KivaraServer({ env: { KIVARA_CONFIG: configFile, KIVARA_CLIENT_DIST: work } })
   try {

@@ -226,6 +226,7 @@ export async function createServices(settings: Settings, deps: ServiceDeps, log:
       sender: pushSender,
       publicKey: vapid.publicKey,
       hideContent: settings.push.hideContent,
+      localEndpoints: settings.push.localEndpoints,
       publicUrl: settings.publicUrl,
       isConnected: (userId) => hub.isOnline(userId),
       onError: (err) => log.error({ err }, 'pushes for a message could not be prepared'),

@@ -5,7 +5,9 @@ import { randomUUID } from 'node:crypto'
 import { apiRoute, PUSH_HIDDEN_TEXT, type Message, type PushPayload } from '@kivara/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { generateVAPIDKeys } from 'web-push'
+import { pushAddressAllowed } from '../src/features/push/address'
 import { loadOrCreateVapidKeys } from '../src/features/push/keys'
+import { SUBSCRIPTIONS_PER_USER } from '../src/features/push/queries'
 import { resolveSettings, SettingsError } from '../src/settings'
 import { befriend, device, group, people, PASSWORD, type Person } from './chatFixtures'
 import { startTestServer, TEST_DIALECTS, type TestServer } from './helpers'
@@ -29,7 +31,7 @@ describe.each(TEST_DIALECTS)('pushes while the app is closed (%s)', (dialect) =>
 
   beforeAll(async () => {
     pushes = await startPushEndpoint()
-    s = await startTestServer({ dialect, pushTiming: { retryBaseMs: 20, timeoutMs: 1000 } })
+    s = await startTestServer({ dialect, push: { localEndpoints: true }, pushTiming: { retryBaseMs: 20, timeoutMs: 1000 } })
   })
   afterAll(async () => {
     await s?.close()
@@ -73,6 +75,15 @@ describe.each(TEST_DIALECTS)('pushes while the app is closed (%s)', (dialect) =>
 
     await first.post(UNSUBSCRIBE)
     expect(await rowsOf(ann.id)).toEqual([{ endpoint: laptop.json.endpoint, cid: 'laptop' }])
+  })
+
+  it('keeps the newest subscriptions of a user within the cap', async () => {
+    const [ann] = await people(s, 'Ann')
+    const token = await s.login(ann.account, PASSWORD)
+    const browsers = Array.from({ length: SUBSCRIPTIONS_PER_USER + 1 }, () => browserSubscription(pushes))
+    for (const [i, b] of browsers.entries()) await s.post(SUBSCRIBE, b.json, { token, headers: { cid: `device-${i}` } })
+    const kept = (await rowsOf(ann.id)).map((r) => r.endpoint).sort()
+    expect(kept).toEqual(browsers.slice(1).map((b) => b.json.endpoint).sort())
   })
 
   it.each([
@@ -197,7 +208,7 @@ describe('pushes with content kept off the lock screen', () => {
   let pushes: PushEndpoint
   beforeAll(async () => {
     pushes = await startPushEndpoint()
-    s = await startTestServer({ push: { hideContent: true } })
+    s = await startTestServer({ push: { hideContent: true, localEndpoints: true } })
   })
   afterAll(async () => {
     await s?.close()
@@ -220,6 +231,61 @@ describe('pushes with content kept off the lock screen', () => {
   })
 })
 
+describe('a push service that never answers', () => {
+  let s: TestServer
+  let pushes: PushEndpoint
+  let silent: PushEndpoint
+  beforeAll(async () => {
+    ;[pushes, silent] = [await startPushEndpoint(), await startPushEndpoint()]
+    // no attempt ends by itself while the test runs
+    s = await startTestServer({ push: { localEndpoints: true }, pushTiming: { timeoutMs: 600_000, attempts: 1 } })
+  })
+  afterAll(async () => {
+    await s?.close()
+    await Promise.all([pushes?.close(), silent?.close()])
+  })
+
+  it('holds up only its own pushes, not those to other push services', async () => {
+    const [alice, bob, carol] = await people(s, 'Alice', 'Bob', 'Carol')
+    const token = (p: Person) => s.login(p.account, PASSWORD)
+    const [aliceToken, bobToken, carolToken] = [await token(alice), await token(bob), await token(carol)]
+    await befriend(s, alice, bob)
+    await befriend(s, alice, carol)
+    // more pushes to the silent service than it is sent at a time
+    for (let i = 0; i < 9; i++) {
+      const b = browserSubscription(silent)
+      silent.answer(b.path, HANG)
+      await s.post(SUBSCRIBE, b.json, { token: bobToken, headers: { cid: `device-${i}` } })
+    }
+    const carols = browserSubscription(pushes)
+    await s.post(SUBSCRIBE, carols.json, { token: carolToken })
+
+    await s.post(SEND, text(bob.id, 'into the void'), { token: aliceToken })
+    await expect.poll(() => silent.received.length).toBeGreaterThan(0)
+    await s.post(SEND, text(carol.id, 'still arrives'), { token: aliceToken })
+    await expect.poll(() => pushes.at(carols.path).length).toBe(1)
+    expect((carols.decrypt(pushes.at(carols.path)[0]) as PushPayload).body).toBe('still arrives')
+  })
+})
+
+describe('push service addresses', () => {
+  it.each([
+    ['https://fcm.googleapis.com/fcm/send/abc', true, true],
+    ['https://push.example.org:8443/x', true, true],
+    ['https://10.0.0.1/x', false, true],
+    ['https://[::1]/x', false, true],
+    ['https://localhost/x', false, true],
+    ['https://a.localhost/x', false, true],
+    ['http://127.0.0.1:9000/x', false, true],
+    ['http://localhost/x', false, true],
+    ['http://push.example.org/x', false, false],
+    ['http://10.0.0.1/x', false, false],
+    ['https://user@push.example.org/x', false, false],
+  ])('%s: allowed %s, with local endpoints %s', (address, normally, forTests) => {
+    expect([pushAddressAllowed(address, false), pushAddressAllowed(address, true)]).toEqual([normally, forTests])
+  })
+})
+
 describe('push settings', () => {
   const pair = generateVAPIDKeys()
   it.each([
@@ -239,7 +305,7 @@ describe('push settings', () => {
   })
 
   it('take a configured pair, and the operator address as the default contact', () => {
-    expect(resolveSettings({ push: pair, operatorEmail: 'ops@example.org' }).push).toEqual({ ...pair, subject: 'mailto:ops@example.org', hideContent: false })
+    expect(resolveSettings({ push: pair, operatorEmail: 'ops@example.org' }).push).toEqual({ ...pair, subject: 'mailto:ops@example.org', hideContent: false, localEndpoints: false })
   })
 })
 
@@ -247,7 +313,7 @@ describe('VAPID keys', () => {
   it('are made once into the data folder, readable by the server only; configured ones win', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'kivara-vapid-'))
     try {
-      const none = { publicKey: '', privateKey: '', subject: 'mailto:a@b.c', hideContent: false }
+      const none = { publicKey: '', privateKey: '', subject: 'mailto:a@b.c', hideContent: false, localEndpoints: false }
       const made = loadOrCreateVapidKeys(none, dir)
       expect(statSync(path.join(dir, 'vapid.json')).mode & 0o777).toBe(0o600)
       expect(loadOrCreateVapidKeys(none, dir)).toEqual(made)

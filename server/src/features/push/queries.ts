@@ -19,6 +19,9 @@ export interface NewSubscription {
   now: number
 }
 
+/** Subscriptions one user keeps; a new one beyond them drops the oldest. */
+export const SUBSCRIPTIONS_PER_USER = 10
+
 /** The subscription of a login and device, replacing theirs and any other holder of the address. */
 export async function saveSubscription(db: Kysely<Database>, s: NewSubscription): Promise<void> {
   await db.transaction().execute(async (trx) => {
@@ -30,6 +33,16 @@ export async function saveSubscription(db: Kysely<Database>, s: NewSubscription)
       .insertInto('push_subscriptions')
       .values({ user_id: s.userId, session_id: s.sessionId, cid: s.cid, endpoint: s.endpoint, p256dh: s.p256dh, auth: s.auth, created_at: s.now })
       .execute()
+    // every cid is a new slot: without a cap one login could make the server push to any number of addresses
+    const surplus = await trx
+      .selectFrom('push_subscriptions')
+      .select('id')
+      .where('user_id', '=', s.userId)
+      .orderBy('id', 'desc')
+      .offset(SUBSCRIPTIONS_PER_USER)
+      .limit(1000)
+      .execute()
+    if (surplus.length) await trx.deleteFrom('push_subscriptions').where('id', 'in', surplus.map((r) => r.id)).execute()
   })
 }
 

@@ -15,15 +15,6 @@ function cidOf(request: FastifyRequest): string {
   return value
 }
 
-/** A push service address a URL parser reads as the schema allowed: https, or http on this machine. */
-function pushAddressOk(endpoint: string): boolean {
-  if (!URL.canParse(endpoint)) return false
-  const url = new URL(endpoint)
-  if (url.username || url.password) return false
-  if (url.protocol === 'https:') return url.hostname !== ''
-  return url.protocol === 'http:' && (url.hostname === 'localhost' || url.hostname === '127.0.0.1')
-}
-
 export async function pushRoutes(app: FastifyInstance): Promise<void> {
   const { push } = app.services
 
@@ -36,7 +27,6 @@ export async function pushRoutes(app: FastifyInstance): Promise<void> {
     apiRoute('LoginApi', 'pushSubscribe'),
     { auth: 'required', schema: API_SCHEMAS.LoginApi.pushSubscribe, write: true },
     async ({ body, auth, request }) => {
-      if (!pushAddressOk(body.endpoint)) throw badRequest('request.bad')
       await push.subscribe(auth, cidOf(request), body)
       return {}
     },

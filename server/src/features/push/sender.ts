@@ -1,7 +1,7 @@
 /**
- * Sends pushes off the request path: a bounded queue, a few at a time, each with a time limit;
- * a busy or failing push service is tried again later with growing waits, a gone subscription
- * (404, 410) is dropped.
+ * Sends pushes off the request path: a bounded queue per push service, a few at a time each, every
+ * attempt with a time limit, so a slow service holds up only its own pushes; a busy or failing
+ * service is tried again later with growing waits, a gone subscription (404, 410) is dropped.
  */
 import { generateRequestDetails } from 'web-push'
 import type { VapidKeys } from './keys'
@@ -28,8 +28,9 @@ export interface PushSenderOptions {
   /** wait before the first retry, ms; doubled for each further one */
   retryBaseMs?: number
   attempts?: number
+  /** attempts at one push service at a time */
   concurrency?: number
-  /** jobs waiting beyond this are dropped, oldest first */
+  /** jobs waiting for one push service beyond this are dropped, oldest first */
   maxQueued?: number
   /** seconds a push service keeps an undelivered push */
   ttlSeconds?: number
@@ -52,15 +53,23 @@ export function createPushSender(options: PushSenderOptions): PushSender {
   const maxQueued = options.maxQueued ?? 10_000
   const vapidDetails = { subject: options.subject, publicKey: options.keys.publicKey, privateKey: options.keys.privateKey }
 
-  const queue: Array<{ job: PushJob; attempt: number }> = []
+  interface Item {
+    job: PushJob
+    attempt: number
+  }
+  interface Lane {
+    queue: Item[]
+    running: number
+  }
+  /** by the push service's origin */
+  const lanes = new Map<string, Lane>()
   const timers = new Set<NodeJS.Timeout>()
   const inFlight = new Set<AbortController>()
-  let running = 0
   let closed = false
   let waiters: Array<() => void> = []
 
   function settleIdle() {
-    if (running === 0 && queue.length === 0 && timers.size === 0) {
+    if (lanes.size === 0 && timers.size === 0) {
       const ready = waiters
       waiters = []
       for (const w of ready) w()
@@ -99,7 +108,7 @@ export function createPushSender(options: PushSenderOptions): PushSender {
     }
   }
 
-  async function run(item: { job: PushJob; attempt: number }) {
+  async function run(item: Item) {
     const outcome = await attemptOnce(item.job)
     if (closed) return
     if (outcome === 'gone') await options.gone(item.job.subscriptionId)
@@ -119,24 +128,31 @@ export function createPushSender(options: PushSenderOptions): PushSender {
     }
   }
 
-  function pump() {
-    while (!closed && running < concurrency && queue.length) {
-      const item = queue.shift()!
-      running++
+  function pump(origin: string, lane: Lane) {
+    while (!closed && lane.running < concurrency && lane.queue.length) {
+      const item = lane.queue.shift()!
+      lane.running++
       void run(item)
         .catch(options.onError)
         .finally(() => {
-          running--
-          pump()
+          lane.running--
+          pump(origin, lane)
+          if (lane.running === 0 && lane.queue.length === 0) lanes.delete(origin)
           settleIdle()
         })
     }
   }
 
-  function push(item: { job: PushJob; attempt: number }) {
-    queue.push(item)
-    if (queue.length > maxQueued) queue.shift()
-    pump()
+  function push(item: Item) {
+    const origin = URL.canParse(item.job.endpoint) ? new URL(item.job.endpoint).origin : ''
+    let lane = lanes.get(origin)
+    if (!lane) {
+      lane = { queue: [], running: 0 }
+      lanes.set(origin, lane)
+    }
+    lane.queue.push(item)
+    if (lane.queue.length > maxQueued) lane.queue.shift()
+    pump(origin, lane)
   }
 
   return {
@@ -151,7 +167,7 @@ export function createPushSender(options: PushSenderOptions): PushSender {
     },
     close() {
       closed = true
-      queue.length = 0
+      lanes.clear()
       for (const t of timers) clearTimeout(t)
       timers.clear()
       for (const c of inFlight) c.abort()

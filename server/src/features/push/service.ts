@@ -9,6 +9,8 @@ import type { Database } from '../../db/schema'
 import type { Clock } from '../../plumbing/clock'
 import { assetUrl } from '../accounts/userInfo'
 import type { AuthContext } from '../accounts/sessions'
+import { badRequest } from '../../plumbing/errors'
+import { pushAddressAllowed } from './address'
 import { pushPayloadOf } from './payload'
 import { dropSubscriptionOf, groupFace, saveSubscription, subscriptionsOf, subscriptionsToNotify } from './queries'
 import type { PushSender } from './sender'
@@ -35,6 +37,8 @@ export interface PushServiceDeps {
   sender: PushSender
   publicKey: string
   hideContent: boolean
+  /** push services on this machine are taken (tests) */
+  localEndpoints: boolean
   publicUrl: string
   /** the user has a bound socket in this process (then the app shows the message itself) */
   isConnected(userId: number): boolean
@@ -82,6 +86,7 @@ export function createPushService(deps: PushServiceDeps): PushService {
   return {
     publicKey: () => deps.publicKey,
     async subscribe(auth, cid, subscription) {
+      if (!pushAddressAllowed(subscription.endpoint, deps.localEndpoints)) throw badRequest('request.bad')
       await saveSubscription(db, {
         userId: auth.userId,
         sessionId: auth.sessionId,
