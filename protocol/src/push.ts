@@ -11,6 +11,12 @@ export const PUSH_P256DH_PATTERN = '^B[A-Za-z0-9_-]{85}[AEIMQUYcgkosw048]=?$'
 /** The subscription's 16-byte auth secret, url-safe base64 with or without padding. */
 export const PUSH_AUTH_PATTERN = '^[A-Za-z0-9_-]{21}[AQgw](?:==)?$'
 
+/**
+ * Longest `title` and `body` of a push, in characters: push services take about 4 KB, and a
+ * lock screen shows a line or two anyway. Longer ones end in "…".
+ */
+export const PUSH_TEXT_MAX_CHARS = 200
+
 /** The text of every push when the operator keeps message content off the lock screen. */
 export const PUSH_HIDDEN_TEXT = '你收到一条新消息'
 

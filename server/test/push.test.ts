@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { randomUUID } from 'node:crypto'
-import { apiRoute, PUSH_HIDDEN_TEXT, type Message, type PushPayload } from '@kivara/protocol'
+import { apiRoute, MESSAGE_LIMITS, PUSH_HIDDEN_TEXT, PUSH_TEXT_MAX_CHARS, type Message, type PushPayload } from '@kivara/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { generateVAPIDKeys } from 'web-push'
 import { pushAddressAllowed } from '../src/features/push/address'
@@ -126,6 +126,13 @@ describe.each(TEST_DIALECTS)('pushes while the app is closed (%s)', (dialect) =>
       msg_id: direct.msg_id,
     })
     expect(bobs.browser.decrypt(second)).toMatchObject({ id: String(groupId), is_group: 1, title: '周末爬山', body: '王小明:集合' })
+
+    // the longest message still fits what push services take, cut at a whole character
+    await sender.post(SEND, text(bob.id, `<p>${'😀'.repeat(MESSAGE_LIMITS.contentChars - 7)}</p>`))
+    await settled()
+    const long = pushes.at(bobs.browser.path)[2]
+    expect(long.body.length).toBeLessThanOrEqual(4096)
+    expect((bobs.browser.decrypt(long) as PushPayload).body).toBe(`${'😀'.repeat(PUSH_TEXT_MAX_CHARS - 1)}…`)
     await sender.socket.close()
   })
 

@@ -1,4 +1,10 @@
-import { APP_NAME, notificationSummary, PUSH_HIDDEN_TEXT, SUMMARY_TEXTS_ZH, type Message, type PushPayload } from '@kivara/protocol'
+import { APP_NAME, notificationSummary, PUSH_HIDDEN_TEXT, PUSH_TEXT_MAX_CHARS, SUMMARY_TEXTS_ZH, type Message, type PushPayload } from '@kivara/protocol'
+
+/** At most PUSH_TEXT_MAX_CHARS characters, whole code points. */
+function clip(text: string): string {
+  const chars = [...text]
+  return chars.length <= PUSH_TEXT_MAX_CHARS ? text : `${chars.slice(0, PUSH_TEXT_MAX_CHARS - 1).join('')}…`
+}
 
 export interface ConversationFace {
   /** the conversation as the recipient names it: a user or group id, or the system notices' */
@@ -21,8 +27,8 @@ export function pushPayloadOf(m: Message, face: ConversationFace, hideContent: b
   return {
     id,
     is_group,
-    title: face.isGroup ? face.groupName : face.isSystem ? APP_NAME : senderName,
-    body: face.isGroup ? `${senderName}:${text}` : text,
+    title: clip(face.isGroup ? face.groupName : face.isSystem ? APP_NAME : senderName),
+    body: clip(face.isGroup ? `${senderName}:${text}` : text),
     icon: face.isGroup ? face.groupAvatar : (m.fromUser?.avatar ?? ''),
     msg_id: Number(m.msg_id ?? 0),
   }
