@@ -5,6 +5,7 @@ import { SocketClient, type SocketLike } from '@/common/socket'
 import { events } from '@/core/events'
 import { locale, setLocale } from '@/core/i18n'
 import { readKey } from '@/core/storageKeys'
+import { ContactsMirror, memoryArea, setConversationMirror, snapshotOf } from '@/core/stores/contactsMirror'
 import { createMemoryStorage, setStorageBackend } from '@/platform/storage'
 import { getCurrentPages, reLaunch } from '@/platform/navigation'
 import { show as showNotice, type NoticeApi } from '@/platform/notifications'
@@ -38,6 +39,9 @@ const answer = (body: unknown) => new Response(JSON.stringify(body), { status: 2
 
 let visibility: DocumentVisibilityState = 'visible'
 let stops: (() => void)[] = []
+/** Where the app's conversation mirror writes. */
+let mirrorArea = memoryArea()
+const storedConversations = () => snapshotOf(mirrorArea.records).list
 
 function setPage(state: DocumentVisibilityState) {
   visibility = state
@@ -48,6 +52,8 @@ function setPage(state: DocumentVisibilityState) {
 function makeApp(stored: Record<string, unknown> = {}, options: AppOptions = {}) {
   const storage = createMemoryStorage(stored)
   setStorageBackend(storage)
+  mirrorArea = memoryArea()
+  setConversationMirror(new ContactsMirror(mirrorArea))
   const socket = new SocketClient({ url: 'ws://test/wss' }, { WebSocket: FakeSocket, toast: () => {}, log: () => {} })
   const checkUpdate = vi.fn(async () => null)
   const app = new KivaraApp({
@@ -162,10 +168,10 @@ describe('socket across show, hide and unload', () => {
     const { app } = makeApp()
     launch(app)
     app.$store.message.initContacts([{ id: 5, displayName: 'Ann', is_group: 0, lastContent: 'hi', lastSendTime: 1 }])
-    expect(readKey('allContacts')).toBe('')
+    expect(storedConversations()).toEqual([])
     setPage('hidden')
     expect(app.globalData.appStatus).toBe(false)
-    expect(readKey('allContacts')).toEqual([expect.objectContaining({ id: 5, displayName: 'Ann' })])
+    expect(storedConversations()).toEqual([expect.objectContaining({ id: 5, displayName: 'Ann' })])
   })
 
   it.each([
@@ -183,7 +189,7 @@ describe('socket across show, hide and unload', () => {
 
     // the test DOM has no PageTransitionEvent
     window.dispatchEvent(Object.assign(new Event('pagehide'), { persisted }))
-    expect(readKey('allContacts')).not.toBe('')
+    expect(storedConversations()).not.toEqual([])
     expect(sock.sent.at(-1)).toEqual(closed ? { type: 'close' } : { type: 'ping' })
     expect(socket.checkStatus()).toBe(!closed)
     expect(socket.reconnectArmed).toBe(!closed)
