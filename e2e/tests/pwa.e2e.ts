@@ -106,6 +106,11 @@ test('with the server unreachable a reopened app shows the cached list with "通
     await expect(offline.locator('.conv-row__name')).toHaveText(names)
     await offline.screenshot({ path: path.join(test.info().outputDir, 'offline-list.png') })
     await expectNoSeriousViolations(offline, 'the conversation list offline')
+    // an address of the app the build does not hold as a file gets the installed app too
+    const linked = await reader.context.newPage()
+    await linked.goto('/?source=homescreen')
+    await expect(linked.locator('.conv-row__name')).toHaveText(names)
+    await linked.close()
 
     await server.start()
     // the client retries every 15 s

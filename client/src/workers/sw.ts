@@ -6,13 +6,29 @@
  * (the install). It shows the server's pushes as notices, and taps on its notices are handed to
  * the app.
  */
-import { addPlugins, cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching'
+import { addPlugins, cleanupOutdatedCaches, getCacheKeyForURL, matchPrecache, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching'
 import { noticeFor, openNoticeTarget, readPushPayload, type NoticeData } from './pushNotice'
 import { PRECACHE_PROGRESS, SKIP_WAITING, type PrecacheProgress } from './swMessages'
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] }
 
 const manifest = self.__WB_MANIFEST
+const SHELL = 'index.html'
+
+/**
+ * Whether the precache route answers `url` itself: the addresses it tries are the file's, without
+ * tracking parameters, with the folder's index, and with ".html" added.
+ */
+function servedByPrecache(url: URL): boolean {
+  const plain = new URL(url.href)
+  plain.hash = ''
+  for (const name of [...plain.searchParams.keys()]) if (/^utm_/.test(name) || name === 'fbclid') plain.searchParams.delete(name)
+  const tried = [url.href.split('#')[0], plain.href]
+  const variant = new URL(plain.href)
+  variant.pathname += plain.pathname.endsWith('/') ? SHELL : '.html'
+  tried.push(variant.href)
+  return tried.some((address) => getCacheKeyForURL(address) !== undefined)
+}
 let fetched = 0
 
 async function toPages(message: unknown): Promise<void> {
@@ -31,6 +47,16 @@ addPlugins([
     },
   },
 ])
+// Before the precache's own route, which answers only the build's exact addresses: any other
+// page address (the start address with a query, a link into the app) goes to the network, and
+// gets the installed app when the server cannot be reached, never the browser's error page.
+self.addEventListener('fetch', (event) => {
+  const { request } = event
+  if (request.mode !== 'navigate' || request.destination !== 'document') return
+  const url = new URL(request.url)
+  if (url.origin !== self.location.origin || servedByPrecache(url)) return
+  event.respondWith(fetch(request).catch(async () => (await matchPrecache(SHELL)) ?? Response.error()))
+})
 precacheAndRoute(manifest)
 cleanupOutdatedCaches()
 
