@@ -109,6 +109,28 @@ describe('the conversation mirror in IndexedDB', () => {
     expect(storage.get('allContacts')).toBe('')
   })
 
+  it('keeps the list in the key-value storage where IndexedDB fails', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const broken: RecordArea = {
+      readAll: () => Promise.reject(new Error('no IndexedDB here')),
+      write: () => Promise.reject(new Error('no IndexedDB here')),
+    }
+    const page = async () => {
+      const mirror = new ContactsMirror(broken)
+      await mirror.load()
+      setConversationMirror(mirror)
+      setActivePinia(createPinia())
+      return { store: useMessageStore(), mirror }
+    }
+    const first = await page()
+    first.store.initContacts([c(1), c(2, { unread: 4 })])
+    first.store.flushMirror()
+    await first.mirror.idle()
+
+    const second = await page()
+    expect(second.store.contacts.map((e) => [e.id, e.unread])).toEqual([[2, 4], [1, 0]])
+  })
+
   it('stores the whole list again after a write failed or was cut short', async () => {
     const records = new Map<string, unknown>([
       ['index', JSON.stringify({ order: ['c:1', 'c:2', 'c:3'], main: {} })],

@@ -1,6 +1,6 @@
 import { createStore, promisifyRequest } from 'idb-keyval'
 import type { Contact } from '@kivara/protocol'
-import { readKey, removeKey } from '@/core/storageKeys'
+import { readKey, removeKey, writeKey } from '@/core/storageKeys'
 import { idKey } from './contactRules'
 
 /**
@@ -151,7 +151,10 @@ export class ContactsMirror {
   private snapshot: MirrorSnapshot | null = null
   private readonly inflight = new Set<Promise<void>>()
 
-  constructor(private readonly area: RecordArea) {}
+  /** IndexedDB could not be read: the list is kept in the key-value storage, as it used to be. */
+  private degraded = false
+
+  constructor(private area: RecordArea) {}
 
   /**
    * Reads the stored list; the first time, the list kept in localStorage by earlier versions
@@ -162,7 +165,9 @@ export class ContactsMirror {
     try {
       records = await this.area.readAll()
     } catch (err) {
-      console.warn('conversation mirror: stored list unreadable', err)
+      console.warn('conversation mirror: IndexedDB unusable, the list stays in the key-value storage', err)
+      this.area = keyValueArea()
+      this.degraded = true
     }
     await storageReady
     const index = records ? readIndex(parseText(records.get(INDEX_KEY))) : null
@@ -199,8 +204,8 @@ export class ContactsMirror {
       // the store takes these entries over and finishes them in place: keep what was stored
       for (const [key, entry] of this.written) this.written.set(key, JSON.stringify(entry))
       // the old copy goes only once the new one is stored
-      if (write) await write.then(() => !this.unknown && this.dropLegacy())
-    } else {
+      if (write && !this.degraded) await write.then(() => !this.unknown && this.dropLegacy())
+    } else if (!this.degraded) {
       this.dropLegacy()
     }
     return this.snapshot
@@ -311,6 +316,23 @@ export function indexedDbArea(): RecordArea {
         s.transaction.commit?.()
         return promisifyRequest(s.transaction)
       }),
+  }
+}
+
+/**
+ * Records in memory whose list is written whole to the key-value storage's `allContacts` and
+ * `mainContacts` (where IndexedDB fails: the list then lives where it always did).
+ */
+export function keyValueArea(): RecordArea {
+  const records = memoryArea()
+  return {
+    readAll: () => records.readAll(),
+    async write(puts, deletes, clearFirst) {
+      await records.write(puts, deletes, clearFirst)
+      const { list, map } = snapshotOf(records.records)
+      writeKey('allContacts', list)
+      writeKey('mainContacts', map)
+    },
   }
 }
 
