@@ -1,13 +1,14 @@
 /**
  * Group commit of messages: those that arrive while a write runs wait for it and are then written
  * together, in one transaction, with one sync to disk for all of them. Each is answered only once
- * that transaction has committed. Each message has its own savepoint, so one that fails (a
- * resend of a stored id, say) is rolled back and fails alone; should the commit itself fail, every
- * message of the batch is written again on its own.
+ * that transaction has committed. When anything of a batch fails (a resend of a stored id, say),
+ * the whole transaction is rolled back and each of its messages written again on its own, so only
+ * the one at fault fails. Failures are rare; a savepoint per message would cost every message.
  */
 import { performance } from 'node:perf_hooks'
-import { sql, type Kysely, type Transaction } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
+import { chatKey } from './access'
 import { storeMessageIn, type NewMessage, type StoredMessage } from './queries'
 
 /** bounds one transaction, so a long queue does not hold the database in one write */
@@ -21,28 +22,17 @@ interface Waiting {
   reject(err: unknown): void
 }
 
-type Outcome = { ok: true; stored: StoredMessage } | { ok: false; err: unknown }
-
 export interface MessageWriter {
   store(message: NewMessage): Promise<StoredMessage>
 }
 
-export function createMessageWriter(db: Kysely<Database>): MessageWriter {
+/**
+ * `writers`: writes that may run at once. SQLite has one connection, so one; PostgreSQL has a pool,
+ * and one writer alone would wait out every round trip of its batch.
+ */
+export function createMessageWriter(db: Kysely<Database>, writers = 1): MessageWriter {
   let queue: Waiting[] = []
-  let writing = false
-
-  async function inSavepoint(trx: Transaction<Database>, message: NewMessage): Promise<Outcome> {
-    await sql`savepoint one_message`.execute(trx)
-    try {
-      const stored = await storeMessageIn(trx, message)
-      await sql`release savepoint one_message`.execute(trx)
-      return { ok: true, stored }
-    } catch (err) {
-      await sql`rollback to savepoint one_message`.execute(trx)
-      await sql`release savepoint one_message`.execute(trx)
-      return { ok: false, err }
-    }
-  }
+  let active = 0
 
   async function alone(w: Waiting): Promise<void> {
     try {
@@ -54,23 +44,20 @@ export function createMessageWriter(db: Kysely<Database>): MessageWriter {
 
   async function writeBatch(batch: Waiting[]): Promise<void> {
     if (batch.length === 1) return alone(batch[0])
-    let outcomes: Outcome[]
+    // Chats apart hold no row in common: written chat by chat (arrival order kept within a chat),
+    // concurrent writers lock rows in one order.
+    const order = batch.map((w, i) => ({ key: chatKey(w.message.senderId, w.message.target), i })).sort((x, y) => (x.key < y.key ? -1 : x.key > y.key ? 1 : x.i - y.i))
+    const stored: StoredMessage[] = []
     try {
-      outcomes = await db.transaction().execute(async (trx) => {
-        const list: Outcome[] = []
-        for (const w of batch) list.push(await inSavepoint(trx, w.message))
-        return list
+      await db.transaction().execute(async (trx) => {
+        for (const { i } of order) stored[i] = await storeMessageIn(trx, batch[i].message)
       })
     } catch {
-      // nothing of the batch is stored: each one again in its own transaction
+      // nothing of the batch is stored: each one again in its own transaction, so only the one at fault fails
       for (const w of batch) await alone(w)
       return
     }
-    batch.forEach((w, i) => {
-      const outcome = outcomes[i]
-      if (outcome.ok) w.resolve(outcome.stored)
-      else w.reject(outcome.err)
-    })
+    batch.forEach((w, i) => w.resolve(stored[i]))
   }
 
   /**
@@ -94,7 +81,7 @@ export function createMessageWriter(db: Kysely<Database>): MessageWriter {
       await writeBatch(batch)
     } finally {
       if (queue.length) setImmediate(() => gather(performance.now(), queue.length))
-      else writing = false
+      else active--
     }
   }
 
@@ -102,8 +89,8 @@ export function createMessageWriter(db: Kysely<Database>): MessageWriter {
     store(message) {
       return new Promise<StoredMessage>((resolve, reject) => {
         queue.push({ message, resolve, reject })
-        if (writing) return
-        writing = true
+        if (active >= writers) return
+        active++
         setImmediate(() => gather(performance.now(), 1))
       })
     },

@@ -119,7 +119,8 @@ export async function storeMessageIn(trx: Transaction<Database>, m: NewMessage):
     .executeTakeFirstOrThrow()
 
   const known = await knownConversations(trx, senderId, target, participants)
-  const rows = participants.map((owner) => {
+  // rows locked in one order (by owner) in every writer: two writes of the same chat cannot deadlock
+  const rows = [...participants].sort((x, y) => x - y).map((owner) => {
     const own = owner === senderId
     return {
       owner_id: owner,

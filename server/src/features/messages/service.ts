@@ -88,6 +88,9 @@ export interface MessageService {
   remove: MessageActions['remove']
 }
 
+/** message writes at once on PostgreSQL: most of the pool's ten connections, two stay for reads */
+const POSTGRES_WRITERS = 8
+
 /** pushes with a conversation record made one by one before the event loop gets a turn */
 const FRESH_PUSHES_PER_TURN = 50
 
@@ -110,7 +113,7 @@ export interface MessageServiceDeps {
 export function createMessageService({ db, clock, bus, contacts, config, publicUrl, dialect, removeFile }: MessageServiceDeps): MessageService {
   const pictureOk = pictureChecker(publicUrl)
   const receipts = createReceipts({ db, clock, bus, publicUrl })
-  const writer = createMessageWriter(db)
+  const writer = createMessageWriter(db, dialect === 'postgres' ? POSTGRES_WRITERS : 1)
 
   async function view(row: MessageRow, viewerId: number): Promise<Message> {
     return (await viewer(row))(viewerId)
