@@ -24,6 +24,8 @@ const GROUP_IN_FLIGHT = 2
 const BIG_GROUP = 2000
 const BIG_GROUP_SENDS = 10
 const IDLE_SOCKETS = 10_000
+const IDLE_BINDS_AT_ONCE = 25
+const IDLE_SETTLE_MS = 5000
 const PHASE_SECONDS = Number(process.env.KIVARA_BENCH_LOAD_SECONDS ?? 5)
 const WARM_UP_SECONDS = 1
 const PROBE_SOCKETS = 20
@@ -192,11 +194,10 @@ function probeRead(worker: Worker): Promise<{ maxMs: number; medianMs: number; s
   return answer
 }
 
-async function bindAll(base: string, users: SeededUser[], tracker: () => Tracker | null): Promise<LoadSocket[]> {
+async function bindAll(base: string, users: SeededUser[], tracker: () => Tracker | null, atOnce = 250): Promise<LoadSocket[]> {
   const sockets: LoadSocket[] = []
-  const BATCH = 250
-  for (let i = 0; i < users.length; i += BATCH) {
-    sockets.push(...(await Promise.all(users.slice(i, i + BATCH).map((u) => LoadSocket.bound(base, u, tracker)))))
+  for (let i = 0; i < users.length; i += atOnce) {
+    sockets.push(...(await Promise.all(users.slice(i, i + atOnce).map((u) => LoadSocket.bound(base, u, tracker)))))
   }
   return sockets
 }
@@ -289,8 +290,9 @@ async function runIdle(target: Target, count: number): Promise<IdleFigures> {
     sockets.push(...(await bindAll(target.process.url, users.slice(0, 1), () => null)))
     await new Promise((r) => setTimeout(r, 1000))
     const rssBefore = rssBytes(target.process.pid)
-    sockets.push(...(await bindAll(target.process.url, users.slice(1), () => null)))
-    await new Promise((r) => setTimeout(r, 3000))
+    // a few at a time: the figure is what stays per socket, not the garbage of a burst of logins
+    sockets.push(...(await bindAll(target.process.url, users.slice(1), () => null, IDLE_BINDS_AT_ONCE)))
+    await new Promise((r) => setTimeout(r, IDLE_SETTLE_MS))
     return { name: target.name, sockets: count, rssBefore, rssAfter: rssBytes(target.process.pid) }
   } finally {
     for (const s of sockets) s.close()
