@@ -145,14 +145,14 @@ export function createMessageService({ db, clock, bus, contacts, config, publicU
     if (plain.length) {
       await bus.publish('socket.frame', { userIds: plain, frame: { type, data: viewOf(plain[0]) } })
     }
-    let sinceYield = 0
-    for (const id of others.filter((o) => freshSet.has(o))) {
-      await bus.publish('socket.frame', { userIds: [id], frame: { type, data: await withContact(id, peerOf(id)) } })
-      // the first message of a large new group: other requests and sockets get their turn between chunks
-      if (++sinceYield === FRESH_PUSHES_PER_TURN) {
-        sinceYield = 0
-        await new Promise((resolve) => setImmediate(resolve))
-      }
+    const freshOthers = others.filter((o) => freshSet.has(o))
+    for (let i = 0; i < freshOthers.length; i += FRESH_PUSHES_PER_TURN) {
+      // the first message of a large new group: the records are read side by side (a pool reads
+      // them at once), and other requests and sockets get their turn between chunks
+      if (i > 0) await new Promise((resolve) => setImmediate(resolve))
+      const chunk = freshOthers.slice(i, i + FRESH_PUSHES_PER_TURN)
+      const messages = await Promise.all(chunk.map((id) => withContact(id, peerOf(id))))
+      for (const [n, id] of chunk.entries()) await bus.publish('socket.frame', { userIds: [id], frame: { type, data: messages[n] } })
     }
     await bus.publish('socket.frame', {
       userIds: [senderId],
