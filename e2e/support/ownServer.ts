@@ -1,11 +1,8 @@
-import { spawn } from 'node:child_process'
-import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext, Page } from '@playwright/test'
 import { API_CATALOGUE } from '@kivara/protocol'
 import { newPhone } from './fixtures'
 import { KivaraServer, type ServerOptions } from './server'
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const LOGIN_PATH = API_CATALOGUE.LoginApi.login.path
 
 /**
@@ -61,21 +58,5 @@ export class OwnServer extends KivaraServer {
     })
     const answer = (await res.json().catch(() => ({}))) as { code?: number; msg?: string }
     return { status: res.status, ...answer }
-  }
-
-  /** Runs the operator command line on this server's data. */
-  admin(...args: string[]): Promise<{ code: number; out: string }> {
-    return new Promise((resolve, reject) => {
-      const child = spawn(process.execPath, ['server/bin/admin.mjs', ...args], {
-        cwd: ROOT,
-        env: { ...process.env, KIVARA_DATA_DIR: this.dataDir, KIVARA_LOG_LEVEL: 'warn' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      })
-      let out = ''
-      child.stdout.on('data', (d: Buffer) => (out += d.toString()))
-      child.stderr.on('data', (d: Buffer) => (out += d.toString()))
-      child.on('error', reject)
-      child.on('exit', (code) => resolve({ code: code ?? -1, out }))
-    })
   }
 }

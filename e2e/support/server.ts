@@ -85,6 +85,22 @@ export class KivaraServer {
     return this.output
   }
 
+  /** Runs the operator command line on this server's data. */
+  admin(...args: string[]): Promise<{ code: number; out: string }> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, ['server/bin/admin.mjs', ...args], {
+        cwd: ROOT,
+        env: { ...process.env, KIVARA_DATA_DIR: this.dataDir, KIVARA_LOG_LEVEL: 'warn' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
+      let out = ''
+      child.stdout.on('data', (d: Buffer) => (out += d.toString()))
+      child.stderr.on('data', (d: Buffer) => (out += d.toString()))
+      child.on('error', reject)
+      child.on('exit', (code) => resolve({ code: code ?? -1, out }))
+    })
+  }
+
   async dispose(): Promise<void> {
     await this.stop()
     rmSync(this.dataDir, { recursive: true, force: true })

@@ -1,14 +1,11 @@
-import { spawn } from 'node:child_process'
 import { writeFileSync } from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext, Page } from '@playwright/test'
 import { expect, newPhone, test } from '../support/fixtures'
 import { loginViaScreen } from '../support/app'
 import { expectNoSeriousViolations } from '../support/accessibility'
 import { KivaraServer } from '../support/server'
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const SITE = 'http://site.example/path/page?x=1&y=2&next=%2Fhome%3Fa%3D1'
 
 // documents the operator replaces, and discovery entries of its own: this file's server alone
@@ -50,22 +47,6 @@ async function phone(browser: Browser): Promise<Page> {
   return page
 }
 
-/** Runs the operator command line on the server's data. */
-function admin(...args: string[]): Promise<{ code: number; out: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['server/bin/admin.mjs', ...args], {
-      cwd: ROOT,
-      env: { ...process.env, KIVARA_DATA_DIR: server.dataDir, KIVARA_LOG_LEVEL: 'warn' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
-    let out = ''
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()))
-    child.stderr.on('data', (d: Buffer) => (out += d.toString()))
-    child.on('error', reject)
-    child.on('exit', (code) => resolve({ code: code ?? -1, out }))
-  })
-}
-
 const screen = (page: Page) => page.locator('.kv-screen:visible')
 /** Whatever a script of the document would have set. */
 const ran = (page: Page) => page.evaluate(() => (window as unknown as { documentRan?: unknown }).documentRan ?? null)
@@ -104,7 +85,7 @@ test('an operator document shows, and its script does not run, from the server o
     file,
     '<h1>运营方协议</h1><p id="clause">第一条 条款正文</p><script>window.documentRan = "script"</script><img src="x" onerror="window.documentRan = \'img\'"><a href="javascript:window.documentRan=\'link\'">链接</a>',
   )
-  const set = await admin('document', 'set', 'agreement', file)
+  const set = await server.admin('document', 'set', 'agreement', file)
   expect(set.code, set.out).toBe(0)
 
   const page = await phone(browser)
