@@ -166,6 +166,8 @@ test('a push delivered to the worker shows one notice per conversation as the ap
 
     // a newer message of the same chat replaces its notice; another chat has its own
     await deliver({ id: first.id, is_group: first.is_group, title: first.name, body: '第二条', icon: '/static/image/avatar.svg', msg_id: 2 })
+    await expect.poll(async () => (await shown()).map((n) => n.body)).toEqual(['第二条'])
+    // each push is seen before the next: under load, DevTools deliveries sent back to back were not always all shown
     await deliver({ id: second.id, is_group: second.is_group, title: second.name, body: '张伟:第三条', icon: '', msg_id: 3 })
     await expect.poll(async () => (await shown()).map((n) => [n.title, n.body]).sort()).toEqual([[first.name, '第二条'], [second.name, '张伟:第三条']].sort())
     expect((await shown()).find((n) => n.body === '第二条')?.icon).toBe(`${server.url}/static/image/avatar.svg`)
