@@ -30,6 +30,7 @@ export default defineConfig({
         test: {
           name: 'server',
           include: ['server/**/*.test.ts'],
+          globalSetup: ['server/test/pgSchemas.ts'],
           environment: 'node',
           testTimeout: 30000,
           hookTimeout: 60000,

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { apiRoute } from '@kivara/protocol'
-import pg from 'pg'
+import { testSchemaName } from './pgSchemas'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { befriend, device, people, type Device, type Person } from './chatFixtures'
 import { candidate, nextSignal, place, recordOf, signal, signalOf } from './callFixtures'
@@ -144,7 +144,7 @@ describe.each(TEST_DIALECTS)('calls ended by the server (%s)', (dialect) => {
   it('a server that starts takes over the calls left live: it ends a ring whose caller is gone and a call nobody is connected to', async () => {
     // one database for two servers in turn
     const dataDir = mkdtempSync(path.join(tmpdir(), 'kivara-calls-'))
-    const schema = `kivara_calls_${process.pid}_${Date.now()}`
+    const schema = testSchemaName('calls')
     const storage = dialect === 'postgres' ? { databaseSchema: schema } : { dataDir }
     const options = { dialect, calls: { ringMs: 60_000, placerGoneMs: SHORT_MS, partyGoneMs: SHORT_MS }, ...storage }
     let second: TestServer | undefined
@@ -173,12 +173,6 @@ describe.each(TEST_DIALECTS)('calls ended by the server (%s)', (dialect) => {
     } finally {
       await second?.close()
       rmSync(dataDir, { recursive: true, force: true })
-      if (dialect === 'postgres') {
-        const client = new pg.Client({ connectionString: process.env.KIVARA_TEST_PG_URL })
-        await client.connect()
-        await client.query(`drop schema if exists "${schema}" cascade`)
-        await client.end()
-      }
     }
   })
 })

@@ -2,15 +2,14 @@
  * Real servers for tests: a fresh SQLite file (or a fresh PostgreSQL schema when
  * KIVARA_TEST_PG_URL is set) on a random local port, with codes captured instead of sent.
  */
-import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { WS_PATH, type ApiResponse } from '@kivara/protocol'
 import type { FastifyInstance } from 'fastify'
-import pg from 'pg'
 import { buildApp } from '../src/app'
+import { testSchemaName } from './pgSchemas'
 import type { Clock } from '../src/plumbing/clock'
 import type { CodeDelivery, CodeSender } from '../src/plumbing/mailSender'
 import { resolveSettings, type Settings, type SettingsInput } from '../src/settings'
@@ -73,7 +72,7 @@ export interface TestServer {
 export async function startTestServer(overrides: TestServerOptions = {}): Promise<TestServer> {
   const { dialect = 'sqlite', codeSender, socketHeartbeatMs, configPollMs, pushTiming, ...input } = overrides
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kivara-test-'))
-  const schema = dialect === 'postgres' ? `kivara_t_${randomBytes(6).toString('hex')}` : ''
+  const schema = dialect === 'postgres' ? testSchemaName() : ''
   if (dialect === 'postgres' && !PG_URL) throw new Error('KIVARA_TEST_PG_URL is not set')
 
   const settings = resolveSettings({
@@ -95,8 +94,8 @@ export async function startTestServer(overrides: TestServerOptions = {}): Promis
     },
   }
   const clock = new TestClock()
+  // the schema stays until the run ends (pgSchemas.ts)
   async function cleanUp() {
-    if (schema) await dropSchema(schema)
     rmSync(dataDir, { recursive: true, force: true })
   }
   let app: FastifyInstance
@@ -150,16 +149,6 @@ export async function startTestServer(overrides: TestServerOptions = {}): Promis
       await app.close()
       await cleanUp()
     },
-  }
-}
-
-async function dropSchema(schema: string): Promise<void> {
-  const client = new pg.Client({ connectionString: PG_URL })
-  await client.connect()
-  try {
-    await client.query(`drop schema if exists "${schema}" cascade`)
-  } finally {
-    await client.end()
   }
 }
 

@@ -5,6 +5,7 @@ import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationResultSet } from 'kysely'
 import pg from 'pg'
+import { testSchemaName } from './pgSchemas'
 import { apiRoute, type Message } from '@kivara/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { befriend, device, group, people, type Device, type Person } from './chatFixtures'
@@ -222,7 +223,7 @@ async function bareDatabase(dialect: 'sqlite' | 'postgres') {
     return { db, schema: '', close: async () => (await db.destroy(), rmSync(dir, { recursive: true, force: true })) }
   }
   const url = process.env.KIVARA_TEST_PG_URL!
-  const schema = `kivara_m_${randomBytes(6).toString('hex')}`
+  const schema = testSchemaName('m')
   const admin = new pg.Client({ connectionString: url })
   await admin.connect()
   await admin.query(`create schema "${schema}"`)
@@ -232,7 +233,6 @@ async function bareDatabase(dialect: 'sqlite' | 'postgres') {
     schema,
     close: async () => {
       await db.destroy()
-      await admin.query(`drop schema "${schema}" cascade`)
       await admin.end()
     },
   }
