@@ -15,7 +15,7 @@ import type { Clock } from '../../plumbing/clock'
 import { loginInvalid } from '../../plumbing/errors'
 import { namePinyin } from '../../plumbing/pinyin'
 import { dissolveGroup, groupAvatarPath, memberIdsOf, removeMembers, transferOwner } from '../groups/queries'
-import { fileIdsOf, removeUnusedFiles } from '../profile/files'
+import { fileIdsOf, removeUnusedFiles } from '../uploads/fileUse'
 import { assetUrl } from './userInfo'
 
 export interface DeletionService {

@@ -7,6 +7,7 @@ import { RECALL_NOTICE_OWN, recallNoticeOf } from '@kivara/protocol'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema'
 import { recallNotice, type MessageRow } from './record'
+import { fileInUse } from '../uploads/fileUse'
 
 export interface ChangeOutcome {
   /** the message as it now stands (a recall), or as it was (a delete) */
@@ -26,19 +27,14 @@ export async function messagesById(db: Kysely<Database>, id: string, msgId: numb
 }
 
 /**
- * The row's file, when no other message and no favourite uses it: its record goes now and its
- * stored name is answered for the disk.
+ * The row's file, when nothing else uses it: its record goes now and its stored name is answered
+ * for the disk.
  */
 async function releaseFile(trx: Transaction<Database>, fileId: number, msgId: number): Promise<string | null> {
   if (!fileId) return null
-  const [otherMessage, favourite] = await Promise.all([
-    trx.selectFrom('messages').select('msg_id').where('file_id', '=', fileId).where('msg_id', '!=', msgId).limit(1).executeTakeFirst(),
-    trx.selectFrom('emoji').select('id').where('file_id', '=', fileId).limit(1).executeTakeFirst(),
-  ])
-  if (otherMessage || favourite) return null
-  const file = await trx.selectFrom('files').select(['stored_name', 'category']).where('id', '=', fileId).executeTakeFirst()
+  const file = await trx.selectFrom('files').select(['id', 'stored_name', 'category']).where('id', '=', fileId).executeTakeFirst()
   // avatars are never a message's file; a record claiming one is left alone
-  if (!file || file.category === 'avatar') return null
+  if (!file || file.category === 'avatar' || (await fileInUse(trx, file, msgId))) return null
   await trx.deleteFrom('files').where('id', '=', fileId).execute()
   return file.stored_name
 }

@@ -11,7 +11,7 @@ import { userById } from '../accounts/queries'
 import { toUserInfo } from '../accounts/userInfo'
 import type { ArrivedFile } from '../uploads/storage'
 import type { UploadService } from '../uploads/service'
-import { fileIdsOf, removeUnusedFiles } from './files'
+import { fileIdsOf, removeUnusedFiles } from '../uploads/fileUse'
 
 type ProfileChanges = Received<(typeof API_SCHEMAS)['msgApi']['updateUserInfo']['body']>
 

@@ -12,12 +12,17 @@ export function storedNameOf(address: string): string | null {
   return /^[A-Za-z0-9_-][A-Za-z0-9_.-]*(?:\/[A-Za-z0-9_-][A-Za-z0-9_.-]*)*$/.test(name) ? name : null
 }
 
-/** Whether a message, a favourite, an avatar or a group picture still uses the file. */
-async function inUse(db: Kysely<Database>, fileId: number, storedName: string): Promise<boolean> {
-  const address = `%${STATIC_PATHS.uploadsDir}${storedName}`
+/**
+ * Whether a message, a favourite, an avatar or a group picture still uses the file; `exceptMsgId`
+ * leaves out the message that is giving it up (inside the transaction that removes it).
+ */
+export async function fileInUse(db: Kysely<Database>, file: { id: number; stored_name: string }, exceptMsgId?: number): Promise<boolean> {
+  const address = `%${STATIC_PATHS.uploadsDir}${file.stored_name}`
+  let otherMessage = db.selectFrom('messages').select('msg_id').where('file_id', '=', file.id)
+  if (exceptMsgId !== undefined) otherMessage = otherMessage.where('msg_id', '!=', exceptMsgId)
   const checks = [
-    db.selectFrom('messages').select('msg_id').where('file_id', '=', fileId).limit(1).executeTakeFirst(),
-    db.selectFrom('emoji').select('id').where('file_id', '=', fileId).limit(1).executeTakeFirst(),
+    otherMessage.limit(1).executeTakeFirst(),
+    db.selectFrom('emoji').select('id').where('file_id', '=', file.id).limit(1).executeTakeFirst(),
     db.selectFrom('users').select('id').where('avatar', 'like', address).limit(1).executeTakeFirst(),
     db.selectFrom('groups').select('id').where('avatar', 'like', address).limit(1).executeTakeFirst(),
   ]
@@ -29,7 +34,7 @@ export async function removeUnusedFiles(db: Kysely<Database>, absolute: (storedN
   let removed = 0
   for (const id of new Set(fileIds)) {
     const row = await db.selectFrom('files').select(['id', 'stored_name']).where('id', '=', id).executeTakeFirst()
-    if (!row || (await inUse(db, row.id, row.stored_name))) continue
+    if (!row || (await fileInUse(db, row))) continue
     await db.deleteFrom('files').where('id', '=', row.id).execute()
     await unlink(absolute(row.stored_name)).catch(() => {})
     removed++
