@@ -1,5 +1,22 @@
 /** Socket endpoint on the API host. */
 export const WS_PATH = '/wss'
+/**
+ * Close code of a socket that a stopping server process closed: the client comes back soon, to
+ * whichever process the balancer picks.
+ */
+export const SERVER_RESTART_CLOSE_CODE = 4000
+
+/** For a load balancer: the process runs at all. */
+export const HEALTH_LIVE_PATH = '/health/live'
+/** For a load balancer: the process takes work (its database and Redis answer, it is not stopping). */
+export const HEALTH_READY_PATH = '/health/ready'
+export interface Readiness {
+  status: 'ready' | 'unready'
+  database: boolean
+  /** null when no Redis is configured */
+  redis: boolean | null
+  draining: boolean
+}
 
 /** Static files served by the server under the API base. */
 export const STATIC_PATHS = {

@@ -13,6 +13,7 @@ import { registerJsonBody } from './http/jsonBody'
 import { registerSecurity } from './http/security'
 import { registerWriteLimit } from './http/writeLimit'
 import { registerStaticFiles } from './http/static'
+import { registerHealth } from './http/health'
 import type { Settings } from './settings'
 import { socketRoutes } from './ws/route'
 import { accountRoutes } from './features/accounts/routes'
@@ -73,6 +74,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     })
     registerAuth(app, services.sessions)
     registerWriteLimit(app, settings.rateLimits.writesPerUserPerMinute, services.clock)
+    registerHealth(app, () => services.readiness())
     await registerRoutes(app)
     await registerStaticFiles(app)
     await app.ready()
@@ -88,6 +90,6 @@ const FEATURE_ROUTES = [realNameRoutes, releaseRoutes, reportRoutes, documentRou
 
 async function registerRoutes(app: FastifyInstance): Promise<void> {
   for (const routes of FEATURE_ROUTES) await app.register(routes)
-  const { hub, sessions } = app.services
-  await app.register(socketRoutes, { hub, authenticate: (token) => sessions.authenticate(token) })
+  const { hub, registry, sessions } = app.services
+  await app.register(socketRoutes, { hub, registry, authenticate: (token) => sessions.authenticate(token) })
 }

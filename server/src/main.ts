@@ -1,4 +1,4 @@
-/** Starts the server: settings, app, listen; closes cleanly on SIGINT/SIGTERM. */
+/** Starts the server: settings, app, listen; stops gracefully on SIGINT/SIGTERM. */
 import { buildApp } from './app'
 import { DEMO_ACCOUNTS } from '@kivara/protocol'
 import { demoAccounts } from './plumbing/demo'
@@ -48,6 +48,9 @@ async function main(): Promise<void> {
     }
     closing = true
     console.log(`${signal}: closing…`)
+    // readiness fails and the sockets are told to come back elsewhere; then the listener closes,
+    // requests in flight finish, and the services close after them
+    app.services.drain()
     app.close().then(
       () => process.exit(0),
       (err: unknown) => {

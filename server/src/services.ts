@@ -5,12 +5,17 @@
  */
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
+import { SERVER_RESTART_CLOSE_CODE, type Readiness } from '@kivara/protocol'
+import { sql } from 'kysely'
 import { createLocalBus, type Bus } from './bus'
+import { createRedisBus, openRedisLinks, type RedisLinks } from './bus/redis'
 import { trigramsSeeChinese } from './db/trigrams'
 import { openDatabase, type DialectName } from './db/connect'
 import type { Database } from './db/schema'
 import type { Settings } from './settings'
 import { SocketHub } from './ws/hub'
+import { createLocalRegistry, type ConnectionRegistry } from './ws/connectionRegistry'
+import { createRedisRegistry } from './ws/redisRegistry'
 import { deliverFromBus } from './ws/busDelivery'
 import { DEFAULT_HEARTBEAT_MS, startHeartbeat } from './ws/heartbeat'
 import { createPresenceAnnouncer, type PresenceAnnouncer } from './ws/presence'
@@ -69,6 +74,8 @@ export interface Services {
   auth: AuthService
   /** this process's socket connections */
   hub: SocketHub
+  /** who is connected on any process */
+  registry: ConnectionRegistry
   presence: PresenceAnnouncer
   contacts: ContactService
   conversations: ConversationService
@@ -89,6 +96,10 @@ export interface Services {
   documents: DocumentService
   calls: CallService
   push: PushService
+  /** whether this process takes work: its database and Redis answer, and it is not stopping */
+  readiness(): Promise<Readiness>
+  /** The process is stopping: readiness fails from now on, and every socket is told to come back elsewhere. */
+  drain(): void
   close(): Promise<void>
 }
 
@@ -110,6 +121,29 @@ export interface ServiceDeps {
 }
 
 const LOGIN_FAILURE_WINDOW_MS = 15 * 60 * 1000
+/** a database that takes longer than this to answer counts as unreachable */
+const READINESS_DB_TIMEOUT_MS = 2000
+
+async function databaseAnswers(db: Kysely<Database>): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined
+  const late = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), READINESS_DB_TIMEOUT_MS)
+  })
+  try {
+    return await Promise.race([sql`select 1`.execute(db).then(() => true, () => false), late])
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+function openRedis(settings: Settings, log: FastifyBaseLogger): RedisLinks | null {
+  if (!settings.redisUrl) return null
+  return openRedisLinks(settings.redisUrl, {
+    onError: (err) => log.error({ err }, 'Redis command failed'),
+    onDown: (err) => log.error({ err }, 'Redis cannot be reached: messages are still stored and answered, frames to other processes wait until it is back'),
+    onUp: () => log.info('Redis answers again'),
+  })
+}
 
 /** The sender the settings call for: SMTP for mail; in demo mode the console for whatever is left. */
 export function codeSenderFor(settings: Settings, demoConsole?: (line: string) => void): CodeSender | null {
@@ -130,7 +164,9 @@ export async function createServices(settings: Settings, deps: ServiceDeps, log:
   if (handle.dialect === 'postgres' && !(await trigramsSeeChinese(db).catch(() => false))) {
     log.warn('pg_trgm makes no trigrams of Chinese text in this database (its locale has no UTF-8 character classes): keyword search stays right but cannot use its index; create the database with --locale=C.UTF-8')
   }
-  const bus = deps.bus ?? createLocalBus((err) => log.error({ err }, 'bus handler failed'))
+  const onBusError = (err: unknown) => log.error({ err }, 'bus handler failed')
+  const redis = openRedis(settings, log)
+  const bus = deps.bus ?? (redis ? createRedisBus(redis, onBusError) : createLocalBus(onBusError))
   const sender = deps.codeSender !== undefined ? deps.codeSender : codeSenderFor(settings, deps.demoConsole)
 
   try {
@@ -168,15 +204,24 @@ export async function createServices(settings: Settings, deps: ServiceDeps, log:
     }
 
     const hub = new SocketHub()
-    const presence = createPresenceAnnouncer((userId) => acquaintancesOf(db, userId), bus, hub, (err) => log.error({ err }, 'presence announcement failed'))
-    hub.onPresence((userId) => presence.changed(userId))
+    const registry = redis
+      ? createRedisRegistry(redis.commands, hub, { ttlMs: settings.presenceTtlMs, onError: (err) => log.warn({ err }, 'presence could not be renewed') })
+      : createLocalRegistry(hub)
+    const presence = createPresenceAnnouncer((userId) => acquaintancesOf(db, userId), bus, registry, hub, (err) => log.error({ err }, 'presence announcement failed'))
     const handout = createConfigHandout((loggedIn) => config.forCaller(loggedIn), { secret: settings.calls.turnSecret, ttlSeconds: settings.calls.turnTtlSeconds }, clock)
-    const stopDelivery = deliverFromBus(hub, bus, (userId) => handout.forUser(userId))
+    const stopDelivery = deliverFromBus({
+      hub,
+      bus,
+      registry,
+      presence,
+      boundConfig: (userId) => handout.forUser(userId),
+      onError: (err) => log.error({ err }, 'a connection could not be entered in presence'),
+    })
     const stopHeartbeat = startHeartbeat(hub, deps.socketHeartbeatMs ?? DEFAULT_HEARTBEAT_MS)
     const stopWatching = watchConfig(config, bus, deps.configPollMs ?? DEFAULT_CONFIG_POLL_MS, (err) =>
       log.error({ err }, 'configuration overrides could not be read'),
     )
-    const contacts = createContactService(db, settings.publicUrl, (userId) => hub.isOnline(userId))
+    const contacts = createContactService(db, settings.publicUrl, (userIds) => registry.onlineAmong(userIds))
     const calls = createCallService({
       db,
       clock,
@@ -185,7 +230,7 @@ export async function createServices(settings: Settings, deps: ServiceDeps, log:
       config: () => config.current(),
       publicUrl: settings.publicUrl,
       settings: settings.calls,
-      connections: { userOf: (clientId) => hub.boundUserOf(clientId), isOnline: (userId) => hub.isOnline(userId) },
+      connections: { userOf: (clientId) => registry.userOf(clientId), isOnline: (userId) => registry.isOnline(userId) },
       onError: (err) => log.error({ err }, 'a call could not be ended'),
     })
     await calls.start()
@@ -228,11 +273,12 @@ export async function createServices(settings: Settings, deps: ServiceDeps, log:
       hideContent: settings.push.hideContent,
       localEndpoints: settings.push.localEndpoints,
       publicUrl: settings.publicUrl,
-      isConnected: (userId) => hub.isOnline(userId),
+      connectedAmong: (userIds) => registry.onlineAmong(userIds),
       onError: (err) => log.error({ err }, 'pushes for a message could not be prepared'),
     })
 
     const publicUrl = settings.publicUrl
+    let draining = false
     const mailer = createOperatorMailer(settings.smtp, settings.operator.operatorEmail)
     const storedFile = (name: string) => uploads.absolute(name)
     const stopRetention = scheduleRetention(
@@ -253,6 +299,7 @@ export async function createServices(settings: Settings, deps: ServiceDeps, log:
       codes,
       auth,
       hub,
+      registry,
       presence,
       contacts,
       conversations: createConversationService({ db, clock, bus, contacts }),
@@ -293,6 +340,16 @@ export async function createServices(settings: Settings, deps: ServiceDeps, log:
       }),
       calls,
       push,
+      async readiness() {
+        const database = await databaseAnswers(db)
+        const redisUp = redis ? redis.reachable() : null
+        const ready = database && redisUp !== false && !draining
+        return { status: ready ? 'ready' : 'unready', database, redis: redisUp, draining }
+      },
+      drain() {
+        draining = true
+        hub.closeAll(SERVER_RESTART_CLOSE_CODE, 'server restarting')
+      },
       async close() {
         pushSender.close()
         await push.close()
@@ -305,11 +362,14 @@ export async function createServices(settings: Settings, deps: ServiceDeps, log:
         await stopWatching()
         presence.close()
         await presence.settled()
+        await registry.close()
         await bus.close()
+        await redis?.close()
         await handle.close()
       },
     }
   } catch (err) {
+    await redis?.close()
     await handle.close()
     throw err
   }

@@ -119,6 +119,8 @@ export interface Settings {
   dataDir: string
   database: DatabaseSettings
   redisUrl: string
+  /** how long a bound socket counts as present on the Redis registry without being renewed, ms */
+  presenceTtlMs: number
   demo: boolean
   demoPassword: string
   smtp: SmtpSettings | null
@@ -158,6 +160,8 @@ export interface SettingsFile {
   databaseUrl: string
   databaseSchema: string
   redisUrl: string
+  /** how long a bound socket counts as present on the Redis registry without being renewed, ms */
+  presenceTtlMs: number
   demo: boolean
   demoPassword: string
   smtp: Partial<SmtpSettings>
@@ -203,7 +207,8 @@ export const SETTING_VARIABLES: readonly SettingVariable[] = [
   { env: 'KIVARA_DATA_DIR', key: 'dataDir', type: 'string', doc: 'data folder (database file, uploads, generated key); default ./data' },
   { env: 'KIVARA_DATABASE_URL', key: 'databaseUrl', type: 'string', doc: 'postgres://… selects PostgreSQL; sqlite:<file> an SQLite file; default sqlite:<dataDir>/kivara.db' },
   { env: 'KIVARA_DATABASE_SCHEMA', key: 'databaseSchema', type: 'string', doc: 'PostgreSQL schema to use (created when missing); default: the server default (public)' },
-  { env: 'KIVARA_REDIS_URL', key: 'redisUrl', type: 'string', doc: 'redis://… for several server processes; default none (in-process delivery)' },
+  { env: 'KIVARA_REDIS_URL', key: 'redisUrl', type: 'string', doc: 'redis://… for several server processes on one PostgreSQL database; default none (in-process delivery)' },
+  { env: 'KIVARA_PRESENCE_TTL_MS', key: 'presenceTtlMs', type: 'int', doc: 'with Redis: how long a socket of a process that stopped answering still counts as connected, ms; default 30000' },
   { env: 'KIVARA_DEMO', key: 'demo', type: 'bool', doc: 'demo mode (same as --demo): seeds the demo accounts, demon_mode true' },
   { env: 'KIVARA_DEMO_PASSWORD', key: 'demoPassword', type: 'string', doc: 'password of the seeded demo accounts; default 123456' },
   { env: 'KIVARA_SMTP_HOST', key: 'smtp.host', type: 'string', doc: 'SMTP server for verification codes; unset: no mail sender' },
@@ -335,6 +340,7 @@ export function resolveSettings(input: SettingsInput, cwd = process.cwd()): Sett
     dataDir,
     database: resolveDatabase(v, input, dataDir, cwd),
     redisUrl: v.url(input.redisUrl, 'redisUrl', ['redis:', 'rediss:']),
+    presenceTtlMs: v.int(input.presenceTtlMs, 'presenceTtlMs', 30_000, 1000, 3_600_000),
     demo,
     demoPassword: v.text(input.demoPassword, 'demoPassword', DEFAULT_DEMO_PASSWORD),
     smtp: resolveSmtp(v, input),
@@ -383,11 +389,9 @@ export function resolveSettings(input: SettingsInput, cwd = process.cwd()): Sett
   }
   if (settings.secret && settings.secret.length < 32) problems.push('secret must hold at least 32 characters')
   if (settings.realNameKey && !/^[0-9a-fA-F]{64}$/.test(settings.realNameKey)) problems.push('realNameKey must be 64 hex characters (32 bytes)')
-  // Without delivery between processes, a second process would silently drop the first one's frames.
-  if (settings.redisUrl) {
-    problems.push(
-      'redisUrl (KIVARA_REDIS_URL) is set, but this version runs as one process and does not deliver frames between processes yet: unset it',
-    )
+  // Processes on their own SQLite files would each hold a different user base.
+  if (settings.redisUrl && settings.database.kind !== 'postgres') {
+    problems.push('redisUrl (KIVARA_REDIS_URL) is for several processes sharing one PostgreSQL database: set databaseUrl to postgres://… as well')
   }
   if (problems.length) throw new SettingsError(problems)
   return settings

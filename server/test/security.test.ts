@@ -152,9 +152,12 @@ describe('write calls per user', () => {
 })
 
 describe('settings', () => {
-  it('refuses to start with a Redis URL while delivery between processes is not built', () => {
-    expect(() => resolveSettings({ redisUrl: 'redis://127.0.0.1:6379' })).toThrow(SettingsError)
-    expect(() => resolveSettings({ redisUrl: 'redis://127.0.0.1:6379' })).toThrow(/redisUrl/)
+  it('takes a Redis URL only beside a PostgreSQL database, which every process shares', () => {
+    expect(() => resolveSettings({ redisUrl: 'redis://127.0.0.1:6379' })).toThrow(/redisUrl.*PostgreSQL/)
+    expect(() => resolveSettings({ redisUrl: 'http://127.0.0.1:6379', databaseUrl: 'postgres://db/kivara' })).toThrow(SettingsError)
+    const settings = resolveSettings({ redisUrl: 'redis://127.0.0.1:6379', databaseUrl: 'postgres://db/kivara' })
+    expect(settings.redisUrl).toBe('redis://127.0.0.1:6379')
+    expect(settings.presenceTtlMs).toBe(30_000)
   })
 
   it.each([

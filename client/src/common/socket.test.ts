@@ -34,11 +34,11 @@ class FakeSocket {
   fail() {
     this.readyState = 3
     this.onerror?.(new Event('error'))
-    this.onclose?.({} as CloseEvent)
+    this.onclose?.({ code: 1006 } as CloseEvent)
   }
-  drop() {
+  drop(code = 1006) {
     this.readyState = 3
-    this.onclose?.({} as CloseEvent)
+    this.onclose?.({ code } as CloseEvent)
   }
 }
 
@@ -171,6 +171,30 @@ describe('SocketClient reconnection', () => {
     last().open()
     expect(named('socketStatus')).toEqual([false, true])
     expect(client.down).toBe(false)
+  })
+
+  it.each([
+    [0, 0],
+    [0.5, 1500],
+    [0.9999, 3000],
+  ])('a server process that stops (close 4000) is left for another within 3000 ms: random %s waits %s ms', (random, wait) => {
+    const { client, named } = setup('wss://im.example/wss', () => random)
+    client.connectSocketInit()
+    last().open()
+    last().drop(4000)
+    expect(named('socketStatus')).toEqual([true, false])
+    const before = FakeSocket.all.length
+    if (wait > 0) vi.advanceTimersByTime(wait - 1)
+    expect(FakeSocket.all).toHaveLength(before)
+    vi.advanceTimersByTime(1)
+    expect(FakeSocket.all).toHaveLength(before + 1)
+    // the balancer may still send this one to the stopping process: then the usual waits follow
+    last().drop(4000)
+    vi.advanceTimersByTime(3000)
+    expect(FakeSocket.all).toHaveLength(before + 2)
+    last().fail()
+    vi.advanceTimersByTime(RECONNECT_MS - 5000 - 1 + 10000 * random)
+    expect(FakeSocket.all).toHaveLength(before + 2)
   })
 
   it('draws each wait between 10000 and 20000 ms', () => {

@@ -1,4 +1,4 @@
-import { ClientFrameType, HEARTBEAT_MS, RECONNECT_MS, type ClientFrame } from '@kivara/protocol'
+import { ClientFrameType, HEARTBEAT_MS, RECONNECT_MS, SERVER_RESTART_CLOSE_CODE, type ClientFrame } from '@kivara/protocol'
 import { events } from '@/core/events'
 import { t } from '@/core/i18n'
 import { wssUrl } from '@/core/config'
@@ -56,6 +56,10 @@ export const RECONNECT_POLICY = {
   // an open connection that the other side closed (a server restart): without retrying, the app
   // would stay deaf until it next came to the foreground
   lost: { limit: 5, arms: true, counts: false },
+  // a server process that stops sends everyone elsewhere: the first attempt comes within
+  // restartWithinMs, spread so that the others do not get them all at once
+  restart: { limit: 5, arms: true, counts: false },
+  restartWithinMs: 3000,
   retryEveryMs: RECONNECT_MS,
   // each wait is drawn anew from retryEveryMs ± this, so the clients a restarted server lost do not
   // all come back in the same instant
@@ -68,7 +72,13 @@ export function retryWaitMs(random: () => number): number {
   const r = Math.min(1, Math.max(0, Number(random()) || 0))
   return Math.round(retryEveryMs - retryJitterMs + 2 * retryJitterMs * r)
 }
-type FailureKind = 'error' | 'close' | 'lost'
+/** The wait before coming back to a stopped server's balancer: 0 to restartWithinMs. */
+export function restartWaitMs(random: () => number): number {
+  const r = Math.min(1, Math.max(0, Number(random()) || 0))
+  return Math.round(RECONNECT_POLICY.restartWithinMs * r)
+}
+
+type FailureKind = 'error' | 'close' | 'lost' | 'restart'
 
 const CLOSING = 2
 const CLOSED = 3
@@ -147,8 +157,10 @@ export class SocketClient {
     sock.onerror = () => {
       if (sock === this.socketTask) this.fail('error')
     }
-    sock.onclose = () => {
-      if (sock === this.socketTask) this.fail(this.is_open_socket ? 'lost' : 'close')
+    sock.onclose = (ev) => {
+      if (sock !== this.socketTask) return
+      if (ev?.code === SERVER_RESTART_CLOSE_CODE) this.fail('restart')
+      else this.fail(this.is_open_socket ? 'lost' : 'close')
     }
   }
 
@@ -190,19 +202,19 @@ export class SocketClient {
    * Schedules attempts while the connection is down and reconnection is armed: one after each
    * wait of about 15000 ms (10000 to 20000), until a connection opens or the attempts are cancelled.
    */
-  reconnect(): void {
+  reconnect(firstWaitMs?: number): void {
     this.clearHeartbeat()
     if (this.is_open_socket || !this.reconnectArmed) return
     this.clearReconnect()
-    this.scheduleAttempt()
+    this.scheduleAttempt(firstWaitMs)
   }
 
-  private scheduleAttempt(): void {
+  private scheduleAttempt(waitMs = retryWaitMs(this.deps.random)): void {
     this.reconnectTimeOut = this.deps.setTimeout(() => {
       // the next one is set first: an attempt that fails at once cancels and re-arms it
       this.scheduleAttempt()
       this.connectSocketInit(this.data)
-    }, retryWaitMs(this.deps.random))
+    }, waitMs)
   }
 
   private opened(): void {
@@ -229,7 +241,7 @@ export class SocketClient {
     const rule = RECONNECT_POLICY[kind]
     if (this.connectNum < rule.limit) {
       if (rule.arms) this.reconnectArmed = true
-      this.reconnect()
+      this.reconnect(kind === 'restart' ? restartWaitMs(this.deps.random) : undefined)
       if (rule.counts) this.connectNum += 1
       return
     }

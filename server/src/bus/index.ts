@@ -1,6 +1,6 @@
 /**
- * Delivery between the parts of the server, and later between server processes: in-process by
- * default; a Redis pub/sub implementation will sit behind the same interface.
+ * Delivery between the parts of the server and between server processes: in-process by default,
+ * Redis pub/sub (redis.ts) when several processes serve one user base.
  */
 import type { GlobalConfig, ServerFrame } from '@kivara/protocol'
 
@@ -28,36 +28,79 @@ export interface BusTopics {
 
 export type BusHandler<K extends keyof BusTopics> = (payload: BusTopics[K]) => void | Promise<void>
 
+/**
+ * The topics other processes hear as well. Everything else stays in the process that published
+ * it: each process notices configuration changes itself, and work done once per message (a
+ * phone push) must not run in every process.
+ */
+export const RELAYED_TOPICS: ReadonlySet<keyof BusTopics> = new Set<keyof BusTopics>([
+  'session.ended',
+  'socket.frame',
+  'socket.bind',
+  'socket.frameTo',
+  'socket.gone',
+])
+
+export interface SubscribeOptions {
+  /** hear only what this process published (a relayed topic's local half) */
+  localOnly?: boolean
+}
+
 export interface Bus {
+  /** Never waits for another process: a publish to a bus that cannot reach them only reaches this one. */
   publish<K extends keyof BusTopics>(topic: K, payload: BusTopics[K]): Promise<void>
   /** Answers the function that ends the subscription. */
-  subscribe<K extends keyof BusTopics>(topic: K, handler: BusHandler<K>): () => void
+  subscribe<K extends keyof BusTopics>(topic: K, handler: BusHandler<K>, options?: SubscribeOptions): () => void
+  /** null for the in-process bus; else whether the other processes can be reached now */
+  reachable(): boolean | null
   close(): Promise<void>
+}
+
+type AnyHandler = (payload: unknown) => void | Promise<void>
+
+/** The subscriptions of one process, shared by both buses. */
+export class LocalHandlers {
+  private readonly handlers = new Map<string, Map<AnyHandler, SubscribeOptions>>()
+
+  constructor(private readonly onError: (err: unknown) => void) {}
+
+  add(topic: string, handler: AnyHandler, options: SubscribeOptions = {}): () => void {
+    const set = this.handlers.get(topic) ?? new Map<AnyHandler, SubscribeOptions>()
+    set.set(handler, options)
+    this.handlers.set(topic, set)
+    return () => set.delete(handler)
+  }
+
+  /** Runs the handlers after the publisher's turn, as they would run for a remote message. */
+  run(topic: string, payload: unknown, fromHere: boolean): void {
+    for (const [handler, options] of this.handlers.get(topic) ?? []) {
+      if (!fromHere && options.localOnly) continue
+      queueMicrotask(() => {
+        Promise.resolve()
+          .then(() => handler(payload))
+          .catch(this.onError)
+      })
+    }
+  }
+
+  clear(): void {
+    this.handlers.clear()
+  }
 }
 
 /** Handlers run after the publisher's turn, as they would with a remote bus. */
 export function createLocalBus(onError: (err: unknown) => void = () => {}): Bus {
-  const handlers = new Map<string, Set<(payload: unknown) => void | Promise<void>>>()
+  const handlers = new LocalHandlers(onError)
   let closed = false
 
   return {
     async publish(topic, payload) {
-      if (closed) return
-      for (const handler of handlers.get(topic) ?? []) {
-        queueMicrotask(() => {
-          Promise.resolve()
-            .then(() => handler(payload))
-            .catch(onError)
-        })
-      }
+      if (!closed) handlers.run(topic, payload, true)
     },
-    subscribe(topic, handler) {
-      const set = handlers.get(topic) ?? new Set()
-      const h = handler as (payload: unknown) => void | Promise<void>
-      set.add(h)
-      handlers.set(topic, set)
-      return () => set.delete(h)
+    subscribe(topic, handler, options) {
+      return handlers.add(topic, handler as AnyHandler, options)
     },
+    reachable: () => null,
     async close() {
       closed = true
       handlers.clear()

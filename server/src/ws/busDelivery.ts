@@ -1,16 +1,37 @@
 /** What the hub takes from the bus: frames for users, bindings made over HTTP, ended logins, configuration. */
 import { ServerFrameType, type GlobalConfig } from '@kivara/protocol'
 import type { Bus } from '../bus'
+import type { ConnectionRegistry } from './connectionRegistry'
 import type { SocketHub } from './hub'
+import type { PresenceAnnouncer } from './presence'
+
+export interface DeliveryDeps {
+  hub: SocketHub
+  bus: Bus
+  registry: ConnectionRegistry
+  presence: PresenceAnnouncer
+  /** the configuration a logged-in user is handed (its relay credentials may be the user's own) */
+  boundConfig(userId: number): GlobalConfig
+  onError(err: unknown): void
+}
 
 /**
- * `boundConfig` is the configuration a logged-in user is handed (its relay credentials may be
- * the user's own). Connections that go are announced on the bus. Answers the function that ends
- * every subscription.
+ * Bindings are entered in the registry before presence is told; connections that go are
+ * announced on the bus once the registry knows. Answers the function that ends every
+ * subscription.
  */
-export function deliverFromBus(hub: SocketHub, bus: Bus, boundConfig: (userId: number) => GlobalConfig): () => void {
+export function deliverFromBus({ hub, bus, registry, presence, boundConfig, onError }: DeliveryDeps): () => void {
+  hub.onBound((clientId, userId) => {
+    registry.bound(clientId, userId).then(() => presence.changed(userId), onError)
+  })
   hub.onGone((clientId, userId) => {
-    void bus.publish('socket.gone', { clientId, userId, userOnline: hub.isOnline(userId) })
+    registry
+      .unbound(clientId, userId)
+      .then(async () => {
+        presence.changed(userId)
+        await bus.publish('socket.gone', { clientId, userId, userOnline: await registry.isOnline(userId) })
+      })
+      .catch(onError)
   })
   const subscriptions = [
     bus.subscribe('socket.frame', ({ userIds, frame, exceptClientId }) => {
@@ -32,6 +53,7 @@ export function deliverFromBus(hub: SocketHub, bus: Bus, boundConfig: (userId: n
     }),
   ]
   return () => {
+    hub.onBound(() => {})
     hub.onGone(() => {})
     subscriptions.forEach((stop) => stop())
   }

@@ -1,30 +1,37 @@
 /**
  * The socket connections of this process: every open one by its id, the bound ones by user.
- * Frames reach users only through bound connections. A user's first bound connection and the end
- * of the last one are reported as presence changes.
+ * Frames reach users only through bound connections. Each binding and each end of one is reported
+ * (the connection registry and presence follow them).
  */
 import type { ServerFrame } from '@kivara/protocol'
 import type { SocketConnection } from './connection'
 
-export type PresenceListener = (userId: number, online: boolean) => void
 /** A bound connection went: closed, or unbound from its login. */
 export type GoneListener = (clientId: string, userId: number) => void
+/** A connection was bound to a user (or to another user than before). */
+export type BoundListener = (clientId: string, userId: number) => void
 
 export class SocketHub {
   private readonly byClient = new Map<string, SocketConnection>()
   private readonly byUser = new Map<number, Set<SocketConnection>>()
-  private presenceListener: PresenceListener = () => {}
   private goneListener: GoneListener = () => {}
-
-  onPresence(listener: PresenceListener): void {
-    this.presenceListener = listener
-  }
+  private boundListener: BoundListener = () => {}
+  /** set once the process stops: later connections are closed the same way */
+  private closedWith: { code: number; reason: string } | null = null
 
   onGone(listener: GoneListener): void {
     this.goneListener = listener
   }
 
+  onBound(listener: BoundListener): void {
+    this.boundListener = listener
+  }
+
   add(conn: SocketConnection): void {
+    if (this.closedWith) {
+      conn.close(this.closedWith.code, this.closedWith.reason)
+      return
+    }
     this.byClient.set(conn.clientId, conn)
   }
 
@@ -57,7 +64,7 @@ export class SocketHub {
     const set = this.byUser.get(userId) ?? new Set()
     set.add(conn)
     this.byUser.set(userId, set)
-    if (set.size === 1) this.presenceListener(userId, true)
+    this.boundListener(conn.clientId, userId)
   }
 
   unbind(conn: SocketConnection): void {
@@ -67,10 +74,7 @@ export class SocketHub {
     conn.sessionId = null
     const set = this.byUser.get(userId)
     if (!set?.delete(conn)) return
-    if (set.size === 0) {
-      this.byUser.delete(userId)
-      this.presenceListener(userId, false)
-    }
+    if (set.size === 0) this.byUser.delete(userId)
     this.goneListener(conn.clientId, userId)
   }
 
@@ -120,6 +124,12 @@ export class SocketHub {
       sent++
     }
     return sent
+  }
+
+  /** Closes every connection (a stopping process); their close events unbind them. */
+  closeAll(code: number, reason: string): void {
+    this.closedWith = { code, reason }
+    for (const conn of this.byClient.values()) conn.close(code, reason)
   }
 
   /** Every bound connection gets the frame made for its user. */

@@ -6,6 +6,7 @@
  */
 import { ServerFrameType } from '@kivara/protocol'
 import type { Bus } from '../bus'
+import type { ConnectionRegistry } from './connectionRegistry'
 import type { SocketHub } from './hub'
 
 export interface PresenceAnnouncer {
@@ -21,19 +22,25 @@ export type AudienceOf = (userId: number) => Promise<number[]>
 export function createPresenceAnnouncer(
   audienceOf: AudienceOf,
   bus: Bus,
+  registry: ConnectionRegistry,
   hub: SocketHub,
   onError: (err: unknown) => void,
 ): PresenceAnnouncer {
   const chains = new Map<number, Promise<void>>()
-  /** what each user's acquaintances were last told; absent: offline */
-  const announced = new Set<number>()
+  /**
+   * What this process last told each user's acquaintances, kept while the user has a connection
+   * here: another process may tell them otherwise meanwhile, so it is forgotten once the user
+   * has none here.
+   */
+  const announced = new Map<number, boolean>()
   let closed = false
 
   async function announce(userId: number): Promise<void> {
-    const online = hub.isOnline(userId)
-    if (closed || online === announced.has(userId)) return
-    if (online) announced.add(userId)
+    const online = await registry.isOnline(userId)
+    const told = announced.get(userId)
+    if (hub.isOnline(userId)) announced.set(userId, online)
     else announced.delete(userId)
+    if (closed || online === told) return
     const userIds = await audienceOf(userId)
     if (closed || userIds.length === 0) return
     await bus.publish('socket.frame', {

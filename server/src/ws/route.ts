@@ -9,6 +9,7 @@ import { ClientFrameType, sameId, ServerFrameType, WS_PATH, type ClientFrame } f
 import type { FastifyInstance } from 'fastify'
 import { parseClientFrame } from './clientFrames'
 import { SocketConnection } from './connection'
+import type { ConnectionRegistry } from './connectionRegistry'
 import type { SocketHub } from './hub'
 
 export interface SocketLogin {
@@ -18,6 +19,8 @@ export interface SocketLogin {
 
 export interface SocketRouteOptions {
   hub: SocketHub
+  /** connections of the user on every process, for `multiport` */
+  registry: ConnectionRegistry
   /** The login behind a token, or null; the accounts feature decides. */
   authenticate(token: string): Promise<SocketLogin | null>
 }
@@ -29,14 +32,16 @@ const CLOSE_POLICY = 1008
 
 const newClientId = () => randomBytes(16).toString('hex')
 
-export async function socketRoutes(app: FastifyInstance, { hub, authenticate }: SocketRouteOptions): Promise<void> {
+export async function socketRoutes(app: FastifyInstance, { hub, registry, authenticate }: SocketRouteOptions): Promise<void> {
   await app.register(websocket, { options: { maxPayload: MAX_SOCKET_PAYLOAD } })
 
   async function handleFrame(conn: SocketConnection, frame: ClientFrame): Promise<void> {
     switch (frame.type) {
-      case ClientFrameType.ping:
-        conn.send({ type: ServerFrameType.pong, multiport: conn.userId !== null && hub.boundCount(conn.userId) > 1 })
+      case ClientFrameType.ping: {
+        const userId = conn.userId
+        conn.send({ type: ServerFrameType.pong, multiport: userId !== null && (await registry.countOf(userId)) > 1 })
         return
+      }
       case ClientFrameType.bindUid: {
         const auth = await authenticate(frame.token)
         if (auth && sameId(auth.userId, frame.user_id)) hub.bind(conn, auth.userId, auth.sessionId)

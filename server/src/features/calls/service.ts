@@ -54,12 +54,12 @@ import { createCallTimers, createSerialQueue } from './timers'
 
 export type SignalBody = Received<typeof CALL_SCHEMAS.sendToMsg.body>
 
-/** What the socket hub of this process knows of connections. */
+/** What is known of socket connections, whichever process holds them. */
 export interface CallConnections {
   /** the user this connection is bound to, or null */
-  userOf(clientId: string): number | null
+  userOf(clientId: string): Promise<number | null>
   /** the user has at least one bound connection */
-  isOnline(userId: number): boolean
+  isOnline(userId: number): Promise<boolean>
 }
 
 export interface SignalContext {
@@ -105,7 +105,7 @@ export function createCallService(deps: CallServiceDeps): CallService {
   const PLACING = 'place'
   const isParty = (call: CallRow, userId: number) => userId === call.caller_id || userId === call.callee_id
   const connectionOf = (call: CallRow, userId: number) => (userId === call.caller_id ? call.caller_client : call.callee_client)
-  const present = (clientId: string, userId: number) => clientId !== '' && connections.userOf(clientId) === userId
+  const present = async (clientId: string, userId: number) => clientId !== '' && (await connections.userOf(clientId)) === userId
 
   const messageOf = (call: CallRow, sender: SenderInfo, viewerId: number, signal: CallFrameSignal) =>
     callMessage(call, sender, viewerId, signal, publicUrl)
@@ -152,7 +152,7 @@ export function createCallService(deps: CallServiceDeps): CallService {
     if (await liveCallOf(db, callerId)) throw refused('call.selfBusy')
 
     const busy = (await liveCallOf(db, calleeId)) !== undefined
-    const offline = !busy && !connections.isOnline(calleeId)
+    const offline = !busy && !(await connections.isOnline(calleeId))
     const now = clock.now()
     const base = { type: body.type, is_mobile: context.isMobile }
     const ending: CallEnding | null = busy ? { code: CallCode.busy, offline: false } : offline ? { code: CallCode.busy, offline: true } : null
@@ -303,7 +303,7 @@ export function createCallService(deps: CallServiceDeps): CallService {
     const own = connectionOf(call, senderId)
     if (own !== context.clientId) {
       // a party whose call connection went (the socket reconnected) goes on through its new one
-      if (present(own, senderId)) throw refused('call.notNow')
+      if (await present(own, senderId)) throw refused('call.notNow')
       const side = senderId === call.caller_id ? 'caller_client' : 'callee_client'
       await moveConnection(db, call.id, side, context.clientId)
       call = { ...call, [side]: context.clientId }
@@ -377,31 +377,33 @@ export function createCallService(deps: CallServiceDeps): CallService {
       timers.set(call.id, 'ring', call.created_at + settings.ringMs - clock.now(), () => {
         void endByServer(call.id, CallState.ringing, () => true, { code: CallCode.cancelled, missed: true })
       })
-      if (!present(call.caller_client, call.caller_id)) placerGone(call)
+      void present(call.caller_client, call.caller_id).then((here) => here || placerGone(call), deps.onError)
     } else if (call.state === CallState.connected) {
-      for (const userId of [call.caller_id, call.callee_id]) if (!connections.isOnline(userId)) partyGone(call, userId)
+      for (const userId of [call.caller_id, call.callee_id]) {
+        void connections.isOnline(userId).then((online) => online || partyGone(call, userId), deps.onError)
+      }
     }
   }
 
   function placerGone(call: CallRow): void {
     if (timers.has(call.id, 'placer')) return
     timers.set(call.id, 'placer', settings.placerGoneMs, () => {
-      void endByServer(call.id, CallState.ringing, (now) => !present(now.caller_client, now.caller_id), { code: CallCode.cancelled, missed: true })
+      void endByServer(call.id, CallState.ringing, async (now) => !(await present(now.caller_client, now.caller_id)), { code: CallCode.cancelled, missed: true })
     })
   }
 
   function partyGone(call: CallRow, userId: number): void {
     if (timers.has(call.id, `party:${userId}`)) return
     timers.set(call.id, `party:${userId}`, settings.partyGoneMs, () => {
-      void endByServer(call.id, CallState.connected, () => !connections.isOnline(userId), null)
+      void endByServer(call.id, CallState.connected, async () => !(await connections.isOnline(userId)), null)
     })
   }
 
   /** Ends the call if it is still in `state` and `still` holds; a connected call by its duration. */
-  function endByServer(callId: string, state: CallStateName, still: (call: CallRow) => boolean, ending: CallEnding | null): Promise<void> {
+  function endByServer(callId: string, state: CallStateName, still: (call: CallRow) => boolean | Promise<boolean>, ending: CallEnding | null): Promise<void> {
     return serial(callId, async () => {
       const call = await findCall(db, callId)
-      if (closed || !call || call.state !== state || !still(call)) return
+      if (closed || !call || call.state !== state || !(await still(call))) return
       await end(call, ending ?? { code: CallCode.ended, seconds: secondsOf(call, clock.now()) }, { by: 'server' })
     }).catch((err) => {
       if (!(err instanceof Refusal)) deps.onError(err)
@@ -420,7 +422,7 @@ export function createCallService(deps: CallServiceDeps): CallService {
       // calls switched off mid-call can still be ended
       if (body.event !== CallEvent.hangup && body.event !== CallEvent.busy) checkSwitches()
       // the sender's own live connection, never one of someone else's
-      if (!present(context.clientId, senderId)) throw refused('call.badConnection')
+      if (!(await present(context.clientId, senderId))) throw refused('call.badConnection')
       if (body.event === CallEvent.calling) return serial(PLACING, () => place(senderId, body, context))
       return serial(body.id, () => onSignal(senderId, body, context))
     },

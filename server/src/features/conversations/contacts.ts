@@ -69,10 +69,13 @@ function indexLetter(py: string): string {
   return first >= 'A' && first <= 'Z' ? first : '#'
 }
 
-export function createContactService(db: Kysely<Database>, publicUrl: string, isOnline: (userId: number) => boolean): ContactService {
+/** Those of the users that have a bound connection on some process. */
+export type OnlineAmong = (userIds: readonly number[]) => Promise<Set<number>>
+
+export function createContactService(db: Kysely<Database>, publicUrl: string, onlineAmong: OnlineAmong): ContactService {
   const conversationSelect = ['c.is_top', 'c.is_notice', 'c.unread', 'c.is_at', 'c.last_content', 'c.last_type', 'c.last_time', 'c.hidden'] as const
 
-  function person(row: PersonRow): Contact {
+  function person(row: PersonRow, online: Set<number>): Contact {
     const displayName = row.remark || row.realname
     const py = row.remark ? namePinyin(row.remark) : row.name_py || namePinyin(row.realname)
     return {
@@ -81,7 +84,7 @@ export function createContactService(db: Kysely<Database>, publicUrl: string, is
       avatar: assetUrl(publicUrl, row.avatar),
       is_group: 0,
       ...conversationFields(row),
-      is_online: isOnline(row.id) ? 1 : 0,
+      is_online: online.has(row.id) ? 1 : 0,
       index: indexLetter(py),
       name_py: py,
       dep_id: 0,
@@ -131,7 +134,8 @@ export function createContactService(db: Kysely<Database>, publicUrl: string, is
     const byId = new Map<number, PersonRow>()
     for (const row of otherRows) byId.set(row.id, { ...row, remark: null })
     for (const row of friendRows) byId.set(row.id, row)
-    return [...byId.values()].map(person)
+    const online = await onlineAmong([...byId.keys()])
+    return [...byId.values()].map((row) => person(row, online))
   }
 
   async function groups(ownerId: number, groupId?: number): Promise<Contact[]> {

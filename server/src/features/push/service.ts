@@ -1,6 +1,6 @@
 /**
  * Notifications while the app is closed: the caller's subscription, and a push for every new
- * message to a recipient that has no connection here, unless the chat is muted.
+ * message to a recipient that has no connection on any process, unless the chat is muted.
  */
 import { ServerFrameType, SYSTEM_CONTACT_ID, type Message, type ServerFrame } from '@kivara/protocol'
 import type { Kysely } from 'kysely'
@@ -40,8 +40,8 @@ export interface PushServiceDeps {
   /** push services on this machine are taken (tests) */
   localEndpoints: boolean
   publicUrl: string
-  /** the user has a bound socket in this process (then the app shows the message itself) */
-  isConnected(userId: number): boolean
+  /** those of the users with a bound socket on some process (their app shows the message itself) */
+  connectedAmong(userIds: readonly number[]): Promise<Set<number>>
   onError(err: unknown): void
 }
 
@@ -54,7 +54,10 @@ export function createPushService(deps: PushServiceDeps): PushService {
     if (!MESSAGE_FRAMES.has(frame.type) || !('data' in frame)) return
     const m = frame.data as Message
     const senderId = Number(m.from_user ?? m.fromUser?.id)
-    const recipients = userIds.filter((id) => id !== senderId && !deps.isConnected(id))
+    const others = userIds.filter((id) => id !== senderId)
+    if (!others.length) return
+    const connected = await deps.connectedAmong(others)
+    const recipients = others.filter((id) => !connected.has(id))
     if (!recipients.length) return
     const isGroup = Number(m.is_group) === 1
     // system notices have no conversation row, so nothing mutes them
@@ -75,13 +78,18 @@ export function createPushService(deps: PushServiceDeps): PushService {
     for (const t of targets) sender.enqueue({ subscriptionId: t.id, endpoint: t.endpoint, p256dh: t.p256dh, auth: t.auth, payload })
   }
 
-  // after the message is stored and its frames are out; the sender never waits for this
+  // after the message is stored and its frames are out; the sender never waits for this. Only
+  // the process that stored the message pushes it.
   const preparing = new Set<Promise<void>>()
-  const stop = bus.subscribe('socket.frame', ({ userIds, frame }) => {
-    const job = notify(userIds, frame).catch(deps.onError)
-    preparing.add(job)
-    void job.finally(() => preparing.delete(job))
-  })
+  const stop = bus.subscribe(
+    'socket.frame',
+    ({ userIds, frame }) => {
+      const job = notify(userIds, frame).catch(deps.onError)
+      preparing.add(job)
+      void job.finally(() => preparing.delete(job))
+    },
+    { localOnly: true },
+  )
 
   return {
     publicKey: () => deps.publicKey,
