@@ -64,6 +64,32 @@ export function postgresCpuSeconds(port: number): number | null {
   return total
 }
 
+/** The soft limit on open files of this process, from /proc (Infinity when unlimited). */
+export function openFileLimit(): number {
+  const line = /^Max open files\s+(\S+)\s+(\S+)/m.exec(readFileSync('/proc/self/limits', 'utf8'))
+  return !line || line[1] === 'unlimited' ? Infinity : Number(line[1])
+}
+
+export interface NodeOptions {
+  /** node flags before the entry file */
+  nodeArgs?: string[]
+  /** an IPC channel to the child */
+  ipc?: boolean
+  /** files the child must be able to hold open: the soft limit is raised for it (`ulimit -n`, up to the hard limit) when lower */
+  openFiles?: number
+}
+
+/** A node child running a TypeScript entry from the repository root; its pid is node's own even when a shell raised its limit. */
+export function spawnNode(args: string[], env: Record<string, string>, options: NodeOptions = {}): ChildProcess {
+  const argv = ['--import', 'tsx', ...(options.nodeArgs ?? []), ...args]
+  const stdio: Array<'ignore' | 'pipe' | 'ipc'> = ['ignore', 'pipe', 'pipe', ...(options.ipc ? ['ipc' as const] : [])]
+  const spawnOptions = { cwd: ROOT, env: { ...process.env, ...env }, stdio }
+  const wanted = options.openFiles ?? 0
+  if (wanted <= openFileLimit()) return spawn(process.execPath, argv, spawnOptions)
+  // the shell's exec keeps the pid and the IPC descriptor; a limit above the hard one fails loudly here
+  return spawn('/bin/sh', ['-c', 'ulimit -n "$1" || exit 111; shift; exec "$@"', 'sh', String(wanted), process.execPath, ...argv], spawnOptions)
+}
+
 export class ServedProcess {
   private child: ChildProcess | null = null
   private output = ''
@@ -74,6 +100,7 @@ export class ServedProcess {
     readonly port: number,
     /** answers 2xx once the process listens */
     private readonly readyPath: string,
+    private readonly options: NodeOptions = {},
   ) {}
 
   get url(): string {
@@ -87,11 +114,7 @@ export class ServedProcess {
   }
 
   async start(): Promise<void> {
-    const child = spawn(process.execPath, ['--import', 'tsx', ...this.args], {
-      cwd: ROOT,
-      env: { ...process.env, ...this.env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
+    const child = spawnNode(this.args, this.env, this.options)
     child.stdout?.on('data', (d: Buffer) => (this.output += d.toString()))
     child.stderr?.on('data', (d: Buffer) => (this.output += d.toString()))
     this.child = child
@@ -111,6 +134,20 @@ export class ServedProcess {
 
   log(): string {
     return this.output
+  }
+
+  /** One question over the IPC channel; answers the first reply. */
+  ask<T>(question: string, timeoutMs = 10000): Promise<T> {
+    const child = this.child
+    if (!child?.send) return Promise.reject(new Error('no IPC channel'))
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no answer to ${question}`)), timeoutMs)
+      child.once('message', (answer) => {
+        clearTimeout(timer)
+        resolve(answer as T)
+      })
+      child.send(question)
+    })
   }
 
   async stop(): Promise<void> {

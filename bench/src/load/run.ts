@@ -2,18 +2,17 @@
  * The server under load, from outside: real HTTP sends and real bound sockets against the server
  * process on a fresh data folder (SQLite, synchronous = FULL; and PostgreSQL when
  * KIVARA_BENCH_PG_URL is set), each figure beside the floor — a bare `http` + `ws` relay with no
- * storage — run with the same load in the same run. CPU time and memory are read from /proc.
- * Every accepted message is read back from the database: lost and stored twice are counted.
+ * storage — run with the same load in the same run. With PostgreSQL, three server processes on
+ * one schema and a private Redis too, the sockets and sends spread round them, beside the one
+ * process on the same database. CPU time and memory are read from /proc. Every accepted message
+ * is read back from the database: lost and stored twice are counted.
  */
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import path from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { WS_PATH } from '@kivara/protocol'
-import pg from 'pg'
-import { cpuSeconds, freePort, postgresCpuSeconds, rssBytes, ServedProcess } from './processes'
-import { seedGroup, seedUsers, storedCounts, type SeededUser, type Store } from './seed'
+import { cpuSeconds, postgresCpuSeconds, rssBytes } from './processes'
+import { storedCounts, type SeededUser } from './seed'
+import { floor, kivara, serverCpuSeconds, type Target } from './targets'
 import { closedLoop, latencyOf, LoadSocket, openLoop, pushTally, settle, Tracker, type Latency, type PhaseResult, type Sender } from './traffic'
 
 const PRIVATE_SENDERS = 8
@@ -30,100 +29,25 @@ const PHASE_SECONDS = Number(process.env.KIVARA_BENCH_LOAD_SECONDS ?? 5)
 const WARM_UP_SECONDS = 3
 const PROBE_SOCKETS = 20
 const PROBE_SPACING_MS = 5
-const FIRST_USER = 1
-
-interface Target {
-  name: string
-  process: ServedProcess
-  /** the database to read back, none for the floor */
-  store: Store | null
-  /** PostgreSQL port whose processes' CPU is read */
-  pgPort?: number
-  seed(count: number): Promise<SeededUser[]>
-  group(members: number[]): Promise<number>
-  dispose(): Promise<void>
-}
-
-async function kivara(pgUrl: string | null): Promise<Target> {
-  const work = mkdtempSync(path.join(tmpdir(), 'kivara-load-'))
-  const config = path.join(work, 'kivara.config.json')
-  // no write limit in the way of the load; private chats open to everyone
-  writeFileSync(config, JSON.stringify({ rateLimits: { writesPerUserPerMinute: 1_000_000_000 }, globalConfig: { sysInfo: { runMode: 1 } } }))
-  writeFileSync(path.join(work, 'index.html'), '<!doctype html><title>load</title>')
-  const schema = pgUrl ? `kivara_load_${randomBytes(4).toString('hex')}` : ''
-  const env: Record<string, string> = {
-    KIVARA_HOST: '127.0.0.1',
-    KIVARA_DATA_DIR: path.join(work, 'data'),
-    KIVARA_LOG_LEVEL: 'warn',
-    KIVARA_CONFIG: config,
-    KIVARA_CLIENT_DIST: work,
-  }
-  if (pgUrl) Object.assign(env, { KIVARA_DATABASE_URL: pgUrl, KIVARA_DATABASE_SCHEMA: schema })
-  const port = await freePort()
-  const served = new ServedProcess(['server/src/main.ts'], { ...env, KIVARA_PORT: String(port) }, port, '/')
-  const store: Store = pgUrl ? { kind: 'postgres', url: pgUrl, schema } : { kind: 'sqlite', file: path.join(work, 'data', 'kivara.db') }
-  let nextId = FIRST_USER
-  return {
-    name: pgUrl ? 'server, PostgreSQL' : 'server, SQLite FULL',
-    process: served,
-    store,
-    pgPort: pgUrl ? Number(new URL(pgUrl).port || 5432) : undefined,
-    async seed(count) {
-      const users = await seedUsers(store, nextId, count)
-      nextId += count
-      return users
-    },
-    group: (members) => seedGroup(store, members),
-    async dispose() {
-      await served.stop()
-      if (pgUrl) {
-        const client = new pg.Client({ connectionString: pgUrl })
-        await client.connect()
-        await client.query(`drop schema if exists "${schema}" cascade`)
-        await client.end()
-      }
-      rmSync(work, { recursive: true, force: true })
-    },
-  }
-}
-
-async function floor(): Promise<Target> {
-  const port = await freePort()
-  const served = new ServedProcess(['bench/src/load/floor.ts', String(port)], {}, port, '/setup')
-  let nextId = FIRST_USER
-  let nextGroup = 1_000_000
-  const setup = (body: object) => fetch(`${served.url}/setup`, { method: 'POST', body: JSON.stringify(body) })
-  return {
-    name: 'floor (bare relay)',
-    process: served,
-    store: null,
-    async seed(count) {
-      const users = Array.from({ length: count }, () => ({ id: nextId++, token: randomBytes(32).toString('base64url') }))
-      await setup({ tokens: users.map((u) => [u.token, u.id]), groups: [] })
-      return users
-    },
-    async group(members) {
-      const id = nextGroup++
-      await setup({ tokens: [], groups: [[id, members]] })
-      return id
-    },
-    dispose: () => served.stop(),
-  }
-}
+const CLUSTER_PROCESSES = 3
 
 interface Measured {
   result: PhaseResult
+  /** all the target's server processes together */
   cores: number
   dbCores: number | null
+  redisCores: number | null
 }
 
 async function measured(target: Target, run: () => Promise<PhaseResult>): Promise<Measured> {
-  const cpu0 = cpuSeconds(target.process.pid)
+  const cpu0 = serverCpuSeconds(target)
   const db0 = target.pgPort ? postgresCpuSeconds(target.pgPort) : null
+  const redis0 = target.redis ? cpuSeconds(target.redis.pid) : null
   const result = await run()
-  const cores = (cpuSeconds(target.process.pid) - cpu0) / result.wallSeconds
+  const cores = (serverCpuSeconds(target) - cpu0) / result.wallSeconds
   const db1 = target.pgPort ? postgresCpuSeconds(target.pgPort) : null
-  return { result, cores, dbCores: db0 !== null && db1 !== null ? (db1 - db0) / result.wallSeconds : null }
+  const redisCores = target.redis && redis0 !== null ? (cpuSeconds(target.redis.pid) - redis0) / result.wallSeconds : null
+  return { result, cores, dbCores: db0 !== null && db1 !== null ? (db1 - db0) / result.wallSeconds : null, redisCores }
 }
 
 interface Integrity {
@@ -151,6 +75,7 @@ interface PhaseFigures {
   perSecond: number
   cores: number
   dbCores: number | null
+  redisCores: number | null
   refused: number
   latency: Latency
   integrity: Integrity
@@ -158,6 +83,7 @@ interface PhaseFigures {
 
 interface LoadFigures {
   name: string
+  processes: number
   closed: PhaseFigures
   open: PhaseFigures & { rate: number }
   group: PhaseFigures & { framesPerSecond: number }
@@ -171,6 +97,7 @@ async function phase(target: Target, tracker: Tracker, prefix: string, run: () =
     perSecond: m.result.accepted.length / m.result.wallSeconds,
     cores: m.cores,
     dbCores: m.dbCores,
+    redisCores: m.redisCores,
     refused: m.result.refused,
     latency: latencyOf(tracker, m.result.accepted),
     integrity: await integrity(target, tracker, m.result.accepted, prefix),
@@ -194,22 +121,26 @@ function probeRead(worker: Worker): Promise<{ maxMs: number; medianMs: number; s
   return answer
 }
 
-async function bindAll(base: string, users: SeededUser[], tracker: () => Tracker | null, atOnce = 250): Promise<LoadSocket[]> {
+/** User n's socket goes to process n mod the number of processes. */
+async function bindAll(bases: string[], users: SeededUser[], tracker: () => Tracker | null, atOnce = 250): Promise<LoadSocket[]> {
   const sockets: LoadSocket[] = []
   for (let i = 0; i < users.length; i += atOnce) {
-    sockets.push(...(await Promise.all(users.slice(i, i + atOnce).map((u) => LoadSocket.bound(base, u, tracker)))))
+    sockets.push(...(await Promise.all(users.slice(i, i + atOnce).map((u, k) => LoadSocket.bound(bases[(i + k) % bases.length], u, tracker)))))
   }
   return sockets
 }
 
 async function runLoad(target: Target): Promise<LoadFigures> {
-  await target.process.start()
   let tracker: Tracker | null = null
   const sockets: LoadSocket[] = []
   try {
-    const base = target.process.url
+    await target.start()
+    const bases = target.processes.map((p) => p.url)
+    let turn = 0
+    // each call to the next process, so sender and recipients are as often apart as together
+    const base = bases.length === 1 ? bases[0] : () => bases[turn++ % bases.length]
     const users = await target.seed(BIG_GROUP)
-    sockets.push(...(await bindAll(base, users, () => tracker)))
+    sockets.push(...(await bindAll(bases, users, () => tracker)))
     const run = randomBytes(3).toString('hex')
 
     // private: sender n writes to user n + PRIVATE_SENDERS, whose one socket should get it
@@ -243,7 +174,7 @@ async function runLoad(target: Target): Promise<LoadFigures> {
 
     const bigId = await target.group(users.map((u) => u.id))
     const bigSender: Sender = { user: users[0], socket: sockets[0], toContactId: bigId, isGroup: true, recipients: BIG_GROUP - 1 }
-    const probe = await startProbe(base.replace(/^http/, 'ws') + WS_PATH)
+    const probe = await startProbe(bases[0].replace(/^http/, 'ws') + WS_PATH)
     try {
       tracker = new Tracker()
       await new Promise((r) => setTimeout(r, 500))
@@ -260,6 +191,7 @@ async function runLoad(target: Target): Promise<LoadFigures> {
       probe.postMessage('stop')
       return {
         name: target.name,
+        processes: target.processes.length,
         closed,
         open: { ...open, rate },
         group: { ...groupPhase, framesPerSecond },
@@ -282,18 +214,19 @@ interface IdleFigures {
 }
 
 async function runIdle(target: Target, count: number): Promise<IdleFigures> {
-  await target.process.start()
   const sockets: LoadSocket[] = []
   try {
+    await target.start()
+    const [server] = target.processes
     const users = await target.seed(count + 1)
     // one bound socket first, so the binding path itself is warm before the first reading
-    sockets.push(...(await bindAll(target.process.url, users.slice(0, 1), () => null)))
+    sockets.push(...(await bindAll([server.url], users.slice(0, 1), () => null)))
     await new Promise((r) => setTimeout(r, 1000))
-    const rssBefore = rssBytes(target.process.pid)
+    const rssBefore = rssBytes(server.pid)
     // a few at a time: the figure is what stays per socket, not the garbage of a burst of logins
-    sockets.push(...(await bindAll(target.process.url, users.slice(1), () => null, IDLE_BINDS_AT_ONCE)))
+    sockets.push(...(await bindAll([server.url], users.slice(1), () => null, IDLE_BINDS_AT_ONCE)))
     await new Promise((r) => setTimeout(r, IDLE_SETTLE_MS))
-    return { name: target.name, sockets: count, rssBefore, rssAfter: rssBytes(target.process.pid) }
+    return { name: target.name, sockets: count, rssBefore, rssAfter: rssBytes(server.pid) }
   } finally {
     for (const s of sockets) s.close()
     await target.dispose()
@@ -304,11 +237,21 @@ const fixed = (v: number, digits = 1) => (Number.isFinite(v) ? v.toFixed(digits)
 const int = (v: number) => Math.round(v).toLocaleString('en')
 const lat = (l: Latency) => `p50 ${fixed(l.p50)} / p95 ${fixed(l.p95)} / p99 ${fixed(l.p99)} / max ${fixed(l.max)} ms`
 
-function printPhase(label: string, f: PhaseFigures, floorF: PhaseFigures | undefined): void {
+/** Against the floor, and for several processes against one process on the same database. */
+function shares(value: number, floorValue: number | undefined, oneValue: number | undefined): string {
+  const parts = [
+    ...(floorValue !== undefined ? [`${fixed((100 * value) / floorValue)} % of the floor`] : []),
+    ...(oneValue !== undefined ? [`×${fixed(value / oneValue, 2)} of one process`] : []),
+  ]
+  return parts.length ? ` (${parts.join(', ')})` : ''
+}
+
+function printPhase(label: string, f: PhaseFigures, floorF: PhaseFigures | undefined, oneF?: PhaseFigures): void {
   const perCore = f.perSecond / Math.max(f.cores, 0.01)
   const db = f.dbCores !== null ? `, database ${fixed(f.dbCores, 2)} cores` : ''
-  const share = floorF ? ` (${fixed((100 * f.perSecond) / floorF.perSecond)} % of the floor)` : ''
-  console.log(`  ${label}: ${int(f.perSecond)} accepted/s${share}, ${fixed(f.cores, 2)} cores busy${db}, ${int(perCore)}/s per core; refused ${f.refused}`)
+  const redis = f.redisCores !== null ? `, Redis ${fixed(f.redisCores, 2)} cores` : ''
+  const share = shares(f.perSecond, floorF?.perSecond, oneF?.perSecond)
+  console.log(`  ${label}: ${int(f.perSecond)} accepted/s${share}, ${fixed(f.cores, 2)} server cores busy${db}${redis}, ${int(perCore)}/s per server core; refused ${f.refused}`)
   console.log(`    send→push ${lat(f.latency)}`)
   const i = f.integrity
   console.log(`    lost ${i.lost}, stored twice ${i.duplicated}, pushes missing ${i.pushesMissing}, pushes twice ${i.pushesExtra}`)
@@ -317,17 +260,22 @@ function printPhase(label: string, f: PhaseFigures, floorF: PhaseFigures | undef
 export function printLoad(all: LoadFigures[], idle: IdleFigures[]): void {
   const floorF = all.find((f) => f.name.startsWith('floor'))
   console.log(`\nServer under load: ${PRIVATE_SENDERS} senders × ${PRIVATE_IN_FLIGHT} calls in flight, ${PHASE_SECONDS} s a phase; CPU from /proc`)
+  // several processes stand beside one process on the same database, measured in this run
+  const onePg = all.find((f) => f.processes === 1 && f.name.includes('PostgreSQL'))
   for (const f of all) {
     const isFloor = f === floorF
-    console.log(`\n${f.name}`)
-    printPhase('private, closed loop', f.closed, isFloor ? undefined : floorF?.closed)
+    const one = f.processes > 1 ? onePg : undefined
+    const spread = f.processes > 1 ? `; sockets and sends round the ${f.processes} processes, CPU of all of them` : ''
+    console.log(`\n${f.name}${spread}`)
+    printPhase('private, closed loop', f.closed, isFloor ? undefined : floorF?.closed, one?.closed)
     printPhase(`private, open loop at ${int(f.open.rate)}/s (latency from each due time)`, f.open, undefined)
     const groupCores = Math.max(f.group.cores, 0.01)
-    const groupShare = !isFloor && floorF ? ` (${fixed((100 * f.group.framesPerSecond) / floorF.group.framesPerSecond)} % of the floor)` : ''
-    console.log(`  group of ${GROUP_MEMBERS}, ${GROUP_SENDERS} senders × ${GROUP_IN_FLIGHT} in flight: ${int(f.group.framesPerSecond)} frames/s${groupShare}, ${int(f.group.framesPerSecond / groupCores)} frames/s per core`)
-    printPhase('  its sends', f.group, undefined)
+    const groupShare = shares(f.group.framesPerSecond, isFloor ? undefined : floorF?.group.framesPerSecond, one?.group.framesPerSecond)
+    console.log(`  group of ${GROUP_MEMBERS}, ${GROUP_SENDERS} senders × ${GROUP_IN_FLIGHT} in flight: ${int(f.group.framesPerSecond)} frames/s${groupShare}, ${int(f.group.framesPerSecond / groupCores)} frames/s per server core`)
+    printPhase('  its sends (latency to the last member)', f.group, undefined)
     const b = f.bigGroup
-    console.log(`  group of ${BIG_GROUP}, ${BIG_GROUP_SENDS} sends one after another: longest socket ping round trip ${fixed(b.loopStallMs)} ms (idle median ${fixed(b.idleRoundTripMs, 2)} ms, ${b.probes} pings); send→last push ${lat(b.latency)}`)
+    const probed = f.processes > 1 ? ' on the first process' : ''
+    console.log(`  group of ${BIG_GROUP}, ${BIG_GROUP_SENDS} sends one after another: longest socket ping round trip${probed} ${fixed(b.loopStallMs)} ms (idle median ${fixed(b.idleRoundTripMs, 2)} ms, ${b.probes} pings); send→last push ${lat(b.latency)}`)
   }
   console.log('\nIdle bound sockets (RSS of the process)')
   for (const f of idle) {
@@ -341,10 +289,23 @@ const pgUrl = process.env.KIVARA_BENCH_PG_URL || null
 const withIdle = process.env.KIVARA_BENCH_LOAD_IDLE !== '0'
 const results: LoadFigures[] = []
 const idle: IdleFigures[] = []
-const makers: Array<() => Promise<Target>> = [floor, () => kivara(null), ...(pgUrl ? [() => kivara(pgUrl)] : [])]
+const makers: Array<() => Promise<Target>> = [floor, () => kivara({ pgUrl: null }), ...(pgUrl ? [() => kivara({ pgUrl })] : [])]
 for (const make of makers) {
   results.push(await runLoad(await make()))
   if (withIdle) idle.push(await runIdle(await make(), IDLE_SOCKETS))
 }
+// several processes need PostgreSQL: the same one as the one-process figures
+let clusterFailure = ''
+if (pgUrl) {
+  try {
+    results.push(await runLoad(await kivara({ pgUrl, processes: CLUSTER_PROCESSES })))
+  } catch (err) {
+    clusterFailure = err instanceof Error ? err.message : String(err)
+  }
+}
 printLoad(results, idle)
+if (clusterFailure) {
+  console.log(`\n${CLUSTER_PROCESSES} server processes: not measured, the run failed:\n${clusterFailure}`)
+  process.exit(1)
+}
 process.exit(0)

@@ -84,6 +84,21 @@ export class LoadSocket {
     return pong
   }
 
+  /** A ping answered within the time; a late pong then answers nothing, so the next ping's count stays true. */
+  answersPing(timeoutMs: number): Promise<boolean> {
+    if (this.ws.readyState !== WebSocket.OPEN) return Promise.resolve(false)
+    return new Promise((resolve) => {
+      const waiter = { type: 'pong', resolve: () => { clearTimeout(timer); resolve(true) } }
+      const timer = setTimeout(() => {
+        // left in place, it would take the next ping's pong
+        waiter.resolve = () => {}
+        resolve(false)
+      }, timeoutMs)
+      this.waiters.push(waiter)
+      this.ws.send('{"type":"ping"}')
+    })
+  }
+
   close(): void {
     this.ws.terminate()
   }
@@ -121,6 +136,9 @@ export interface Sender {
   recipients: number
 }
 
+/** Where a send call goes: one server, or a pick per call (round the processes). */
+export type Endpoint = string | (() => string)
+
 export interface PhaseResult {
   wallSeconds: number
   accepted: string[]
@@ -129,10 +147,10 @@ export interface PhaseResult {
 
 const TEXT = 'A load message of ordinary length, about as long as a chat line usually is.'
 
-function sendOne(base: string, tracker: Tracker, s: Sender, id: string, from0: number, result: PhaseResult): Promise<void> {
+function sendOne(endpoint: Endpoint, tracker: Tracker, s: Sender, id: string, from0: number, result: PhaseResult): Promise<void> {
   tracker.expect(id, s.user.id, from0, s.recipients)
   const body = { id, type: 'text', content: TEXT, toContactId: s.toContactId, is_group: s.isGroup ? 1 : 0, at: [], pid: 0 }
-  return post(base, SEND, body, s.user.token, s.socket.clientId).then(
+  return post(typeof endpoint === 'string' ? endpoint : endpoint(), SEND, body, s.user.token, s.socket.clientId).then(
     (answer) => {
       if (answer.code === 0) result.accepted.push(id)
       else result.refused++
@@ -144,7 +162,7 @@ function sendOne(base: string, tracker: Tracker, s: Sender, id: string, from0: n
 }
 
 /** Each sender keeps `inFlight` calls going for `seconds`. */
-export async function closedLoop(base: string, tracker: Tracker, senders: Sender[], inFlight: number, seconds: number, prefix: string): Promise<PhaseResult> {
+export async function closedLoop(base: Endpoint, tracker: Tracker, senders: Sender[], inFlight: number, seconds: number, prefix: string): Promise<PhaseResult> {
   const result: PhaseResult = { wallSeconds: 0, accepted: [], refused: 0 }
   const start = performance.now()
   const end = start + seconds * 1000
@@ -161,7 +179,7 @@ export async function closedLoop(base: string, tracker: Tracker, senders: Sender
 }
 
 /** `rate` messages a second for `seconds`, round the senders; each has its due time whether or not earlier ones are answered. */
-export async function openLoop(base: string, tracker: Tracker, senders: Sender[], rate: number, seconds: number, prefix: string): Promise<PhaseResult> {
+export async function openLoop(base: Endpoint, tracker: Tracker, senders: Sender[], rate: number, seconds: number, prefix: string): Promise<PhaseResult> {
   const result: PhaseResult = { wallSeconds: 0, accepted: [], refused: 0 }
   const total = Math.max(1, Math.round(rate * seconds))
   const start = performance.now()

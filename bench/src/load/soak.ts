@@ -1,0 +1,171 @@
+/**
+ * The soak: many bound sockets held against one server process (SQLite) for a long while. Every
+ * 30 s the server's memory is read — the heap after a full collection, through a probe loaded
+ * into the server with --import, then RSS from /proc — and every socket is pinged; those that do not
+ * answer in time, and those the server closed, are counted. At the end: is memory flat, the last
+ * reading against the one after the warm-up.
+ *
+ *   npm run bench:soak -- [--minutes 10] [--sockets 10000]
+ */
+import type { ChildProcess } from 'node:child_process'
+import { parseArgs } from 'node:util'
+import { rssBytes, spawnNode } from './processes'
+import type { HolderOrder, HolderReport } from './soakHolder'
+import { kivara, type Target } from './targets'
+
+const { values: flags } = parseArgs({ options: { minutes: { type: 'string', default: '10' }, sockets: { type: 'string', default: '10000' } } })
+const MINUTES = Number(flags.minutes)
+const SOCKETS = Number(flags.sockets)
+if (!(MINUTES > 0) || !Number.isInteger(SOCKETS) || SOCKETS < 1) throw new Error('--minutes takes a positive number, --sockets a positive whole number')
+
+const ROUND_MS = 30_000
+const SOCKETS_PER_HOLDER = 2500
+const BINDS_AT_ONCE = 25
+const PING_TIMEOUT_MS = 10_000
+/** growth of the last reading over the one after the warm-up still called flat */
+const FLAT_SHARE = 0.05
+/** room beyond the sockets for the database, logs and the runtime's own descriptors */
+const SPARE_FILES = 1024
+
+interface HeapReading {
+  heapUsed: number
+  heapTotal: number
+  external: number
+  collected: boolean
+}
+
+interface Row {
+  atSeconds: number
+  rss: number
+  heap: HeapReading
+  answered: number
+  silent: number
+  closed: number
+  slowestMs: number
+}
+
+class Holder {
+  private readonly child: ChildProcess
+  private output = ''
+  private waiting: Array<(r: HolderReport) => void> = []
+
+  constructor(sockets: number) {
+    this.child = spawnNode(['bench/src/load/soakHolder.ts'], {}, { ipc: true, openFiles: sockets + SPARE_FILES })
+    this.child.stdout?.on('data', (d: Buffer) => (this.output += d.toString()))
+    this.child.stderr?.on('data', (d: Buffer) => (this.output += d.toString()))
+    this.child.on('message', (r: HolderReport) => this.waiting.shift()?.(r))
+    this.child.once('exit', (code) => {
+      if (this.waiting.length) console.error(`a socket holder exited (${code}) while asked:\n${this.output}`)
+    })
+  }
+
+  order<T extends HolderReport>(order: HolderOrder): Promise<T> {
+    return new Promise((resolve) => {
+      this.waiting.push((r) => resolve(r as T))
+      this.child.send(order)
+    })
+  }
+
+  stop(): Promise<void> {
+    const child = this.child
+    if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+    if (child.connected) child.send({ type: 'stop' } satisfies HolderOrder)
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000)
+    return exited.finally(() => clearTimeout(timer))
+  }
+}
+
+const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(1)
+const int = (v: number) => Math.round(v).toLocaleString('en')
+const clock = (seconds: number) => `${Math.floor(seconds / 60)}:${String(Math.round(seconds % 60)).padStart(2, '0')}`
+
+function printRow(r: Row): void {
+  console.log(
+    `  ${clock(r.atSeconds).padStart(6)}  ${mb(r.rss).padStart(8)}  ${mb(r.heap.heapUsed).padStart(9)}  ${mb(r.heap.heapTotal).padStart(10)}  ${mb(r.heap.external).padStart(8)}` +
+      `  ${int(r.answered).padStart(8)}  ${int(r.silent).padStart(6)}  ${int(r.closed).padStart(6)}  ${r.slowestMs.toFixed(0).padStart(8)}`,
+  )
+}
+
+function printHeader(): void {
+  console.log('    time    RSS MB  heap used  heap total  external  answered  silent  closed  slowest')
+  console.log('                    (after gc)      MB         MB                              ping ms')
+}
+
+function growth(label: string, before: number, after: number): boolean {
+  const share = (after - before) / before
+  const flat = share <= FLAT_SHARE
+  console.log(`  ${label}: ${mb(before)} → ${mb(after)} MB (${share >= 0 ? '+' : ''}${(100 * share).toFixed(1)} %): ${flat ? 'flat' : 'growing'}`)
+  return flat
+}
+
+async function soak(target: Target): Promise<void> {
+  const holders: Holder[] = []
+  const rows: Row[] = []
+  try {
+    await target.start()
+    const [server] = target.processes
+    const users = await target.seed(SOCKETS)
+    for (let i = 0; i < users.length; i += SOCKETS_PER_HOLDER) holders.push(new Holder(Math.min(SOCKETS_PER_HOLDER, users.length - i)))
+    const bindStart = Date.now()
+    const bound = await Promise.all(
+      holders.map((h, n) =>
+        h.order<Extract<HolderReport, { type: 'bound' }>>({ type: 'bind', base: server.url, users: users.slice(n * SOCKETS_PER_HOLDER, (n + 1) * SOCKETS_PER_HOLDER), atOnce: BINDS_AT_ONCE }),
+      ),
+    )
+    const boundCount = bound.reduce((sum, b) => sum + b.bound, 0)
+    const failed = bound.reduce((sum, b) => sum + b.failed, 0)
+    console.log(`\nSoak: ${int(boundCount)} bound sockets on one server process (${target.name}), ${holders.length} client processes, ${MINUTES} min; bound in ${((Date.now() - bindStart) / 1000).toFixed(1)} s`)
+    if (failed) console.log(`  ${int(failed)} sockets failed to bind, the first: ${bound.find((b) => b.firstError)?.firstError}`)
+    console.log(`  every ${ROUND_MS / 1000} s: server memory, then a ping on every socket (silent: no pong within ${PING_TIMEOUT_MS / 1000} s; closed: closed by the server since the last round)\n`)
+    printHeader()
+
+    const start = Date.now()
+    const rounds = Math.floor((MINUTES * 60_000) / ROUND_MS)
+    for (let k = 0; k <= rounds; k++) {
+      const due = start + k * ROUND_MS
+      await new Promise((r) => setTimeout(r, Math.max(0, due - Date.now())))
+      const heap = await server.ask<HeapReading>('memory')
+      // after the collection: what the process keeps, not where its collector happened to be
+      const rss = rssBytes(server.pid)
+      const pings = await Promise.all(holders.map((h) => h.order<Extract<HolderReport, { type: 'pinged' }>>({ type: 'ping', timeoutMs: PING_TIMEOUT_MS })))
+      const row: Row = {
+        atSeconds: (due - start) / 1000,
+        rss,
+        heap,
+        answered: pings.reduce((sum, p) => sum + p.answered, 0),
+        silent: pings.reduce((sum, p) => sum + p.silent, 0),
+        closed: pings.reduce((sum, p) => sum + p.closedSinceLast, 0),
+        slowestMs: Math.max(...pings.map((p) => p.slowestMs)),
+      }
+      rows.push(row)
+      printRow(row)
+    }
+
+    const last = rows[rows.length - 1]
+    // the first round binds and pings everything once: the reading after it is the baseline
+    const settled = rows[Math.min(1, rows.length - 1)]
+    const silent = rows.reduce((sum, r) => sum + r.silent, 0)
+    const closed = rows.reduce((sum, r) => sum + r.closed, 0)
+    console.log(`\nSoak result, ${clock(settled.atSeconds)} against ${clock(last.atSeconds)} (flat: at most +${FLAT_SHARE * 100} %):`)
+    const rssFlat = growth('RSS', settled.rss, last.rss)
+    const heapFlat = growth(heap0Label(settled.heap), settled.heap.heapUsed, last.heap.heapUsed)
+    console.log(`  pings not answered over all rounds: ${int(silent)}; sockets closed by the server: ${int(closed)}; failed to bind: ${int(failed)}`)
+    console.log(`  memory ${rssFlat && heapFlat ? 'flat' : 'NOT flat'}; ${silent + closed + failed === 0 ? 'every socket answered every round' : 'NOT every socket answered every round'}`)
+  } finally {
+    await Promise.all(holders.map((h) => h.stop()))
+    await target.dispose()
+  }
+}
+
+function heap0Label(h: HeapReading): string {
+  return h.collected ? 'heap used after a full collection' : 'heap used (no collection forced)'
+}
+
+await soak(
+  await kivara({
+    pgUrl: null,
+    node: { nodeArgs: ['--expose-gc', '--import', new URL('./memoryProbe.ts', import.meta.url).href], ipc: true, openFiles: SOCKETS + SPARE_FILES },
+  }),
+)
+process.exit(0)
