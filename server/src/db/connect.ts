@@ -54,6 +54,8 @@ function openSqlite(file: string): DatabaseHandle {
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
 
+const CONNECT_TIMEOUT_MS = 5000
+
 async function openPostgres(url: string, schema: string): Promise<DatabaseHandle> {
   if (schema) {
     // The schema name was checked to be a plain lower-case SQL name at boot.
@@ -69,8 +71,13 @@ async function openPostgres(url: string, schema: string): Promise<DatabaseHandle
     connectionString: url,
     types: pgTypes,
     max: 10,
+    // a database that cannot be reached fails the request instead of holding it
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     ...(schema ? { options: `-c search_path="${schema}"` } : {}),
   })
+  // An idle connection that the database or the network dropped: the pool lets it go and the next
+  // query opens a new one. Unheard, this event would end the process.
+  pool.on('error', () => {})
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   let current: string
   try {
