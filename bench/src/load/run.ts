@@ -35,19 +35,23 @@ interface Measured {
   result: PhaseResult
   /** all the target's server processes together */
   cores: number
+  /** each of them, when there are several: how evenly the load spread */
+  coresEach: number[]
   dbCores: number | null
   redisCores: number | null
 }
 
 async function measured(target: Target, run: () => Promise<PhaseResult>): Promise<Measured> {
   const cpu0 = serverCpuSeconds(target)
+  const each0 = target.processes.map((p) => cpuSeconds(p.pid))
   const db0 = target.pgPort ? postgresCpuSeconds(target.pgPort) : null
   const redis0 = target.redis ? cpuSeconds(target.redis.pid) : null
   const result = await run()
   const cores = (serverCpuSeconds(target) - cpu0) / result.wallSeconds
+  const coresEach = target.processes.map((p, n) => (cpuSeconds(p.pid) - each0[n]) / result.wallSeconds)
   const db1 = target.pgPort ? postgresCpuSeconds(target.pgPort) : null
   const redisCores = target.redis && redis0 !== null ? (cpuSeconds(target.redis.pid) - redis0) / result.wallSeconds : null
-  return { result, cores, dbCores: db0 !== null && db1 !== null ? (db1 - db0) / result.wallSeconds : null, redisCores }
+  return { result, cores, coresEach, dbCores: db0 !== null && db1 !== null ? (db1 - db0) / result.wallSeconds : null, redisCores }
 }
 
 interface Integrity {
@@ -74,6 +78,7 @@ async function integrity(target: Target, tracker: Tracker, accepted: string[], p
 interface PhaseFigures {
   perSecond: number
   cores: number
+  coresEach: number[]
   dbCores: number | null
   redisCores: number | null
   refused: number
@@ -96,6 +101,7 @@ async function phase(target: Target, tracker: Tracker, prefix: string, run: () =
   return {
     perSecond: m.result.accepted.length / m.result.wallSeconds,
     cores: m.cores,
+    coresEach: m.coresEach,
     dbCores: m.dbCores,
     redisCores: m.redisCores,
     refused: m.result.refused,
@@ -251,7 +257,8 @@ function printPhase(label: string, f: PhaseFigures, floorF: PhaseFigures | undef
   const db = f.dbCores !== null ? `, database ${fixed(f.dbCores, 2)} cores` : ''
   const redis = f.redisCores !== null ? `, Redis ${fixed(f.redisCores, 2)} cores` : ''
   const share = shares(f.perSecond, floorF?.perSecond, oneF?.perSecond)
-  console.log(`  ${label}: ${int(f.perSecond)} accepted/s${share}, ${fixed(f.cores, 2)} server cores busy${db}${redis}, ${int(perCore)}/s per server core; refused ${f.refused}`)
+  const each = f.coresEach.length > 1 ? ` (${f.coresEach.map((c) => fixed(c, 2)).join(' + ')})` : ''
+  console.log(`  ${label}: ${int(f.perSecond)} accepted/s${share}, ${fixed(f.cores, 2)} server cores busy${each}${db}${redis}, ${int(perCore)}/s per server core; refused ${f.refused}`)
   console.log(`    send→push ${lat(f.latency)}`)
   const i = f.integrity
   console.log(`    lost ${i.lost}, stored twice ${i.duplicated}, pushes missing ${i.pushesMissing}, pushes twice ${i.pushesExtra}`)

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { HEALTH_READY_PATH } from '@kivara/protocol'
 import pg from 'pg'
 import { cpuSeconds, freePort, ServedProcess, type NodeOptions } from './processes'
 import { RedisProcess } from './redis'
@@ -66,7 +67,7 @@ export async function kivara({ pgUrl, processes = 1, node }: KivaraOptions): Pro
   const served: ServedProcess[] = []
   for (let n = 0; n < processes; n++) {
     const port = await freePort()
-    served.push(new ServedProcess(['server/src/main.ts'], { ...env, KIVARA_DATA_DIR: path.join(work, `data${n}`), KIVARA_PORT: String(port) }, port, '/', node))
+    served.push(new ServedProcess(['server/src/main.ts'], { ...env, KIVARA_DATA_DIR: path.join(work, `data${n}`), KIVARA_PORT: String(port) }, port, HEALTH_READY_PATH, node))
   }
   const store: Store = pgUrl ? { kind: 'postgres', url: pgUrl, schema } : { kind: 'sqlite', file: path.join(work, 'data0', 'kivara.db') }
   let nextId = FIRST_USER
