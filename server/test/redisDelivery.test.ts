@@ -6,7 +6,7 @@
 import { apiRoute } from '@kivara/protocol'
 import { once } from 'node:events'
 import { Redis } from 'ioredis'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { SocketHub } from '../src/ws/hub'
 import { createRedisRegistry } from '../src/ws/redisRegistry'
 import { befriend, device, people } from './chatFixtures'
@@ -78,23 +78,37 @@ describe.skipIf(!redis)('two processes through Redis', () => {
     expect(await answer.json()).toEqual({ status: 'ready', database: true, redis: true, draining: false })
   })
 
-  it('a process that stops renewing drops out once the time-to-live is over', async () => {
-    const link = new Redis(redis!.url)
-    const reader = new Redis(redis!.url)
+  it('a process that stops renewing drops out once the time-to-live is over, and its connections are reported gone once', async () => {
+    // a Redis of its own: the servers above would report the gone process themselves
+    const own = (await startRedis())!
+    const link = new Redis(own.url)
+    const reader = new Redis(own.url)
     await Promise.all([once(link, 'ready'), once(reader, 'ready')])
     const gone = createRedisRegistry(link, new SocketHub(), { ttlMs: 1000 })
     const watcher = createRedisRegistry(reader, new SocketHub(), { ttlMs: 1000 })
+    const reported: Array<[string, number]> = []
+    watcher.onGoneElsewhere((clientId, userId) => reported.push([clientId, userId]))
     const clientId = 'ab'.repeat(16)
     await gone.bound(clientId, 424242)
     expect(await watcher.isOnline(424242)).toBe(true)
     expect(await watcher.userOf(clientId)).toBe(424242)
     expect(await watcher.userOf('../../etc')).toBeNull()
+    await new Promise((resolve) => setTimeout(resolve, 1300))
+    // renewed meanwhile: still there, nothing reported
+    expect(await watcher.isOnline(424242)).toBe(true)
+    expect(reported).toEqual([])
+
     link.disconnect()
     await new Promise((resolve) => setTimeout(resolve, 1300))
     expect(await watcher.isOnline(424242)).toBe(false)
     expect(await watcher.userOf(clientId)).toBeNull()
+    // calls and presence hear of it as of a connection that closed, once
+    await vi.waitFor(() => expect(reported).toEqual([[clientId, 424242]]), { timeout: 2000 })
+    await new Promise((resolve) => setTimeout(resolve, 700))
+    expect(reported).toHaveLength(1)
     await gone.close()
     await watcher.close()
     reader.disconnect()
+    await own.stop()
   })
 })

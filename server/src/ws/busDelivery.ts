@@ -24,15 +24,17 @@ export function deliverFromBus({ hub, bus, registry, presence, boundConfig, onEr
   hub.onBound((clientId, userId) => {
     registry.bound(clientId, userId).then(() => presence.changed(userId), onError)
   })
+  const gone = async (clientId: string, userId: number) => {
+    presence.changed(userId)
+    await bus.publish('socket.gone', { clientId, userId, userOnline: await registry.isOnline(userId) })
+  }
   hub.onGone((clientId, userId) => {
     registry
       .unbound(clientId, userId)
-      .then(async () => {
-        presence.changed(userId)
-        await bus.publish('socket.gone', { clientId, userId, userOnline: await registry.isOnline(userId) })
-      })
+      .then(() => gone(clientId, userId))
       .catch(onError)
   })
+  registry.onGoneElsewhere((clientId, userId) => void gone(clientId, userId).catch(onError))
   const subscriptions = [
     bus.subscribe('socket.frame', ({ userIds, frame, exceptClientId }) => {
       hub.deliver(userIds, frame, exceptClientId)
@@ -55,6 +57,7 @@ export function deliverFromBus({ hub, bus, registry, presence, boundConfig, onEr
   return () => {
     hub.onBound(() => {})
     hub.onGone(() => {})
+    registry.onGoneElsewhere(() => {})
     subscriptions.forEach((stop) => stop())
   }
 }

@@ -18,6 +18,8 @@ export interface ConnectionRegistry {
   userOf(clientId: string): Promise<number | null>
   /** Those of the users that have a bound connection somewhere. */
   onlineAmong(userIds: readonly number[]): Promise<Set<number>>
+  /** Connections of another process that stopped without closing them (it was killed, say). */
+  onGoneElsewhere(listener: (clientId: string, userId: number) => void): void
   close(): Promise<void>
 }
 
@@ -30,6 +32,7 @@ export function createLocalRegistry(hub: SocketHub): ConnectionRegistry {
     countOf: async (userId) => hub.boundCount(userId),
     userOf: async (clientId) => hub.boundUserOf(clientId),
     onlineAmong: async (userIds) => new Set(userIds.filter((id) => hub.isOnline(id))),
+    onGoneElsewhere() {},
     async close() {},
   }
 }

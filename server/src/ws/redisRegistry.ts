@@ -2,9 +2,12 @@
  * Presence shared by several processes through Redis. Each bound connection is a key with a short
  * time-to-live naming its user, and an entry in its user's sorted set scored by when it expires;
  * the process holding the connection renews both every third of the time-to-live. A process that
- * dies stops renewing, so its connections drop out by themselves. While Redis cannot be reached
- * the answers come from this process's own hub.
+ * dies stops renewing, so its connections drop out by themselves; the first process to notice that
+ * one is gone (its own key ran out) reports its connections as gone, so that calls and presence
+ * hear of them as of any connection that closed. While Redis cannot be reached the answers come
+ * from this process's own hub.
  */
+import { randomBytes } from 'node:crypto'
 import type { Redis } from 'ioredis'
 import type { ConnectionRegistry } from './connectionRegistry'
 import type { SocketHub } from './hub'
@@ -12,6 +15,14 @@ import type { SocketHub } from './hub'
 const PREFIX = 'kivara:presence:'
 const connKey = (clientId: string) => `${PREFIX}conn:${clientId}`
 const userKey = (userId: number) => `${PREFIX}user:${userId}`
+/** every process that holds or held connections */
+const PROCESSES = `${PREFIX}processes`
+/** a process's own key: there while it renews */
+const aliveKey = (processId: string) => `${PREFIX}alive:${processId}`
+/** a process's connections, client id to user id */
+const heldKey = (processId: string) => `${PREFIX}held:${processId}`
+/** taken by the process that reports a gone one's connections */
+const sweepKey = (processId: string) => `${PREFIX}sweep:${processId}`
 /** connection ids are ours: 32 hex digits; anything else names no connection */
 const CLIENT_ID = /^[0-9a-f]{32}$/
 
@@ -25,23 +36,39 @@ export function createRedisRegistry(redis: Redis, hub: SocketHub, options: Redis
   const { ttlMs } = options
   const now = options.now ?? Date.now
   const onError = options.onError ?? (() => {})
+  const self = randomBytes(8).toString('hex')
   /** this process's bound connections: what it renews */
   const mine = new Map<string, number>()
+  let goneListener: (clientId: string, userId: number) => void = () => {}
   let closed = false
 
   function write(entries: Iterable<[string, number]>): Promise<unknown> {
     const expires = now() + ttlMs
     const batch = redis.multi()
-    let any = false
+    batch.set(aliveKey(self), '1', 'PX', ttlMs)
+    batch.sadd(PROCESSES, self)
     for (const [clientId, userId] of entries) {
-      any = true
+      batch.hset(heldKey(self), clientId, String(userId))
       batch.set(connKey(clientId), String(userId), 'PX', ttlMs)
       // connections of a process that died stay in the set until their time is up; drop them here
       batch.zremrangebyscore(userKey(userId), '-inf', expires - ttlMs)
       batch.zadd(userKey(userId), expires, clientId)
       batch.pexpire(userKey(userId), ttlMs)
     }
-    return any ? batch.exec() : Promise.resolve()
+    return batch.exec()
+  }
+
+  /** Reports the connections of processes that stopped renewing, each process by one reporter. */
+  async function sweep(): Promise<void> {
+    for (const other of await redis.smembers(PROCESSES)) {
+      if (other === self || closed || (await redis.exists(aliveKey(other)))) continue
+      if ((await redis.set(sweepKey(other), self, 'PX', ttlMs, 'NX')) === null) continue
+      const held = Object.entries(await redis.hgetall(heldKey(other)))
+      const batch = redis.multi()
+      for (const [clientId, userId] of held) batch.del(connKey(clientId)).zrem(userKey(Number(userId)), clientId)
+      await batch.del(heldKey(other)).srem(PROCESSES, other).exec()
+      for (const [clientId, userId] of held) goneListener(clientId, Number(userId))
+    }
   }
 
   async function quietly<T>(ask: () => Promise<T>, fallback: () => T): Promise<T> {
@@ -54,13 +81,16 @@ export function createRedisRegistry(redis: Redis, hub: SocketHub, options: Redis
   }
 
   const renew = () => {
-    if (closed || redis.status !== 'ready' || mine.size === 0) return
-    write(mine).catch(onError)
+    if (closed || redis.status !== 'ready') return
+    write(mine)
+      .then(() => sweep())
+      .catch(onError)
   }
   const timer = setInterval(renew, Math.max(100, Math.floor(ttlMs / 3)))
   timer.unref()
   // after an outage the keys may have run out: write them all again
   redis.on('ready', renew)
+  renew()
 
   const countOf = (userId: number) =>
     quietly(
@@ -76,7 +106,7 @@ export function createRedisRegistry(redis: Redis, hub: SocketHub, options: Redis
     async unbound(clientId, userId) {
       mine.delete(clientId)
       await quietly(
-        () => redis.multi().del(connKey(clientId)).zrem(userKey(userId), clientId).exec(),
+        () => redis.multi().del(connKey(clientId)).zrem(userKey(userId), clientId).hdel(heldKey(self), clientId).exec(),
         () => undefined,
       )
     },
@@ -110,17 +140,19 @@ export function createRedisRegistry(redis: Redis, hub: SocketHub, options: Redis
         return online
       }, local)
     },
+    onGoneElsewhere(listener) {
+      goneListener = listener
+    },
     async close() {
       closed = true
       clearInterval(timer)
       redis.off('ready', renew)
       const left = [...mine]
       mine.clear()
-      if (left.length === 0) return
       await quietly(async () => {
         const batch = redis.multi()
         for (const [clientId, userId] of left) batch.del(connKey(clientId)).zrem(userKey(userId), clientId)
-        await batch.exec()
+        await batch.del(heldKey(self)).del(aliveKey(self)).srem(PROCESSES, self).exec()
       }, () => undefined)
     },
   }
