@@ -33,6 +33,8 @@ export interface ReopenFigures {
   firstRowInDomMs: number
   /** ms from navigation start to the frame that showed it */
   firstRowPaintedMs: number
+  /** ms from navigation start to the store holding the whole cached list (-1: a build without that signal) */
+  wholeListMs: number
   /** ms from navigation start to the end of the getContacts answer */
   contactsArrivedMs: number
   /** `.conv-row` elements in the DOM when the first one was painted */
@@ -104,10 +106,17 @@ interface AppHandle {
  * the DOM, and when the frame showing it is done.
  */
 function firstRowProbe(): void {
-  const probe = { shown: -1, inDom: -1, painted: -1, rowsAtPaint: 0, elementsAtPaint: 0 }
+  const probe = { shown: -1, inDom: -1, painted: -1, whole: -1, rowsAtPaint: 0, elementsAtPaint: 0 }
   ;(window as unknown as { __firstRow: typeof probe }).__firstRow = probe
   const seen = new MutationObserver(() => {
-    if (probe.shown < 0 && document.getElementById('app')?.firstElementChild) probe.shown = performance.now()
+    if (probe.shown < 0 && document.getElementById('app')?.firstElementChild) {
+      probe.shown = performance.now()
+      // the store may start from the first screenful and take the whole list in behind it
+      const host = document.getElementById('app') as unknown as {
+        __vue_app__?: { config: { globalProperties: { $store?: { message?: { whole?: Promise<void> } } } } }
+      }
+      void host.__vue_app__?.config.globalProperties.$store?.message?.whole?.then(() => (probe.whole = performance.now()))
+    }
     if (probe.inDom >= 0 || !document.querySelector('.conv-row')) return
     probe.inDom = performance.now()
     seen.disconnect()
@@ -168,7 +177,7 @@ async function reopen(context: BrowserContext, url: string): Promise<ReopenFigur
   // the answer rebuilds the list; give it a few frames to show
   await page.waitForTimeout(300)
   const figures = await page.evaluate((path) => {
-    type Probe = { shown: number; inDom: number; painted: number; rowsAtPaint: number; elementsAtPaint: number }
+    type Probe = { shown: number; inDom: number; painted: number; whole: number; rowsAtPaint: number; elementsAtPaint: number }
     const probe = (window as unknown as { __firstRow: Probe }).__firstRow
     const answer = performance
       .getEntriesByType('resource')
@@ -177,6 +186,7 @@ async function reopen(context: BrowserContext, url: string): Promise<ReopenFigur
       appShownMs: probe.shown,
       firstRowInDomMs: probe.inDom,
       firstRowPaintedMs: probe.painted,
+      wholeListMs: probe.whole,
       contactsArrivedMs: answer?.responseEnd ?? -1,
       rowsAtFirstPaint: probe.rowsAtPaint,
       rowsAfterAnswer: document.querySelectorAll('.conv-row').length,
@@ -197,6 +207,7 @@ function median(runs: ReopenFigures[]): ReopenFigures {
     appShownMs: mid((r) => r.appShownMs),
     firstRowInDomMs: mid((r) => r.firstRowInDomMs),
     firstRowPaintedMs: mid((r) => r.firstRowPaintedMs),
+    wholeListMs: mid((r) => r.wholeListMs),
     contactsArrivedMs: mid((r) => r.contactsArrivedMs),
     rowsAtFirstPaint: mid((r) => r.rowsAtFirstPaint),
     rowsAfterAnswer: mid((r) => r.rowsAfterAnswer),
@@ -233,7 +244,9 @@ export async function runFirstPaintBench(): Promise<FirstPaintFigures[]> {
 
 export function printFirstPaintBench(rows: FirstPaintFigures[]): void {
   console.log(`\nFirst conversation row on a reopen (cached list; server list held back ${CONTACTS_DELAY_MS} ms; median of ${REOPENS})`)
-  console.log('conversations  cached chars  app shown  row in DOM  row painted  list answer  rows at paint  rows after answer  elements at paint')
+  console.log(
+    'conversations  cached chars  app shown  row in DOM  row painted  whole list  list answer  rows at paint  rows after answer  elements at paint',
+  )
   for (const r of rows) {
     const m = r.median
     console.log(
@@ -243,6 +256,7 @@ export function printFirstPaintBench(rows: FirstPaintFigures[]): void {
         `${m.appShownMs.toFixed(0)} ms`.padStart(10),
         `${m.firstRowInDomMs.toFixed(0)} ms`.padStart(11),
         `${m.firstRowPaintedMs.toFixed(0)} ms`.padStart(12),
+        `${m.wholeListMs.toFixed(0)} ms`.padStart(11),
         `${m.contactsArrivedMs.toFixed(0)} ms`.padStart(12),
         String(m.rowsAtFirstPaint).padStart(14),
         String(m.rowsAfterAnswer).padStart(18),

@@ -82,6 +82,18 @@ export function layoutFor(statusBar: number, platform: string, screenWidth: numb
   }
 }
 
+/** Calls `done` once the frame showing what was just mounted is painted (at once in a hidden page). */
+function afterPaint(done: () => void): void {
+  if (typeof requestAnimationFrame === 'undefined' || typeof document === 'undefined' || document.visibilityState === 'hidden') {
+    done()
+    return
+  }
+  // a task queued in the frame runs once that frame is painted
+  requestAnimationFrame(() => setTimeout(done, 0))
+  // a page that stops painting (hidden meanwhile) does not hold the list back
+  setTimeout(done, 250)
+}
+
 /** The application object: created once, owns the stores, the catalogue, the API families. */
 export class KivaraApp {
   readonly globalData: GlobalData = reactive({
@@ -153,9 +165,12 @@ export class KivaraApp {
     if (native) await native.then((m) => m.prepareNativeShell()).catch((err) => console.warn('native secure store unavailable', err))
     // the stores read their mirrors when created, and the token must be readable (synchronously)
     // before the first request
-    // and the conversation list is loaded before them, so the first screen shows it at once
+    // and the conversation list's first screenful is loaded before them, so the first screen
+    // shows it at once; the whole list follows once that screen is painted
     const storageReady = initStorage()
-    await Promise.all([storageReady, initSecureStore(), conversationMirror().load(storageReady)])
+    let painted = () => {}
+    const firstPaint = new Promise<void>((resolve) => (painted = resolve))
+    await Promise.all([storageReady, initSecureStore(), conversationMirror().open(storageReady, firstPaint)])
     // an update installed in the background takes over first, and the page loads again with it
     if (!(await this.startWorker())) return new Promise<VueApp>(() => {})
     // nothing is fetched, connected or shown before the user consented
@@ -164,6 +179,13 @@ export class KivaraApp {
     const vue = this.create()
     this.onLaunch()
     vue.mount(target)
+    // the first rows come with the first screen's code, which may still be loading: the whole
+    // list is read once they are painted (or soon, on a first screen without them)
+    void Promise.race([this.$store.message.rowsShown, new Promise((resolve) => setTimeout(resolve, 400))]).then(() =>
+      afterPaint(painted),
+    )
+    // frames read the conversations they change: the socket connects once the whole list is in
+    await this.$store.message.whole
     this.watchPage()
     this.onShow()
     if (native) void native.then((m) => m.startNativeShell(this)).catch((err) => console.warn('native shell start failed', err))

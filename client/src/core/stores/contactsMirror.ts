@@ -1,7 +1,7 @@
 import { createStore, promisifyRequest } from 'idb-keyval'
 import type { Contact } from '@kivara/protocol'
 import { readKey, removeKey, writeKey } from '@/core/storageKeys'
-import { idKey } from './contactRules'
+import { cloneJson, idKey, mentionShare, unreadShare } from './contactRules'
 
 /**
  * The stored copy of the conversation list: one record per conversation and one index record
@@ -13,6 +13,11 @@ import { idKey } from './contactRules'
 export interface MirrorSnapshot {
   list: Contact[]
   map: Record<string, Contact>
+  /**
+   * Set when this is only the first screenful (the head record): the whole list's counters,
+   * and the whole list, read behind it.
+   */
+  rest?: { unread: number; mentions: number; whole: Promise<MirrorSnapshot | null> }
 }
 
 /**
@@ -21,12 +26,32 @@ export interface MirrorSnapshot {
  */
 export interface RecordArea {
   readAll(): Promise<Map<string, unknown>>
+  /** One record, where the area can read one alone (undefined when absent). */
+  read?(key: string): Promise<unknown>
   /** One transaction: everything cleared first when `clearFirst`, then the deletes and puts. */
   write(puts: ReadonlyArray<readonly [string, string]>, deletes: readonly string[], clearFirst: boolean): Promise<void>
 }
 
 /** Not a record key: those start with "c:", "d:" or "n:". */
 const INDEX_KEY = 'index'
+/**
+ * Not a record key either: the first entries in display order with the counters, written in the
+ * same transaction as the records whenever it changes, so that a start paints from one small read.
+ */
+const HEAD_KEY = 'head'
+/** Entries in the head: more rows than the tallest screen shows (tests shrink it). */
+export const mirrorTuning = { headSize: 50 }
+
+interface HeadRecord {
+  /** Record keys of the entries. */
+  order: string[]
+  /** As the index's, for the ids the head names. */
+  main: Record<string, string>
+  /** The whole list's counters. */
+  unread: number
+  mentions: number
+  entries: Contact[]
+}
 
 interface IndexRecord {
   /** Record keys in display order. */
@@ -121,6 +146,35 @@ function parseText(text: unknown): unknown {
   }
 }
 
+/** The head record's text for a list (its record keys and the index's picks beside it). */
+function headTextOf(list: readonly Contact[], keys: readonly string[], main: Record<string, string>): string {
+  const order = keys.slice(0, mirrorTuning.headSize)
+  const named = new Set(order)
+  const headMain: Record<string, string> = {}
+  for (const [id, key] of Object.entries(main)) if (named.has(key)) headMain[id] = key
+  let unread = 0
+  let mentions = 0
+  for (const entry of list) {
+    unread += unreadShare(entry)
+    mentions += mentionShare(entry)
+  }
+  const head: HeadRecord = { order, main: headMain, unread, mentions, entries: list.slice(0, mirrorTuning.headSize) }
+  return JSON.stringify(head)
+}
+
+/** What a start paints first from a head record: its entries and the whole list's counters. */
+function readHead(value: unknown): (MirrorSnapshot & { unread: number; mentions: number }) | null {
+  if (!isRecord(value)) return null
+  const { order, main, unread, mentions, entries } = value as Partial<HeadRecord>
+  if (!Array.isArray(order) || !Array.isArray(entries) || order.length !== entries.length) return null
+  if (!order.every((k) => typeof k === 'string') || !entries.every(isRecord)) return null
+  const picks = isRecord(main) ? (main as Record<string, string>) : {}
+  const map = mapOf(entries, order, picks)
+  // as at a full load: the map's picks are copies of their own
+  for (const id of Object.keys(picks)) if (id in map) map[id] = cloneJson(map[id])
+  return { list: entries, map, unread: Number(unread) || 0, mentions: Number(mentions) || 0 }
+}
+
 function readIndex(value: unknown): IndexRecord | null {
   if (!isRecord(value)) return null
   const { order, main } = value as Partial<IndexRecord>
@@ -146,6 +200,8 @@ export class ContactsMirror {
    */
   private written = new Map<string, Contact | string>()
   private index: IndexRecord | null = null
+  /** The head record as stored; null when unknown (the next write puts it). */
+  private headText: string | null = null
   /** Unknown content (nothing loaded, or a write failed): the next write replaces everything. */
   private unknown = true
   private snapshot: MirrorSnapshot | null = null
@@ -161,14 +217,47 @@ export class ContactsMirror {
    * moves over and is removed there. `storageReady` resolves once the key-value storage can be read.
    */
   async load(storageReady: Promise<void> = Promise.resolve()): Promise<MirrorSnapshot | null> {
-    let records: Map<string, unknown> | null = null
+    return this.settle(await this.readRecords(), storageReady)
+  }
+
+  /**
+   * The app's start: reads the head record and, behind it, every record. With a head, resolves
+   * as soon as it is read: `take` hands over the first screenful, whose `rest.whole` brings the
+   * whole list, read once `painted` resolved. Without one, resolves once the whole list is
+   * loaded, as `load` does.
+   */
+  async open(storageReady: Promise<void> = Promise.resolve(), painted: Promise<void> = Promise.resolve()): Promise<void> {
+    const area = this.area
+    const headText = area.read ? area.read(HEAD_KEY).catch(() => undefined) : Promise.resolve(undefined)
+    const head = readHead(parseText(await headText))
+    if (!head || head.list.length === 0) {
+      await this.settle(await this.readRecords(), storageReady)
+      return
+    }
+    await storageReady
+    // read once the first screen is painted: a read of every record holds up the database's
+    // other readers at start (the secure store's), and its parse would hold up the first frame
+    const whole = painted.then(async () => {
+      const loaded = await this.readRecords()
+      await this.settle(loaded, storageReady)
+      return this.take()
+    })
+    this.snapshot = { list: head.list, map: head.map, rest: { unread: head.unread, mentions: head.mentions, whole } }
+  }
+
+  private async readRecords(): Promise<Map<string, unknown> | null> {
     try {
-      records = await this.area.readAll()
+      return await this.area.readAll()
     } catch (err) {
       console.warn('conversation mirror: IndexedDB unusable, the list stays in the key-value storage', err)
       this.area = keyValueArea()
       this.degraded = true
+      return null
     }
+  }
+
+  /** Takes over what `readRecords` found: the list, and what the area holds. */
+  private async settle(records: Map<string, unknown> | null, storageReady: Promise<void>): Promise<MirrorSnapshot | null> {
     await storageReady
     const index = records ? readIndex(parseText(records.get(INDEX_KEY))) : null
     if (records && index) {
@@ -185,7 +274,9 @@ export class ContactsMirror {
       })
       this.index = { order: keys, main: index.main }
       // records no order names (a write cut short) and a torn order go at the next write
-      this.unknown = keys.length !== index.order.length || records.size !== keys.length + 1
+      const extra = records.has(HEAD_KEY) ? 2 : 1
+      this.unknown = keys.length !== index.order.length || records.size !== keys.length + extra
+      this.settleHead(list, keys, index.main, records.get(HEAD_KEY))
       // the map's picks are copies of their own: the store finishes its entries in place
       const map = mapOf(list, keys, index.main)
       for (const [id, key] of Object.entries(index.main)) if (id in map) map[id] = parseText(records.get(key)) as Contact
@@ -209,6 +300,17 @@ export class ContactsMirror {
       this.dropLegacy()
     }
     return this.snapshot
+  }
+
+  /**
+   * A head that does not show the stored list (none yet, or left by a version that did not
+   * write one) is put right now: the next start would paint it first.
+   */
+  private settleHead(list: readonly Contact[], keys: readonly string[], main: Record<string, string>, stored: unknown): void {
+    const text = headTextOf(list, keys, main)
+    this.headText = text
+    if (stored === text || this.unknown) return
+    void this.track(this.area.write([[HEAD_KEY, text]], [], false))
   }
 
   /** The list loaded at start, handed over once: its entries are the taker's own. */
@@ -245,7 +347,10 @@ export class ContactsMirror {
       if (i !== undefined) main[id] = keys[i]
     }
     const replace = this.unknown
-    if (replace) this.written.clear()
+    if (replace) {
+      this.written.clear()
+      this.headText = null
+    }
     const written = this.written
     const puts: [string, string][] = []
     /** entries not written under their key before */
@@ -274,6 +379,10 @@ export class ContactsMirror {
     const index: IndexRecord = { order: keys, main }
     if (replace || !sameIndex(this.index, index)) puts.push([INDEX_KEY, JSON.stringify(index)])
     this.index = index
+    // a few dozen entries: cheaper to write out and compare than to follow what touched them
+    const head = headTextOf(list, keys, main)
+    if (head !== this.headText) puts.push([HEAD_KEY, head])
+    this.headText = head
     this.unknown = false
     if (puts.length === 0 && deletes.length === 0) return null
     return this.track(this.area.write(puts, deletes, replace))
@@ -284,6 +393,7 @@ export class ContactsMirror {
       .catch((err: unknown) => {
         console.warn('conversation mirror: write failed, the next one stores the whole list', err)
         this.unknown = true
+        this.headText = null
       })
       .finally(() => this.inflight.delete(tracked))
     this.inflight.add(tracked)
@@ -300,6 +410,7 @@ export class ContactsMirror {
 export function indexedDbArea(): RecordArea {
   const store = createStore('kivara-contacts', 'contacts')
   return {
+    read: (key) => store('readonly', (s) => promisifyRequest(s.get(key))),
     readAll: () =>
       store('readonly', (s) =>
         Promise.all([promisifyRequest(s.getAllKeys()), promisifyRequest(s.getAll())]).then(
@@ -341,6 +452,7 @@ export function memoryArea(initial: Map<string, unknown> = new Map()): RecordAre
   const records = initial
   return {
     records,
+    read: (key) => Promise.resolve(records.get(key)),
     readAll: () => Promise.resolve(new Map(records)),
     write(puts, deletes, clearFirst) {
       if (clearFirst) records.clear()
@@ -358,6 +470,11 @@ export function snapshotOf(records: ReadonlyMap<string, unknown>): MirrorSnapsho
   const keys = index.order.filter((k) => isRecord(parseText(records.get(k))))
   const list = keys.map((k) => parseText(records.get(k)) as Contact)
   return { list, map: mapOf(list, keys, index.main) }
+}
+
+/** What a start paints first from the records of an area (null without a usable head). */
+export function headOf(records: ReadonlyMap<string, unknown>): ReturnType<typeof readHead> {
+  return readHead(parseText(records.get(HEAD_KEY)))
 }
 
 let current: ContactsMirror | null = null

@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import type { Contact, Id, Message } from '@kivara/protocol'
 import { setLocale } from '@/core/i18n'
 import { createMemoryStorage, setStorageBackend } from '@/platform/storage'
-import { ContactsMirror, memoryArea, setConversationMirror, snapshotOf } from './contactsMirror'
+import { ContactsMirror, headOf, memoryArea, mirrorTuning, setConversationMirror, snapshotOf } from './contactsMirror'
 import { useMessageStore } from './message'
 import { createReferenceContacts } from './contactsReference'
 import { listTuning } from './conversationList'
@@ -82,9 +82,19 @@ async function runSequence(seed: number, steps: number): Promise<void> {
   }
   const area = memoryArea()
   await new ContactsMirror(area).load()
-  // and read back from the records at the next start
+  // and read back from the records at the next start; at times from the head first, with the
+  // first operations taken before the whole list is in (its own draws: the sequences stay)
+  const h = prng(seed ^ 0x5bd1e995)
   const mirror = new ContactsMirror(area)
-  await mirror.load()
+  let paint = () => {}
+  const painted = new Promise<void>((resolve) => (paint = resolve))
+  // (a start with no entries in the head waits for the whole list)
+  const headFirst = h.chance(0.5) && !!headOf(area.records)?.list.length
+  if (headFirst) await mirror.open(Promise.resolve(), painted)
+  else await mirror.load()
+  let headPhase = headFirst
+  const headSteps = h.int(8)
+  if (headFirst) log.push(`head first, whole list after ${headSteps} steps`)
   setConversationMirror(mirror)
   setActivePinia(createPinia())
   const store = useMessageStore()
@@ -113,11 +123,33 @@ async function runSequence(seed: number, steps: number): Promise<void> {
   })
   const compareMirror = () => {
     store.flushMirror()
-    check(() => expect(snapshotOf(area.records)).toEqual(stored(refMirror)))
+    check(() => {
+      const whole = snapshotOf(area.records)
+      expect(whole).toEqual(stored(refMirror))
+      // what the next start paints first: the top of the list, and the counters it shows then
+      const again = createReferenceContacts(refMirror)
+      again.load()
+      // none where nothing was ever stored
+      const head = headOf(area.records) ?? { list: [], unread: 0, mentions: 0 }
+      expect([head.list, head.unread, head.mentions]).toEqual([
+        whole.list.slice(0, mirrorTuning.headSize),
+        again.state.unread,
+        again.state.msgAt,
+      ])
+    })
   }
 
   for (let step = 0; step < steps; step++) {
+    if (headPhase && step === headSteps) {
+      paint()
+      await store.whole
+      headPhase = false
+      compareState()
+    }
     const roll = r.next()
+    // over the first screenful only changes are taken (the socket waits for the whole list)
+    // and nothing is written
+    if (headPhase && ((roll >= 0.76 && roll < 0.95) || roll >= 0.97)) continue
     if (roll < 0.06) {
       const list = Array.from({ length: r.int(14) }, () => randomContact(r))
       log.push(`init ${JSON.stringify(list)}`)
@@ -184,19 +216,29 @@ async function runSequence(seed: number, steps: number): Promise<void> {
       log.push('flush')
       compareMirror()
     }
-    compareState()
+    if (headPhase) {
+      const before = new Map(area.records)
+      store.flushMirror()
+      check(() => expect(area.records).toEqual(before))
+    } else compareState()
   }
+  paint()
+  await store.whole
+  compareState()
   compareMirror()
 }
 
 describe('the store against the rebuild-everything form', () => {
   const tuning = { ...listTuning }
+  const headTuning = { ...mirrorTuning }
   beforeEach(() => {
-    // tiny blocks and rank gaps: block splits and renumbering happen all the time
+    // tiny blocks and rank gaps: block splits and renumbering happen all the time; a tiny head
     Object.assign(listTuning, { blockSize: 2, rankGap: 2 })
+    Object.assign(mirrorTuning, { headSize: 3 })
   })
   afterEach(() => {
     Object.assign(listTuning, tuning)
+    Object.assign(mirrorTuning, headTuning)
     setLocale('zh-hans')
   })
 
@@ -210,6 +252,7 @@ describe('the store against the rebuild-everything form', () => {
 
   it('agrees with the sizes the app uses', { timeout: 60000 }, async () => {
     Object.assign(listTuning, tuning)
+    Object.assign(mirrorTuning, headTuning)
     for (let seed = 2001; seed <= 2050; seed++) await runSequence(seed, 60)
   })
 })

@@ -3,7 +3,7 @@ import { customRef, markRaw, reactive, ref, shallowRef, type Ref } from 'vue'
 import type { Contact, Id, Message } from '@kivara/protocol'
 import { locale } from '@/core/i18n'
 import { cloneJson, copyEntry } from './contactRules'
-import { conversationMirror } from './contactsMirror'
+import { conversationMirror, type MirrorSnapshot } from './contactsMirror'
 import { ConversationList } from './conversationList'
 
 /**
@@ -41,7 +41,7 @@ const noId = (id: unknown): boolean => id === undefined || id === null || id ===
  * A read-only list made from the working copy when it is read after a change, so that a burst
  * of changes costs one copy per reader (a rendered frame) instead of one per change.
  */
-function listView<T>(make: () => T[]): { view: Ref<T[]>; changed(): void; freeze(): void } {
+function listView<T>(make: () => T[], firstRead?: () => void): { view: Ref<T[]>; changed(): void; freeze(): void } {
   let cache: T[] = []
   let dirty = true
   let notify = () => {}
@@ -50,6 +50,10 @@ function listView<T>(make: () => T[]): { view: Ref<T[]>; changed(): void; freeze
     return {
       get() {
         track()
+        if (firstRead) {
+          firstRead()
+          firstRead = undefined
+        }
         if (dirty) {
           cache = make()
           dirty = false
@@ -85,7 +89,13 @@ function listView<T>(make: () => T[]): { view: Ref<T[]>; changed(): void; freeze
 export const useMessageStore = defineStore('message', () => {
   const list = new ConversationList({ makeRow, summaryTag: () => locale.value })
 
-  const rows = listView(() => list.rows())
+  let rowsRead = () => {}
+  /** Resolves when a screen first reads the rows (to render them). */
+  const rowsShown = new Promise<void>((resolve) => (rowsRead = resolve))
+  const rows = listView(
+    () => list.rows(),
+    () => rowsRead(),
+  )
   const attention = listView(() => list.attentionIds())
   /** Display order, pinned first. Change conversations through the actions. */
   const contacts = rows.view
@@ -101,6 +111,11 @@ export const useMessageStore = defineStore('message', () => {
   const webrtcLock = ref<CallLock>(false)
 
   const mirror = conversationMirror()
+  /**
+   * While only the first screenful is loaded: the operations taken meanwhile, run again over the
+   * whole list once it is in, and the whole list's counters shown until then.
+   */
+  let headOnly: { replay: (() => void)[]; unread: number; mentions: number } | null = null
   let mirrorDirty = false
   let mirrorTimer: ReturnType<typeof setTimeout> | null = null
   let lastWriteMs = 0
@@ -109,7 +124,8 @@ export const useMessageStore = defineStore('message', () => {
   function flushMirror(): void {
     if (mirrorTimer !== null) clearTimeout(mirrorTimer)
     mirrorTimer = null
-    if (!mirrorDirty) return
+    // a write from the first screenful would drop the rest: it waits for the whole list
+    if (!mirrorDirty || headOnly) return
     mirrorDirty = false
     const started = performance.now()
     mirror.write(list.entries(), list.changedInPlace, (id) => list.lookup(id))
@@ -137,8 +153,8 @@ export const useMessageStore = defineStore('message', () => {
 
   /** After a rebuilding operation: the screens see the recounted list. */
   function publish(): void {
-    unread.value = list.unreadTotal
-    msgAt.value = list.mentionTotal
+    unread.value = headOnly ? headOnly.unread : list.unreadTotal
+    msgAt.value = headOnly ? headOnly.mentions : list.mentionTotal
     attention.changed()
     rows.changed()
   }
@@ -146,12 +162,24 @@ export const useMessageStore = defineStore('message', () => {
   function initContacts(next: unknown): void {
     // a failed fetch hands no list: keep what we have
     if (!Array.isArray(next)) return
+    if (headOnly) {
+      const copy = [...next] as unknown[]
+      headOnly.replay.push(() => initContacts(copy))
+    }
     list.rebuild(next as Contact[])
     publish()
     mirrorChanged()
   }
 
   function updateContacts(partial: Partial<Contact>): void {
+    if (headOnly) {
+      const copy = { ...partial }
+      headOnly.replay.push(() => updateContacts(copy))
+    }
+    applyUpdate(partial)
+  }
+
+  function applyUpdate(partial: Partial<Contact>): void {
     // the socket intake's hot path: no closure for the guard
     let changed: boolean
     try {
@@ -170,8 +198,12 @@ export const useMessageStore = defineStore('message', () => {
       console.warn('appendContacts: a conversation without id was ignored')
       return
     }
+    if (headOnly) {
+      const copy = { ...contact }
+      headOnly.replay.push(() => appendContacts(copy))
+    }
     if (list.has(contact.id)) {
-      updateContacts(contact)
+      applyUpdate(contact)
       return
     }
     guarded(() => {
@@ -184,6 +216,7 @@ export const useMessageStore = defineStore('message', () => {
 
   /** Removes the conversation; the counters keep their values until the next rebuild. */
   function deleteContacts({ id }: { id: Id }): void {
+    if (headOnly) headOnly.replay.push(() => deleteContacts({ id }))
     // the unread jump keeps its old list until the next rebuild
     attention.freeze()
     if (!guarded(() => list.remove(id))) return
@@ -229,13 +262,35 @@ export const useMessageStore = defineStore('message', () => {
     }
   }
 
-  // start with the last known list
+  /**
+   * The whole list read behind the first screenful: rebuilt from it, then what was taken
+   * meanwhile runs again over it, so each operation gives what it gives over the whole list.
+   */
+  function takeWhole(whole: MirrorSnapshot | null): void {
+    const replay = headOnly?.replay ?? []
+    headOnly = null
+    // the first screenful's entries go: none of them is the mirror's
+    list.changedInPlace.clear()
+    list.rebuild(whole?.list ?? [], whole?.map, true)
+    publish()
+    for (const op of replay) op()
+  }
+
   // start with the last known list (the app loads it before the stores are made)
   const stored = mirror.take()
+  if (stored?.rest) headOnly = { replay: [], unread: stored.rest.unread, mentions: stored.rest.mentions }
   if (stored && stored.list.length > 0) {
     list.rebuild(stored.list, stored.map, true)
     publish()
   }
+  /** Resolves once the store holds the whole stored list (at once unless it started from the head). */
+  const whole: Promise<void> = stored?.rest
+    ? stored.rest.whole.then(takeWhole).catch((err: unknown) => {
+        // the app's start waits for this: it goes on; and while the first screenful stays,
+        // nothing is written over the records it came from
+        console.error('conversation list: the stored list could not be taken in past its first screenful', err)
+      })
+    : Promise.resolve()
 
   return {
     /**
@@ -262,5 +317,7 @@ export const useMessageStore = defineStore('message', () => {
     appendMsg,
     catchSocketAction,
     flushMirror,
+    whole,
+    rowsShown,
   }
 })
