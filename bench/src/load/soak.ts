@@ -9,7 +9,7 @@
  */
 import type { ChildProcess } from 'node:child_process'
 import { parseArgs } from 'node:util'
-import { rssBytes, spawnNode } from './processes'
+import { cpuSeconds, rssBytes, spawnNode } from './processes'
 import type { HolderOrder, HolderReport } from './soakHolder'
 import { kivara, type Target } from './targets'
 
@@ -42,6 +42,8 @@ interface Row {
   silent: number
   closed: number
   slowestMs: number
+  /** the server's CPU time over the ping round */
+  roundCpuMs: number
 }
 
 class Holder {
@@ -83,13 +85,13 @@ const clock = (seconds: number) => `${Math.floor(seconds / 60)}:${String(Math.ro
 function printRow(r: Row): void {
   console.log(
     `  ${clock(r.atSeconds).padStart(6)}  ${mb(r.rss).padStart(8)}  ${mb(r.heap.heapUsed).padStart(9)}  ${mb(r.heap.heapTotal).padStart(10)}  ${mb(r.heap.external).padStart(8)}` +
-      `  ${int(r.answered).padStart(8)}  ${int(r.silent).padStart(6)}  ${int(r.closed).padStart(6)}  ${r.slowestMs.toFixed(0).padStart(8)}`,
+      `  ${int(r.answered).padStart(8)}  ${int(r.silent).padStart(6)}  ${int(r.closed).padStart(6)}  ${r.slowestMs.toFixed(0).padStart(8)}  ${r.roundCpuMs.toFixed(0).padStart(10)}`,
   )
 }
 
 function printHeader(): void {
-  console.log('    time    RSS MB  heap used  heap total  external  answered  silent  closed  slowest')
-  console.log('                    (after gc)      MB         MB                              ping ms')
+  console.log('    time    RSS MB  heap used  heap total  external  answered  silent  closed   slowest  server CPU')
+  console.log('                    (after gc)      MB         MB                              ping ms  round ms')
 }
 
 function growth(label: string, before: number, after: number): boolean {
@@ -128,6 +130,7 @@ async function soak(target: Target): Promise<void> {
       const heap = await server.ask<HeapReading>('memory')
       // after the collection: what the process keeps, not where its collector happened to be
       const rss = rssBytes(server.pid)
+      const cpu0 = cpuSeconds(server.pid)
       const pings = await Promise.all(holders.map((h) => h.order<Extract<HolderReport, { type: 'pinged' }>>({ type: 'ping', timeoutMs: PING_TIMEOUT_MS })))
       const row: Row = {
         atSeconds: (due - start) / 1000,
@@ -137,6 +140,7 @@ async function soak(target: Target): Promise<void> {
         silent: pings.reduce((sum, p) => sum + p.silent, 0),
         closed: pings.reduce((sum, p) => sum + p.closedSinceLast, 0),
         slowestMs: Math.max(...pings.map((p) => p.slowestMs)),
+        roundCpuMs: (cpuSeconds(server.pid) - cpu0) * 1000,
       }
       rows.push(row)
       printRow(row)
