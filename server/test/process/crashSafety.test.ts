@@ -40,14 +40,15 @@ function processEnv(dialect: TestDialect): Record<string, string> {
 }
 
 describe.each(TEST_DIALECTS)('a server process killed under a send load (%s)', (dialect) => {
-  const dataDir = mkdtempSync(path.join(tmpdir(), `kivara-crash-${dialect}-`))
+  let dataDir: string | undefined
   let server: ServerProcess | undefined
   afterAll(async () => {
     await server?.dispose()
-    rmSync(dataDir, { recursive: true, force: true })
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true })
   })
 
   it('keeps every answered message once and stores a resent unanswered one once', async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), `kivara-crash-${dialect}-`))
     // the load would trip the per-user write limit, which is not what is tested here
     writeFileSync(path.join(dataDir, 'kivara.config.json'), JSON.stringify({ rateLimits: { writesPerUserPerMinute: 1e9 } }))
     server = await startServerProcess({ env: processEnv(dialect), dataDir, name: `crash-${dialect}` })

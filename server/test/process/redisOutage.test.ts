@@ -14,14 +14,15 @@ import {
   demoAccount,
   loginAs,
   readiness,
+  redisInstalled,
   startRedis,
   startServerProcess,
   type ApiUser,
+  type RedisProcess,
   type ServerProcess,
 } from './serverProcess'
 
 const PG_URL = process.env.KIVARA_TEST_PG_URL ?? ''
-const redis = PG_URL ? await startRedis() : null
 /** calls the sender keeps in flight */
 const LANES = 2
 /** a send must be answered within this, Redis or not */
@@ -49,14 +50,17 @@ function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   return Promise.race([promise, late]).finally(() => clearTimeout(timer))
 }
 
-describe.skipIf(!redis)('Redis going away under two server processes', () => {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'kivara-redis-outage-'))
+describe.skipIf(!PG_URL || !redisInstalled())('Redis going away under two server processes', () => {
+  let dataDir: string | undefined
+  let redis: RedisProcess | null = null
   let a: ServerProcess | undefined
   let b: ServerProcess | undefined
   let sender: ApiUser
   let recipient: ApiUser
 
   beforeAll(async () => {
+    redis = await startRedis()
+    dataDir = mkdtempSync(path.join(tmpdir(), 'kivara-redis-outage-'))
     writeFileSync(path.join(dataDir, 'kivara.config.json'), JSON.stringify({ rateLimits: { writesPerUserPerMinute: 1e9 } }))
     const env = {
       KIVARA_DEMO: '1',
@@ -72,13 +76,13 @@ describe.skipIf(!redis)('Redis going away under two server processes', () => {
     b = await startServerProcess({ env, dataDir, name: 'B' })
     sender = await loginAs(a.baseUrl, demoAccount('03'))
     recipient = await loginAs(b.baseUrl, demoAccount('04'))
-    await recipient.connect(b.wsUrl)
+    await Promise.all([sender.connect(a.wsUrl), recipient.connect(b.wsUrl)])
   })
   afterAll(async () => {
-    await recipient?.close()
+    await Promise.all([sender?.close(), recipient?.close()])
     await Promise.all([a?.dispose(), b?.dispose()])
     await redis?.stop()
-    rmSync(dataDir, { recursive: true, force: true })
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true })
   })
 
   it('keeps storing and answering sends without Redis, says so in readiness, and delivers across processes again once it is back', async () => {

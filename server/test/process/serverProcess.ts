@@ -144,7 +144,12 @@ export async function startServerProcess(opts: ServerProcessOptions): Promise<Se
   const port = opts.port ?? (await freePort())
   const ownDataDir = opts.dataDir === undefined
   const dataDir = opts.dataDir ?? mkdtempSync(path.join(tmpdir(), 'kivara-proc-'))
-  return launch({ ...opts, port, dataDir }, ownDataDir)
+  try {
+    return await launch({ ...opts, port, dataDir }, ownDataDir)
+  } catch (err) {
+    if (ownDataDir) rmSync(dataDir, { recursive: true, force: true })
+    throw err
+  }
 }
 
 async function launch(opts: ServerProcessOptions & { port: number; dataDir: string }, ownDataDir: boolean): Promise<ServerProcess> {
@@ -260,9 +265,14 @@ function redisAnswers(port: number): Promise<boolean> {
   })
 }
 
+/** Whether Debian's redis-server is installed here. */
+export function redisInstalled(): boolean {
+  return existsSync(REDIS_SERVER)
+}
+
 /** A private redis-server without persistence on a free port; null when Debian's redis-server is not installed. */
 export async function startRedis(): Promise<RedisProcess | null> {
-  if (!existsSync(REDIS_SERVER)) return null
+  if (!redisInstalled()) return null
   const port = await freePort()
   const tail = new OutputTail(`redis:${port}`)
   let child: ChildProcess | null = null
