@@ -123,6 +123,8 @@ export class KivaraApp {
   private stores: AppStores | null = null
   private vue: VueApp | null = null
   private starting: Promise<VueApp> | null = null
+  /** Until the store holds the whole conversation list: whether the socket connects then. */
+  private listPending: { connect: boolean } | null = null
 
   constructor(options: AppOptions = {}) {
     this.socketIo = options.socket ?? socketClient
@@ -185,7 +187,12 @@ export class KivaraApp {
       afterPaint(painted),
     )
     // frames read the conversations they change: the socket connects once the whole list is in
-    await this.$store.message.whole
+    const pending = { connect: false }
+    this.listPending = pending
+    void this.$store.message.whole.then(() => {
+      this.listPending = null
+      if (pending.connect) this.realtime.getWebsocketData()
+    })
     this.watchPage()
     this.onShow()
     if (native) void native.then((m) => m.startNativeShell(this)).catch((err) => console.warn('native shell start failed', err))
@@ -240,7 +247,8 @@ export class KivaraApp {
 
   /** Connects the socket and makes sure the dispatch listens. */
   getWebsocketData(): void {
-    this.realtime.getWebsocketData()
+    if (this.listPending) this.listPending.connect = true
+    else this.realtime.getWebsocketData()
   }
 
   appendMessage(frame: MessageFrame): void {
@@ -303,6 +311,7 @@ export class KivaraApp {
 
   /** Tells the server goodbye and closes the socket for good: no reconnection after this. */
   scoketClose(): void {
+    if (this.listPending) this.listPending.connect = false
     const socket = this.socketIo
     socket.connectNum = 1
     socket.send({ type: ClientFrameType.close })
