@@ -7,7 +7,7 @@ import { randomBytes, randomUUID } from 'node:crypto'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import type { Message } from '@kivara/protocol'
+import { apiRoute, type Contact, type Message } from '@kivara/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testSchemaName } from '../pgSchemas'
 import {
@@ -31,6 +31,8 @@ const WAIT_MS = 15_000
 const PRESENCE_TTL_MS = 3000
 /** longer than the presence time-to-live: every key a process renews runs out meanwhile */
 const OUTAGE_MS = 2 * PRESENCE_TTL_MS
+
+const CONTACTS = apiRoute('msgApi', 'initContacts')
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
@@ -159,6 +161,17 @@ describe.skipIf(!PG_URL || !redisInstalled())('Redis going away under two server
     }
     await allDelivered([...answeredIn.after])
     expect(failures, context()).toEqual([])
+
+    // Redis came back empty: the recipient's process writes its connection again, so the
+    // recipient counts as online, and the sender was not left believing otherwise
+    await until(
+      'the recipient online again in the sender’s contact list',
+      async () => (await sender.post<Contact[]>(CONTACTS)).data?.find((c) => c.id === recipient.userId && c.is_group === 0)?.is_online === 1,
+      3 * PRESENCE_TTL_MS,
+    )
+    await sender.socket!.barrier()
+    const told = sender.socket!.frames.filter((f) => f.type === 'isOnline' && f.data.id === recipient.userId).map((f) => (f.data as { is_online: number }).is_online)
+    expect(told.at(-1) ?? 1, `isOnline frames about the recipient: ${told.join(', ')}`).toBe(1)
 
     const history = (await sender.history(recipient.userId)).filter((m) => m.id?.startsWith('outage-'))
     const counts = new Map<string, number>()
