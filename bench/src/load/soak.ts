@@ -49,21 +49,22 @@ interface Row {
 class Holder {
   private readonly child: ChildProcess
   private output = ''
-  private waiting: Array<(r: HolderReport) => void> = []
+  private waiting: Array<{ resolve: (r: HolderReport) => void; reject: (err: Error) => void }> = []
 
   constructor(sockets: number) {
     this.child = spawnNode(['bench/src/load/soakHolder.ts'], {}, { ipc: true, openFiles: sockets + SPARE_FILES })
     this.child.stdout?.on('data', (d: Buffer) => (this.output += d.toString()))
     this.child.stderr?.on('data', (d: Buffer) => (this.output += d.toString()))
-    this.child.on('message', (r: HolderReport) => this.waiting.shift()?.(r))
+    this.child.on('message', (r: HolderReport) => this.waiting.shift()?.resolve(r))
+    // a holder that dies fails the soak instead of leaving it waiting
     this.child.once('exit', (code) => {
-      if (this.waiting.length) console.error(`a socket holder exited (${code}) while asked:\n${this.output}`)
+      for (const w of this.waiting.splice(0)) w.reject(new Error(`a socket holder exited (${code}):\n${this.output}`))
     })
   }
 
   order<T extends HolderReport>(order: HolderOrder): Promise<T> {
-    return new Promise((resolve) => {
-      this.waiting.push((r) => resolve(r as T))
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ resolve: (r) => resolve(r as T), reject })
       this.child.send(order)
     })
   }
