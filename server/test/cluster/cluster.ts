@@ -132,6 +132,8 @@ export interface Cluster {
    * (default the balancer).
    */
   device(person: Person, socketAt: ServerProcess | Balancer, options?: { httpAt?: string; bindVia?: string }): Promise<ApiUser>
+  /** starts the process at `index` again on its port and data (SIGTERM first if it still runs); haproxy takes it back */
+  restart(index: number): Promise<ServerProcess>
   /** the operator command line on the cluster's database */
   admin(...args: string[]): Promise<{ code: number; out: string }>
   /** the last lines of every process, for failure messages */
@@ -157,8 +159,9 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     // one data folder, as on one machine: the uploads and the push key pair are the same for all
     const dataDir = mkdtempSync(path.join(tmpdir(), 'kivara-cluster-'))
     stops.push(async () => rmSync(dataDir, { recursive: true, force: true }))
-    // every test logs in many devices from 127.0.0.1
-    writeFileSync(path.join(dataDir, 'kivara.config.json'), JSON.stringify({ rateLimits: { loginPerIpPerMinute: 100_000 } }))
+    // the tests log in many devices from 127.0.0.1 and send under load
+    const rateLimits = { loginPerIpPerMinute: 100_000, writesPerUserPerMinute: 100_000 }
+    writeFileSync(path.join(dataDir, 'kivara.config.json'), JSON.stringify({ rateLimits }))
     const schema = testSchemaName('cluster')
     const secret = randomBytes(32).toString('hex')
     const env: Record<string, string> = {
@@ -210,6 +213,12 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
         if (answer.code !== 0) throw new Error(`bindUid over HTTP failed: ${answer.msg}`)
         user.socket = socket
         return user
+      },
+      async restart(index) {
+        const node = await nodes[index].restart()
+        nodes[index] = node
+        stops.push(() => node.dispose())
+        return node
       },
       admin(...args) {
         return new Promise((resolve, reject) => {
