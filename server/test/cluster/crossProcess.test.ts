@@ -83,7 +83,8 @@ describe.skipIf(missing !== null)(`three server processes behind haproxy${missin
     const first = await c.device(alice, node(0))
     expect((await first.socket!.barrier()).multiport).toBe(false)
     const second = await c.device(alice, node(1))
-    expect((await first.socket!.barrier()).multiport).toBe(true)
+    // the binding reaches Redis just after its pong
+    await waitFor('multiport at the first socket', async () => (await first.socket!.barrier()).multiport)
     expect((await second.socket!.barrier()).multiport).toBe(true)
     await second.close()
     await waitFor('multiport false again', async () => (await first.socket!.barrier()).multiport === false)
@@ -162,6 +163,7 @@ describe.skipIf(missing !== null)(`three server processes behind haproxy${missin
     const [alice, bob] = await friends('主叫', '被叫')
     const caller = await c.device(alice, node(0))
     const callee = calleeOnline ? await c.device(bob, node(1)) : null
+    if (callee) await waitFor('the callee in the registry', async () => (await contactOf(caller, bob.id))?.is_online === 1)
     const { id, answer } = await place(asDevice(caller), bob)
     expect(answer.code).toBe(0)
     expect(signalOf(answer.data)).toMatchObject({ event: 'calling', code })
