@@ -342,7 +342,7 @@ export async function createServices(settings: Settings, deps: ServiceDeps, log:
       push,
       async readiness() {
         const database = await databaseAnswers(db)
-        const redisUp = redis ? redis.reachable() : null
+        const redisUp = redis ? bus.reachable() !== false && redis.reachable() : null
         const ready = database && redisUp !== false && !draining
         return { status: ready ? 'ready' : 'unready', database, redis: redisUp, draining }
       },

@@ -93,10 +93,24 @@ export function createRedisBus(links: RedisLinks, onError: (err: unknown) => voi
   const handlers = new LocalHandlers(onError)
   const { commands: pub, subscriber: sub } = links
   let closed = false
-
-  sub.subscribe(BUS_CHANNEL).catch(() => {
-    // ioredis subscribes again by itself once the connection is back
+  // Redis counts as reachable only once the channel is subscribed: between a reconnection and
+  // the subscription's answer, what others publish would not reach this process
+  let subscribed = false
+  const subscribe = () => {
+    sub.subscribe(BUS_CHANNEL).then(
+      () => {
+        subscribed = sub.status === 'ready'
+      },
+      () => {
+        // the next 'ready' tries again
+      },
+    )
+  }
+  sub.on('close', () => {
+    subscribed = false
   })
+  sub.on('ready', subscribe)
+  subscribe()
   sub.on('message', (channel: string, text: string) => {
     if (channel !== BUS_CHANNEL || closed) return
     let envelope: Envelope
@@ -122,9 +136,10 @@ export function createRedisBus(links: RedisLinks, onError: (err: unknown) => voi
     subscribe(topic, handler, options) {
       return handlers.add(topic, handler as (payload: unknown) => void, options)
     },
-    reachable: () => links.reachable(),
+    reachable: () => subscribed && links.reachable(),
     async close() {
       closed = true
+      sub.off('ready', subscribe)
       handlers.clear()
     },
   }
