@@ -3,7 +3,7 @@
  * 30 s the server's memory is read — the heap after a full collection, through a probe loaded
  * into the server with --import, then RSS from /proc — and every socket is pinged; those that do not
  * answer in time, and those the server closed, are counted. At the end: is memory flat, the last
- * reading against the one after the warm-up.
+ * reading against the one after the warm-up; then one ping round of the same sockets on the floor.
  *
  *   npm run bench:soak -- [--minutes 10] [--sockets 10000]
  */
@@ -11,7 +11,7 @@ import type { ChildProcess } from 'node:child_process'
 import { parseArgs } from 'node:util'
 import { cpuSeconds, rssBytes, spawnNode } from './processes'
 import type { HolderOrder, HolderReport } from './soakHolder'
-import { kivara, type Target } from './targets'
+import { floor, kivara, type Target } from './targets'
 
 const { values: flags } = parseArgs({ options: { minutes: { type: 'string', default: '10' }, sockets: { type: 'string', default: '10000' } } })
 const MINUTES = Number(flags.minutes)
@@ -102,24 +102,57 @@ function growth(label: string, before: number, after: number): boolean {
   return flat
 }
 
+interface Held {
+  holders: Holder[]
+  bound: number
+  failed: number
+  firstError: string
+  bindSeconds: number
+}
+
+/** The users' sockets bound to the server, spread over client processes; `holders` fills as they start, for the caller to stop. */
+async function holdSockets(target: Target, holders: Holder[]): Promise<Held> {
+  await target.start()
+  const [server] = target.processes
+  const users = await target.seed(SOCKETS)
+  for (let i = 0; i < users.length; i += SOCKETS_PER_HOLDER) holders.push(new Holder(Math.min(SOCKETS_PER_HOLDER, users.length - i)))
+  const bindStart = Date.now()
+  const bound = await Promise.all(
+    holders.map((h, n) =>
+      h.order<Extract<HolderReport, { type: 'bound' }>>({ type: 'bind', base: server.url, users: users.slice(n * SOCKETS_PER_HOLDER, (n + 1) * SOCKETS_PER_HOLDER), atOnce: BINDS_AT_ONCE }),
+    ),
+  )
+  return {
+    holders,
+    bound: bound.reduce((sum, b) => sum + b.bound, 0),
+    failed: bound.reduce((sum, b) => sum + b.failed, 0),
+    firstError: bound.find((b) => b.firstError)?.firstError ?? '',
+    bindSeconds: (Date.now() - bindStart) / 1000,
+  }
+}
+
+type Round = Pick<Row, 'answered' | 'silent' | 'closed' | 'slowestMs' | 'roundCpuMs'>
+
+async function pingRound(holders: Holder[], pid: number): Promise<Round> {
+  const cpu0 = cpuSeconds(pid)
+  const pings = await Promise.all(holders.map((h) => h.order<Extract<HolderReport, { type: 'pinged' }>>({ type: 'ping', timeoutMs: PING_TIMEOUT_MS })))
+  return {
+    answered: pings.reduce((sum, p) => sum + p.answered, 0),
+    silent: pings.reduce((sum, p) => sum + p.silent, 0),
+    closed: pings.reduce((sum, p) => sum + p.closedSinceLast, 0),
+    slowestMs: Math.max(...pings.map((p) => p.slowestMs)),
+    roundCpuMs: (cpuSeconds(pid) - cpu0) * 1000,
+  }
+}
+
 async function soak(target: Target): Promise<void> {
   const holders: Holder[] = []
   const rows: Row[] = []
   try {
-    await target.start()
+    const held = await holdSockets(target, holders)
     const [server] = target.processes
-    const users = await target.seed(SOCKETS)
-    for (let i = 0; i < users.length; i += SOCKETS_PER_HOLDER) holders.push(new Holder(Math.min(SOCKETS_PER_HOLDER, users.length - i)))
-    const bindStart = Date.now()
-    const bound = await Promise.all(
-      holders.map((h, n) =>
-        h.order<Extract<HolderReport, { type: 'bound' }>>({ type: 'bind', base: server.url, users: users.slice(n * SOCKETS_PER_HOLDER, (n + 1) * SOCKETS_PER_HOLDER), atOnce: BINDS_AT_ONCE }),
-      ),
-    )
-    const boundCount = bound.reduce((sum, b) => sum + b.bound, 0)
-    const failed = bound.reduce((sum, b) => sum + b.failed, 0)
-    console.log(`\nSoak: ${int(boundCount)} bound sockets on one server process (${target.name}), ${holders.length} client processes, ${MINUTES} min; bound in ${((Date.now() - bindStart) / 1000).toFixed(1)} s`)
-    if (failed) console.log(`  ${int(failed)} sockets failed to bind, the first: ${bound.find((b) => b.firstError)?.firstError}`)
+    console.log(`\nSoak: ${int(held.bound)} bound sockets on one server process (${target.name}), ${holders.length} client processes, ${MINUTES} min; bound in ${held.bindSeconds.toFixed(1)} s`)
+    if (held.failed) console.log(`  ${int(held.failed)} sockets failed to bind, the first: ${held.firstError}`)
     console.log(`  every ${ROUND_MS / 1000} s: server memory, then a ping on every socket (silent: no pong within ${PING_TIMEOUT_MS / 1000} s; closed: closed by the server since the last round)\n`)
     printHeader()
 
@@ -131,18 +164,7 @@ async function soak(target: Target): Promise<void> {
       const heap = await server.ask<HeapReading>('memory')
       // after the collection: what the process keeps, not where its collector happened to be
       const rss = rssBytes(server.pid)
-      const cpu0 = cpuSeconds(server.pid)
-      const pings = await Promise.all(holders.map((h) => h.order<Extract<HolderReport, { type: 'pinged' }>>({ type: 'ping', timeoutMs: PING_TIMEOUT_MS })))
-      const row: Row = {
-        atSeconds: (due - start) / 1000,
-        rss,
-        heap,
-        answered: pings.reduce((sum, p) => sum + p.answered, 0),
-        silent: pings.reduce((sum, p) => sum + p.silent, 0),
-        closed: pings.reduce((sum, p) => sum + p.closedSinceLast, 0),
-        slowestMs: Math.max(...pings.map((p) => p.slowestMs)),
-        roundCpuMs: (cpuSeconds(server.pid) - cpu0) * 1000,
-      }
+      const row: Row = { atSeconds: (due - start) / 1000, rss, heap, ...(await pingRound(holders, server.pid)) }
       rows.push(row)
       printRow(row)
     }
@@ -155,8 +177,25 @@ async function soak(target: Target): Promise<void> {
     console.log(`\nSoak result, ${clock(settled.atSeconds)} against ${clock(last.atSeconds)} (flat: at most +${FLAT_SHARE * 100} %):`)
     const rssFlat = growth('RSS', settled.rss, last.rss)
     const heapFlat = growth(heap0Label(settled.heap), settled.heap.heapUsed, last.heap.heapUsed)
-    console.log(`  pings not answered over all rounds: ${int(silent)}; sockets closed by the server: ${int(closed)}; failed to bind: ${int(failed)}`)
-    console.log(`  memory ${rssFlat && heapFlat ? 'flat' : 'NOT flat'}; ${silent + closed + failed === 0 ? 'every socket answered every round' : 'NOT every socket answered every round'}`)
+    console.log(`  pings not answered over all rounds: ${int(silent)}; sockets closed by the server: ${int(closed)}; failed to bind: ${int(held.failed)}`)
+    console.log(`  memory ${rssFlat && heapFlat ? 'flat' : 'NOT flat'}; ${silent + closed + held.failed === 0 ? 'every socket answered every round' : 'NOT every socket answered every round'}`)
+  } finally {
+    await Promise.all(holders.map((h) => h.stop()))
+    await target.dispose()
+  }
+}
+
+/** The floor: the same sockets on the bare relay, one ping round, for what a round costs with no server code in it. */
+async function floorRound(target: Target): Promise<void> {
+  const holders: Holder[] = []
+  try {
+    const held = await holdSockets(target, holders)
+    const [relay] = target.processes
+    await new Promise((r) => setTimeout(r, 1000))
+    const round = await pingRound(holders, relay.pid)
+    console.log(
+      `  floor (bare relay), ${int(held.bound)} sockets, one round: ${int(round.answered)} answered, ${int(round.silent)} silent; slowest ping ${round.slowestMs.toFixed(0)} ms, relay CPU ${round.roundCpuMs.toFixed(0)} ms; RSS ${mb(rssBytes(relay.pid))} MB`,
+    )
   } finally {
     await Promise.all(holders.map((h) => h.stop()))
     await target.dispose()
@@ -173,4 +212,5 @@ await soak(
     node: { nodeArgs: ['--expose-gc', '--import', new URL('./memoryProbe.ts', import.meta.url).href], ipc: true, openFiles: SOCKETS + SPARE_FILES },
   }),
 )
+await floorRound(await floor({ openFiles: SOCKETS + SPARE_FILES }))
 process.exit(0)

@@ -102,9 +102,9 @@ export async function kivara({ pgUrl, processes = 1, node }: KivaraOptions): Pro
   }
 }
 
-export async function floor(): Promise<Target> {
+export async function floor(node?: NodeOptions): Promise<Target> {
   const port = await freePort()
-  const served = new ServedProcess(['bench/src/load/floor.ts', String(port)], {}, port, '/setup')
+  const served = new ServedProcess(['bench/src/load/floor.ts', String(port)], {}, port, '/setup', node)
   let nextId = FIRST_USER
   let nextGroup = 1_000_000
   const setup = (body: object) => fetch(`${served.url}/setup`, { method: 'POST', body: JSON.stringify(body) })
