@@ -70,6 +70,8 @@ export interface Balancer {
   wsUrl: string
   stop(): Promise<void>
   output(): string
+  /** whether haproxy last said the server (node1, node2…) is up; undefined before it said anything */
+  serverUp(name: string): boolean | undefined
 }
 
 /** haproxy in the foreground on deploy/haproxy.cfg, listening on a free port, in front of `nodes`. */
@@ -81,12 +83,22 @@ export async function startBalancer(nodes: ServerProcess[]): Promise<Balancer> {
   const child = spawn(HAPROXY, ['-f', HAPROXY_CONFIG, '-db'], { env, stdio: ['ignore', 'pipe', 'pipe'] })
   children.add(child)
   const lines: string[] = []
-  const keep = (chunk: Buffer) => {
-    lines.push(...chunk.toString('utf8').split('\n').filter(Boolean).map((l) => `[haproxy] ${l}`))
-    if (lines.length > KEPT_LINES) lines.splice(0, lines.length - KEPT_LINES)
+  const states = new Map<string, boolean>()
+  const keep = (stream: NodeJS.ReadableStream) => {
+    let partial = ''
+    stream.on('data', (chunk: Buffer) => {
+      const parts = (partial + chunk.toString('utf8')).split('\n')
+      partial = parts.pop() ?? ''
+      for (const line of parts.filter(Boolean)) {
+        const state = /Server kivara_http\/(\S+) is (UP|DOWN)/.exec(line)
+        if (state) states.set(state[1], state[2] === 'UP')
+        lines.push(`[haproxy] ${line}`)
+      }
+      if (lines.length > KEPT_LINES) lines.splice(0, lines.length - KEPT_LINES)
+    })
   }
-  child.stdout!.on('data', keep)
-  child.stderr!.on('data', keep)
+  keep(child.stdout!)
+  keep(child.stderr!)
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
   void exited.then(() => children.delete(child))
   const stop = async () => {
@@ -106,7 +118,7 @@ export async function startBalancer(nodes: ServerProcess[]): Promise<Balancer> {
     await stop()
     throw new Error(`${String(err)}\n${lines.join('\n')}`)
   }
-  return { url, wsUrl: `ws://127.0.0.1:${port}${WS_PATH}`, stop, output: () => lines.join('\n') }
+  return { url, wsUrl: `ws://127.0.0.1:${port}${WS_PATH}`, stop, output: () => lines.join('\n'), serverUp: (name) => states.get(name) }
 }
 
 export interface ClusterOptions {

@@ -238,4 +238,26 @@ describe.skipIf(missing !== null)(`a process of the cluster goes away${missing ?
     // through the processes still up, the message is there once
     expect((await sender.history(to.id)).filter((m) => m.id === id)).toHaveLength(1)
   })
+
+  it('with Redis gone every process is unready, and the balancer still hands them the sends rather than refusing', async () => {
+    const [{ sender, to }] = await pairs(1)
+    await c.redis.stop()
+    const id = randomUUID()
+    try {
+      for (const node of c.nodes) {
+        // a process stopped earlier in this file does not answer at all
+        const ready = await waitFor('readiness without Redis', async () => {
+          const answer = await readiness(node.baseUrl)
+          return answer === null || answer.status === 503 ? { answer } : undefined
+        })
+        if (ready.answer) expect(ready.answer.body).toMatchObject({ status: 'unready', redis: false, database: true })
+      }
+      await waitFor('haproxy with every checked process out', () => ['node1', 'node2', 'node3'].every((n) => c.balancer.serverUp(n) === false))
+      const answer = await sender.sendText(to.id, id)
+      expect([answer.code, answer.data?.id]).toEqual([0, id])
+    } finally {
+      await c.redis.start()
+    }
+    expect((await sender.history(to.id)).filter((m) => m.id === id)).toHaveLength(1)
+  })
 })
