@@ -153,6 +153,26 @@ describe('socket across show, hide and unload', () => {
     expect(app.globalData.appStatus).toBe(true)
   })
 
+  it.each([
+    { unloaded: false, sockets: 1 },
+    // closed while the list was still being read: never connects
+    { unloaded: true, sockets: 0 },
+  ])('connects once the whole conversation list is in (unloaded before: $unloaded)', async ({ unloaded, sockets }) => {
+    const { app } = makeApp()
+    let listIn = () => {}
+    const wholeList = new Promise<void>((resolve) => (listIn = resolve))
+    app.connectAfter(wholeList)
+    launch(app)
+    // a show meanwhile asks again
+    setPage('hidden')
+    setPage('visible')
+    expect(FakeSocket.made).toHaveLength(0)
+    if (unloaded) app.onUnload()
+    listIn()
+    await wholeList
+    expect(FakeSocket.made).toHaveLength(sockets)
+  })
+
   it('reconnects on show when the server closed the socket meanwhile', () => {
     const { app } = makeApp()
     launch(app)

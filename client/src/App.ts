@@ -186,13 +186,7 @@ export class KivaraApp {
     void Promise.race([this.$store.message.rowsShown, new Promise((resolve) => setTimeout(resolve, 400))]).then(() =>
       afterPaint(painted),
     )
-    // frames read the conversations they change: the socket connects once the whole list is in
-    const pending = { connect: false }
-    this.listPending = pending
-    void this.$store.message.whole.then(() => {
-      this.listPending = null
-      if (pending.connect) this.realtime.getWebsocketData()
-    })
+    this.connectAfter(this.$store.message.whole)
     this.watchPage()
     this.onShow()
     if (native) void native.then((m) => m.startNativeShell(this)).catch((err) => console.warn('native shell start failed', err))
@@ -244,6 +238,19 @@ export class KivaraApp {
   }
 
   // the frame dispatch
+
+  /**
+   * Holds the socket's connection until `wholeList` resolves: frames read the conversations they
+   * change, and at start the store may hold only the first screenful of them.
+   */
+  connectAfter(wholeList: Promise<void>): void {
+    const pending = { connect: false }
+    this.listPending = pending
+    void wholeList.then(() => {
+      if (this.listPending === pending) this.listPending = null
+      if (pending.connect) this.realtime.getWebsocketData()
+    })
+  }
 
   /** Connects the socket and makes sure the dispatch listens. */
   getWebsocketData(): void {
