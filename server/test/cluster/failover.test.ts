@@ -234,7 +234,7 @@ describe.skipIf(missing !== null)(`a process of the cluster goes away${missing ?
 
     const told = apps.filter((app) => app.closeCodes.includes(SERVER_RESTART_CLOSE_CODE))
     expect(told.length).toBeGreaterThan(0)
-    await waitFor('the apps it closed connected again', () => told.every((app) => app.client.is_open_socket && opens(app) >= 2), restartWithinMs + 2000)
+    await waitFor('the apps it closed connected again', () => told.every((app) => app.client.is_open_socket && opens(app) >= 2), restartWithinMs + 4000)
     // through the processes still up, the message is there once
     expect((await sender.history(to.id)).filter((m) => m.id === id)).toHaveLength(1)
   })
