@@ -10,7 +10,7 @@ import WebSocket from 'ws'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { befriend, people, type Person } from '../chatFixtures'
 import { readiness, textMessage, type ApiUser } from '../process/serverProcess'
-import { clusterMissing, logOnFailure, startCluster, waitFor, type Cluster } from './cluster'
+import { clusterMissing, logOnFailure, PRESENCE_TTL_MS, startCluster, waitFor, type Cluster } from './cluster'
 
 const SEND = apiRoute('msgApi', 'sendMessage')
 const CONTACTS = apiRoute('msgApi', 'initContacts')
@@ -110,6 +110,7 @@ describe.skipIf(missing !== null)(`a process of the cluster goes away${missing ?
   }
   const messageIds = (app: App) => app.frames.filter((f) => f.type === 'simple').map((f) => (f.data as Message).id)
   const opens = (app: App) => app.status.filter(Boolean).length
+  const onlineFor = async (viewer: ApiUser, id: number) => (await viewer.post<Contact[]>(CONTACTS)).data?.find((x) => x.id === id)?.is_online
 
   /** `count` sender → recipient friend pairs, logged in through the balancer, the recipients' apps open and bound. */
   async function pairs(count: number) {
@@ -124,7 +125,7 @@ describe.skipIf(missing !== null)(`a process of the cluster goes away${missing ?
     // bound once the sender's contact list has the recipient online; then messages reach the app
     await Promise.all(
       list.map(async ({ sender, to, app }) => {
-        await waitFor('the app bound', async () => (await sender.post<Contact[]>(CONTACTS)).data?.find((x) => x.id === to.id)?.is_online === 1)
+        await waitFor('the app bound', async () => (await onlineFor(sender, to.id)) === 1)
         const id = randomUUID()
         expect((await sender.sendText(to.id, id)).code).toBe(0)
         await waitFor('the first message at the app', () => messageIds(app).includes(id))
@@ -162,9 +163,14 @@ describe.skipIf(missing !== null)(`a process of the cluster goes away${missing ?
     }
   }
 
-  it('a process killed during a send load: its apps come back through the balancer, every answered message is stored once, an unanswered one sent again is stored once', async () => {
+  it('a process killed during a send load: its apps come back through the balancer, its sockets stop counting as online, every answered message is stored once, an unanswered one sent again is stored once', async () => {
     const { retryEveryMs, retryJitterMs } = socketModule.RECONNECT_POLICY
     const list = await pairs(6)
+    // someone whose only socket is on the process to be killed, and does not come back
+    const [stranded] = await people(c.fixtures, '困住')
+    await befriend(c.fixtures, stranded, list[0].from)
+    const strandedDevice = await c.device(stranded, c.nodes[1])
+    await waitFor('the stranded socket in the registry', async () => (await onlineFor(list[0].sender, stranded.id)) === 1)
     const load = sendLoad(list)
     await waitFor('sends answered before the kill', () => load.answered.size >= 30)
     const seenAtKill = new Map(list.map(({ app }) => [app, app.status.length]))
@@ -187,6 +193,9 @@ describe.skipIf(missing !== null)(`a process of the cluster goes away${missing ?
     )
     await waitFor('sends answered after the kill', () => load.answered.size >= answeredAtKill + 30)
     await load.stop()
+    // nobody renews its presence any more: it runs out
+    await waitFor('the stranded user offline', async () => (await onlineFor(list[0].sender, stranded.id)) === 0, PRESENCE_TTL_MS + 5000)
+    await strandedDevice.close()
 
     // bound again: a new message reaches every app
     for (const { sender, to, app } of list) {
