@@ -10,6 +10,7 @@ import { registerSharedComponents as registerViews, setBarMetrics } from '@/comp
 import { appConfig, type AppConfig } from '@/core/config'
 import { events } from '@/core/events'
 import { catalogues, locale, setLocale, t } from '@/core/i18n'
+import { ENTRY_ROUTE, findRoute } from '@/core/routes'
 import { hasPrivacyConsent, onConsentWithdrawn, readKey } from '@/core/storageKeys'
 import { conversationMirror } from '@/core/stores/contactsMirror'
 import { useLoginStore } from '@/core/stores/login'
@@ -19,6 +20,7 @@ import { setPlatformLocale } from '@/pages/login/platformLocale'
 import { onQuit } from '@/platform/app'
 import { deviceInfo, statusBarHeight } from '@/platform/device'
 import { modal } from '@/platform/feedback'
+import { getCurrentPages } from '@/platform/navigation'
 import * as notices from '@/platform/notifications'
 import { initSecureStore } from '@/platform/secureStore'
 import { isNativeShell } from '@/platform/shell'
@@ -172,7 +174,12 @@ export class KivaraApp {
     const storageReady = initStorage()
     let painted = () => {}
     const firstPaint = new Promise<void>((resolve) => (painted = resolve))
-    await Promise.all([storageReady, initSecureStore(), conversationMirror().open(storageReady, firstPaint)])
+    // only the conversation list makes do with its first screenful: another first screen (a chat
+    // a reload reopens) may look any conversation up at once
+    const listFirst = findRoute(getCurrentPages().at(-1)?.route ?? '') === ENTRY_ROUTE
+    const mirror = conversationMirror()
+    const conversations = listFirst ? mirror.open(storageReady, firstPaint) : mirror.load(storageReady)
+    await Promise.all([storageReady, initSecureStore(), conversations])
     // an update installed in the background takes over first, and the page loads again with it
     if (!(await this.startWorker())) return new Promise<VueApp>(() => {})
     // nothing is fetched, connected or shown before the user consented
