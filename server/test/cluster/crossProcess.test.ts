@@ -116,15 +116,26 @@ describe.skipIf(missing !== null)(`three server processes behind haproxy${missin
     await closeAll(watcher, first)
   })
 
-  it('a phone login on one process sends offline to the older login’s socket on another and ends that login', async () => {
-    const [alice] = await people(c.fixtures, '手机')
+  it('a phone login on one process sends offline to the older login’s socket on another, ends that login and unbinds its socket', async () => {
+    const [alice, bob] = await friends('手机', '旁人')
     const old = await c.device(alice, node(1))
+    const b = await c.device(bob, node(0))
     const phone = await openSocket(node(2).wsUrl)
-    const login = await postJson(node(0).baseUrl, LOGIN, { account: alice.account, password: PASSWORD, client_id: phone.clientId, ...DEVICE_FIELDS })
+    const login = await postJson<{ authToken: string }>(node(0).baseUrl, LOGIN, { account: alice.account, password: PASSWORD, client_id: phone.clientId, ...DEVICE_FIELDS })
     expect(login.code).toBe(0)
     expect((await old.socket!.next('offline')).data).toEqual({ id: alice.id, client_id: phone.clientId, isMobile: 1 })
     expect((await old.post(CONTACTS)).code).toBe(-1)
-    await Promise.all([old.close(), phone.close()])
+
+    // the new phone binds and gets messages; the old socket no longer does
+    phone.send({ type: 'bindUid', user_id: alice.id, token: login.data!.authToken })
+    await phone.barrier()
+    // sent by the process that ended the login: its frames go out after the ending, in order
+    b.baseUrl = node(0).baseUrl
+    const id = (await send(b, alice.id)).data!.id
+    expect((await phone.next('simple')).data.id).toBe(id)
+    await old.socket!.barrier()
+    expect(simpleIds(old)).toEqual([])
+    await Promise.all([old.close(), b.close(), phone.close()])
   })
 
   it('a logout on one process unbinds that login’s socket on another; the other login keeps its socket', async () => {
