@@ -146,6 +146,8 @@ describe.skipIf(missing !== null)(`three server processes behind haproxy${missin
     expect((await leaving.post(LOGOUT, { client_id: leaving.socket!.clientId })).code).toBe(0)
     await waitFor('the logged-out socket out of the registry', async () => (await staying.socket!.barrier()).multiport === false)
 
+    // sent by the process that ended the login: its frames go out after the ending, in order
+    b.baseUrl = node(2).baseUrl
     const id = (await send(b, alice.id)).data!.id
     await waitFor('the message at the login that stayed', () => simpleIds(staying).includes(id))
     await leaving.socket!.barrier()
