@@ -5,7 +5,7 @@ import { expect, test } from '../support/fixtures'
 const COUNT = 10000
 
 interface AppHandle {
-  $store: { message: { initContacts(list: unknown[]): void; flushMirror(): void; contacts: { id: number; displayName: string }[] } }
+  $store: { message: { initContacts(list: unknown[]): void; flushMirror(): void; whole: Promise<void>; contacts: { id: number; displayName: string }[] } }
   $app: { storageIdle(): Promise<void> }
 }
 
@@ -49,8 +49,10 @@ async function fillConversations(page: Page, count: number, tag: string, options
 }
 
 async function storedConversations(page: Page): Promise<{ length: number; first: string; last: string }> {
-  return page.evaluate(() => {
+  return page.evaluate(async () => {
     const host = document.getElementById('app') as unknown as { __vue_app__: { config: { globalProperties: AppHandle } } }
+    // a start may show the first screenful first; the whole list follows
+    await host.__vue_app__.config.globalProperties.$store.message.whole
     const contacts = host.__vue_app__.config.globalProperties.$store.message.contacts
     return { length: contacts.length, first: contacts[0]?.displayName ?? '', last: contacts[contacts.length - 1]?.displayName ?? '' }
   })
