@@ -32,7 +32,6 @@ const CLIENT_SOCKET_MODULE = '@/common/socket'
 
 /** One app: the client's socket class bound to a login, with what it saw. */
 interface App {
-  person: Person
   client: SocketClientLike
   /** frames handed to the app, in order */
   frames: Array<Record<string, unknown>>
@@ -84,27 +83,30 @@ describe.skipIf(missing !== null)(`a process of the cluster goes away${missing ?
 
   /** The app of `user`, connected through the balancer and bound by its first frame. */
   function openApp(person: Person, user: ApiUser): App {
-    const app: App = { person, client: null as unknown as SocketClientLike, frames: [], status: [], closeCodes: [] }
+    const frames: App['frames'] = []
+    const status: App['status'] = []
+    const closeCodes: App['closeCodes'] = []
     class RecordingSocket extends WebSocket {
       constructor(url: string) {
         super(url)
-        this.addEventListener('close', (ev) => app.closeCodes.push(ev.code))
+        this.addEventListener('close', (ev) => closeCodes.push(ev.code))
       }
     }
-    app.client = new socketModule.SocketClient(
+    const client = new socketModule.SocketClient(
       { url: c.balancer.wsUrl },
       {
         WebSocket: RecordingSocket,
         watchNetwork: () => () => {},
         emit: (name: string, payload: unknown) => {
-          if (name === 'getPositonsOrder') app.frames.push(payload as Record<string, unknown>)
-          if (name === 'socketStatus') app.status.push(payload as boolean)
+          if (name === 'getPositonsOrder') frames.push(payload as Record<string, unknown>)
+          if (name === 'socketStatus') status.push(payload as boolean)
         },
         toast: () => {},
         log: () => {},
       },
     )
-    app.client.connectSocketInit({ type: 'bindUid', user_id: person.id, token: user.token })
+    client.connectSocketInit({ type: 'bindUid', user_id: person.id, token: user.token })
+    const app = { client, frames, status, closeCodes }
     apps.push(app)
     return app
   }
