@@ -153,8 +153,6 @@ export interface Cluster {
   stop(): Promise<void>
 }
 
-const wsUrlOf = (at: ServerProcess | Balancer) => at.wsUrl
-
 export async function startCluster(options: ClusterOptions = {}): Promise<Cluster> {
   const missing = clusterMissing()
   if (missing) throw new Error(`cluster cannot start: ${missing}`)
@@ -217,10 +215,10 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       async device(person, socketAt, { httpAt = balancer.url, bindVia } = {}) {
         const user = await login(person, httpAt)
         if (!bindVia) {
-          await user.connect(wsUrlOf(socketAt))
+          await user.connect(socketAt.wsUrl)
           return user
         }
-        const socket = await openSocket(wsUrlOf(socketAt))
+        const socket = await openSocket(socketAt.wsUrl)
         const answer = await postJson(bindVia, BIND_UID, { client_id: socket.clientId, user_id: person.id, cid: '' }, { token: user.token })
         if (answer.code !== 0) throw new Error(`bindUid over HTTP failed: ${answer.msg}`)
         user.socket = socket
