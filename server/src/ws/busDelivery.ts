@@ -21,9 +21,12 @@ export interface DeliveryDeps {
  * subscription.
  */
 export function deliverFromBus({ hub, bus, registry, presence, boundConfig, onError }: DeliveryDeps): () => void {
-  hub.onBound((clientId, userId) => {
-    registry.bound(clientId, userId).then(() => presence.changed(userId), onError)
-  })
+  hub.onBound((clientId, userId) =>
+    registry.bound(clientId, userId).then(
+      () => presence.changed(userId),
+      (err: unknown) => onError(err),
+    ),
+  )
   const gone = async (clientId: string, userId: number) => {
     presence.changed(userId)
     await bus.publish('socket.gone', { clientId, userId, userOnline: await registry.isOnline(userId) })
@@ -44,7 +47,7 @@ export function deliverFromBus({ hub, bus, registry, presence, boundConfig, onEr
     }),
     bus.subscribe('socket.bind', ({ clientId, userId, sessionId }) => {
       const conn = hub.get(clientId)
-      if (conn) hub.bind(conn, userId, sessionId)
+      if (conn) void hub.bind(conn, userId, sessionId)
     }),
     bus.subscribe('session.ended', ({ userId, sessionId }) => {
       hub.unbindSession(userId, sessionId)

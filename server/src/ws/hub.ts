@@ -8,14 +8,14 @@ import type { SocketConnection } from './connection'
 
 /** A bound connection went: closed, or unbound from its login. */
 export type GoneListener = (clientId: string, userId: number) => void
-/** A connection was bound to a user (or to another user than before). */
-export type BoundListener = (clientId: string, userId: number) => void
+/** A connection was bound to a user (or to another user than before); resolves once others can see it. */
+export type BoundListener = (clientId: string, userId: number) => Promise<void> | void
 
 export class SocketHub {
   private readonly byClient = new Map<string, SocketConnection>()
   private readonly byUser = new Map<number, Set<SocketConnection>>()
   private goneListener: GoneListener = () => {}
-  private boundListener: BoundListener = () => {}
+  private boundListener: BoundListener = () => undefined
   /** set once the process stops: later connections are closed the same way */
   private closedWith: { code: number; reason: string } | null = null
 
@@ -52,7 +52,8 @@ export class SocketHub {
     return [...this.byClient.values()]
   }
 
-  bind(conn: SocketConnection, userId: number, sessionId: number): void {
+  /** Resolves once the binding is known beyond this process (its presence entry is written). */
+  async bind(conn: SocketConnection, userId: number, sessionId: number): Promise<void> {
     if (!this.has(conn)) return
     if (conn.userId === userId) {
       conn.sessionId = sessionId
@@ -64,7 +65,7 @@ export class SocketHub {
     const set = this.byUser.get(userId) ?? new Set()
     set.add(conn)
     this.byUser.set(userId, set)
-    this.boundListener(conn.clientId, userId)
+    await this.boundListener(conn.clientId, userId)
   }
 
   unbind(conn: SocketConnection): void {

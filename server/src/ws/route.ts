@@ -44,7 +44,8 @@ export async function socketRoutes(app: FastifyInstance, { hub, registry, authen
       }
       case ClientFrameType.bindUid: {
         const auth = await authenticate(frame.token)
-        if (auth && sameId(auth.userId, frame.user_id)) hub.bind(conn, auth.userId, auth.sessionId)
+        // the pong to a later ping then means the binding counts on every process
+        if (auth && sameId(auth.userId, frame.user_id)) await hub.bind(conn, auth.userId, auth.sessionId)
         return
       }
       case ClientFrameType.close:
