@@ -31,7 +31,7 @@ const ANDROID_UA =
 
 export async function newPhone(
   browser: Browser,
-  server: KivaraServer,
+  server: Pick<KivaraServer, 'url'>,
   android = false,
   { consented = true, serviceWorkers = false }: ContextOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
