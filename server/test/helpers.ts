@@ -69,6 +69,17 @@ export interface TestServer {
   close(): Promise<void>
 }
 
+/** JSON POST in the form the web client uses; throws unless the answer is HTTP 200 with an envelope. */
+export async function postJson<T = unknown>(baseUrl: string, route: string, body: unknown = {}, options: PostOptions = {}): Promise<ApiResponse<T>> {
+  const headers: Record<string, string> = { 'content-type': 'application/json', ...options.headers }
+  if (options.token !== undefined) headers.authorization = options.token
+  if (options.lang) headers['accept-language'] = options.lang
+  const response = await fetch(`${baseUrl}${route}`, { method: 'POST', headers, body: JSON.stringify(body) })
+  const text = await response.text()
+  if (response.status !== 200) throw new Error(`HTTP ${response.status} from ${route}: ${text}`)
+  return JSON.parse(text) as ApiResponse<T>
+}
+
 export async function startTestServer(overrides: TestServerOptions = {}): Promise<TestServer> {
   const { dialect = 'sqlite', codeSender, socketHeartbeatMs, configPollMs, pushTiming, ...input } = overrides
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kivara-test-'))
@@ -116,15 +127,7 @@ export async function startTestServer(overrides: TestServerOptions = {}): Promis
   const { port } = app.server.address() as AddressInfo
   const baseUrl = `http://127.0.0.1:${port}`
 
-  async function post<T>(route: string, body: unknown = {}, options: PostOptions = {}): Promise<ApiResponse<T>> {
-    const headers: Record<string, string> = { 'content-type': 'application/json', ...options.headers }
-    if (options.token !== undefined) headers.authorization = options.token
-    if (options.lang) headers['accept-language'] = options.lang
-    const response = await fetch(`${baseUrl}${route}`, { method: 'POST', headers, body: JSON.stringify(body) })
-    const text = await response.text()
-    if (response.status !== 200) throw new Error(`HTTP ${response.status} from ${route}: ${text}`)
-    return JSON.parse(text) as ApiResponse<T>
-  }
+  const post = <T>(route: string, body: unknown = {}, options: PostOptions = {}) => postJson<T>(baseUrl, route, body, options)
 
   return {
     baseUrl,

@@ -20,7 +20,9 @@ import {
   type Message,
   type Readiness,
 } from '@kivara/protocol'
-import type { PostOptions } from '../helpers'
+import { postJson } from '../helpers'
+
+export { postJson }
 import { openSocket, type TestSocket } from '../socketClient'
 
 const REPO_ROOT = fileURLToPath(new URL('../../..', import.meta.url))
@@ -316,16 +318,6 @@ const LOGIN = '/common/Pub/login'
 const SEND = apiRoute('msgApi', 'sendMessage')
 const LIST = apiRoute('msgApi', 'getMessageList')
 
-/** JSON POST in the form the web client uses; throws unless the answer is HTTP 200 with an envelope. */
-export async function postJson<T = unknown>(baseUrl: string, route: string, body: unknown = {}, options: PostOptions = {}): Promise<ApiResponse<T>> {
-  const headers: Record<string, string> = { 'content-type': 'application/json', ...options.headers }
-  if (options.token !== undefined) headers.authorization = options.token
-  if (options.lang) headers['accept-language'] = options.lang
-  const response = await fetch(`${baseUrl}${route}`, { method: 'POST', headers, body: JSON.stringify(body) })
-  const text = await response.text()
-  if (response.status !== 200) throw new Error(`HTTP ${response.status} from ${route}: ${text}`)
-  return JSON.parse(text) as ApiResponse<T>
-}
 
 /** A text message in the form the chat screen sends. */
 export function textMessage(id: string, toUserId: number, content: string) {
