@@ -16,7 +16,7 @@ import { afterEach } from 'vitest'
 import { PASSWORD, type Person } from '../chatFixtures'
 import { startTestServer, type TestServer } from '../helpers'
 import { testSchemaName } from '../pgSchemas'
-import { ApiUser, freePort, postJson, startRedis, startServerProcess, type RedisProcess, type ServerProcess } from '../process/serverProcess'
+import { ApiUser, freePort, inheritedEnv, postJson, startRedis, startServerProcess, type RedisProcess, type ServerProcess } from '../process/serverProcess'
 import { openSocket } from '../socketClient'
 
 const REPO_ROOT = fileURLToPath(new URL('../../..', import.meta.url))
@@ -232,7 +232,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       },
       admin(...args) {
         return new Promise((resolve, reject) => {
-          const inherited = Object.fromEntries(Object.entries(process.env).filter(([key]) => !key.startsWith('KIVARA_')))
+          const inherited = inheritedEnv()
           const child = spawn(process.execPath, [ADMIN_BIN, ...args], {
             cwd: REPO_ROOT,
             env: { ...inherited, ...env, KIVARA_DATA_DIR: dataDir, KIVARA_LOG_LEVEL: 'warn' },

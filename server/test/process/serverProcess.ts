@@ -20,6 +20,7 @@ import {
   type Message,
   type Readiness,
 } from '@kivara/protocol'
+import { SETTING_VARIABLES } from '../../src/settings'
 import { postJson } from '../helpers'
 
 export { postJson }
@@ -154,6 +155,16 @@ export async function startServerProcess(opts: ServerProcessOptions): Promise<Se
   }
 }
 
+const SERVER_SETTINGS = new Set(['PORT', ...SETTING_VARIABLES.map((v) => v.env)])
+
+/**
+ * This process's environment without the server's settings: those of the test run itself must not
+ * leak into a child. The rest stays, the Node 24 run's pointer to its own better-sqlite3 build too.
+ */
+export function inheritedEnv(): Record<string, string> {
+  return Object.fromEntries(Object.entries(process.env).filter((e): e is [string, string] => e[1] !== undefined && !SERVER_SETTINGS.has(e[0])))
+}
+
 async function launch(opts: ServerProcessOptions & { port: number; dataDir: string }, ownDataDir: boolean): Promise<ServerProcess> {
   const { port, dataDir } = opts
   const name = opts.name ?? `server:${port}`
@@ -164,8 +175,7 @@ async function launch(opts: ServerProcessOptions & { port: number; dataDir: stri
     ...opts.env,
     KIVARA_PORT: String(port),
   }
-  // settings of the test run itself must not leak into the child
-  const inherited = Object.fromEntries(Object.entries(process.env).filter(([key]) => !key.startsWith('KIVARA_') && key !== 'PORT'))
+  const inherited = inheritedEnv()
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...(opts.args ?? [])], {
     cwd: REPO_ROOT,
     env: { ...inherited, ...env },
