@@ -6,11 +6,10 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import { SERVER_RESTART_CLOSE_CODE, type Readiness } from '@kivara/protocol'
-import { sql } from 'kysely'
 import { createLocalBus, type Bus } from './bus'
 import { createRedisBus, openRedisLinks, type RedisLinks } from './bus/redis'
 import { trigramsSeeChinese } from './db/trigrams'
-import { openDatabase, type DialectName } from './db/connect'
+import { databaseAnswers, openDatabase, type DialectName } from './db/connect'
 import type { Database } from './db/schema'
 import type { Settings } from './settings'
 import { SocketHub } from './ws/hub'
@@ -124,22 +123,9 @@ const LOGIN_FAILURE_WINDOW_MS = 15 * 60 * 1000
 /** a database that takes longer than this to answer counts as unreachable */
 const READINESS_DB_TIMEOUT_MS = 2000
 
-async function databaseAnswers(db: Kysely<Database>): Promise<boolean> {
-  let timer: NodeJS.Timeout | undefined
-  const late = new Promise<boolean>((resolve) => {
-    timer = setTimeout(() => resolve(false), READINESS_DB_TIMEOUT_MS)
-  })
-  try {
-    return await Promise.race([sql`select 1`.execute(db).then(() => true, () => false), late])
-  } finally {
-    clearTimeout(timer)
-  }
-}
-
 function openRedis(settings: Settings, log: FastifyBaseLogger): RedisLinks | null {
   if (!settings.redisUrl) return null
   return openRedisLinks(settings.redisUrl, {
-    onError: (err) => log.error({ err }, 'Redis command failed'),
     onDown: (err) => log.error({ err }, 'Redis cannot be reached: messages are still stored and answered, frames to other processes wait until it is back'),
     onUp: () => log.info('Redis answers again'),
   })
@@ -341,8 +327,9 @@ export async function createServices(settings: Settings, deps: ServiceDeps, log:
       calls,
       push,
       async readiness() {
-        const database = await databaseAnswers(db)
-        const redisUp = redis ? bus.reachable() !== false && redis.reachable() : null
+        const database = await databaseAnswers(db, READINESS_DB_TIMEOUT_MS)
+        // the Redis bus knows whether its channel is subscribed; a bus a test handed in does not
+        const redisUp = redis ? (bus.reachable() ?? redis.reachable()) : null
         const ready = database && redisUp !== false && !draining
         return { status: ready ? 'ready' : 'unready', database, redis: redisUp, draining }
       },

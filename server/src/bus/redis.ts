@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto'
 import { Redis, type RedisOptions } from 'ioredis'
 import { LocalHandlers, RELAYED_TOPICS, type Bus, type BusTopics } from './index'
 
-export const BUS_CHANNEL = 'kivara:bus'
+const BUS_CHANNEL = 'kivara:bus'
 
 /** What crosses the channel: who sent it, the topic, the payload. */
 interface Envelope {
@@ -19,7 +19,6 @@ interface Envelope {
 }
 
 export interface RedisLinkEvents {
-  onError(err: unknown): void
   /** Redis became unreachable (told once per outage) */
   onDown(err: unknown): void
   /** Redis answers again */
@@ -27,7 +26,7 @@ export interface RedisLinkEvents {
 }
 
 /** Reconnects forever, at most 2 s apart; commands fail at once while the link is down. */
-export function redisOptions(): RedisOptions {
+function redisOptions(): RedisOptions {
   return {
     enableOfflineQueue: false,
     maxRetriesPerRequest: 1,
@@ -37,7 +36,7 @@ export function redisOptions(): RedisOptions {
 }
 
 /** Watches a set of Redis connections: down when one of them is, up when all are ready again. */
-export function watchLinks(links: Redis[], events: RedisLinkEvents): () => boolean {
+function watchLinks(links: Redis[], events: RedisLinkEvents): () => boolean {
   let down = false
   const allReady = () => links.every((link) => link.status === 'ready')
   for (const link of links) {

@@ -56,6 +56,19 @@ function openSqlite(file: string): DatabaseHandle {
 
 const CONNECT_TIMEOUT_MS = 5000
 
+/** Whether the database answers a trivial query within `timeoutMs`. */
+export async function databaseAnswers(db: Kysely<Database>, timeoutMs: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined
+  const late = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), timeoutMs)
+  })
+  try {
+    return await Promise.race([sql`select 1`.execute(db).then(() => true, () => false), late])
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
 async function openPostgres(url: string, schema: string): Promise<DatabaseHandle> {
   if (schema) {
     // The schema name was checked to be a plain lower-case SQL name at boot.
