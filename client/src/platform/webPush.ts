@@ -6,6 +6,7 @@
  */
 import type { PushKeyAnswer, PushSubscribeBody } from '@kivara/protocol/schemas'
 import { LoginApi } from '@/api'
+import { sha256Hex } from '@/common/updatePackage'
 import { readText, removeKey, writeKey } from '@/core/storageKeys'
 import { isSuccess, type RequestResult } from '@/utils/request'
 import { permission, type NoticePermission } from './notifications'
@@ -33,11 +34,6 @@ async function activeRegistration(): Promise<ServiceWorkerRegistration | null> {
   return Promise.race([sw.ready, new Promise<null>((resolve) => setTimeout(() => resolve(null), READY_WAIT_MS))]).catch(() => null)
 }
 
-async function sha256Hex(text: string): Promise<string> {
-  const bytes = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)))
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
-}
-
 export function browserWebPush(): WebPushDeps {
   return {
     permission: () => permission(),
@@ -47,7 +43,7 @@ export function browserWebPush(): WebPushDeps {
     readCid: () => readText('cid'),
     writeCid: (cid) => writeKey('cid', cid),
     removeCid: () => removeKey('cid'),
-    digest: sha256Hex,
+    digest: (text) => sha256Hex(new TextEncoder().encode(text)),
   }
 }
 

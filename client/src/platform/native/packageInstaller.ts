@@ -1,5 +1,6 @@
 import type { Directory } from '@capacitor/filesystem'
 import type { PackageInstaller } from '@/common/packageUpdate'
+import { sha256Hex } from '@/common/updatePackage'
 
 /** The parts of @capacitor/filesystem and @capawesome-team/capacitor-file-opener used here. */
 export interface FilesPort {
@@ -31,7 +32,7 @@ async function bytesOf(data: string | Blob): Promise<ArrayBuffer> {
 }
 
 /** The Android package update on the file system and the system installer. */
-export function createPackageInstaller(files: FilesPort, opener: OpenerPort, subtle: SubtleCrypto = crypto.subtle): PackageInstaller {
+export function createPackageInstaller(files: FilesPort, opener: OpenerPort): PackageInstaller {
   return {
     async download(url, folder, onState, signal) {
       let last = { downloadedSize: 0, totalSize: 0 }
@@ -55,8 +56,7 @@ export function createPackageInstaller(files: FilesPort, opener: OpenerPort, sub
     },
     async sha256(file) {
       const { data } = await files.readFile({ path: file })
-      const digest = new Uint8Array(await subtle.digest('SHA-256', await bytesOf(data)))
-      return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('')
+      return sha256Hex(await bytesOf(data))
     },
     async install(file) {
       try {
