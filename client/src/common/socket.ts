@@ -66,16 +66,17 @@ export const RECONNECT_POLICY = {
   retryJitterMs: 5000,
 } as const
 
+/** A draw of `random` kept in [0, 1]: a broken source gives 0, not NaN waits. */
+const draw = (random: () => number): number => Math.min(1, Math.max(0, Number(random()) || 0))
+
 /** The wait before the next attempt: retryEveryMs ± retryJitterMs, drawn with `random` in [0, 1). */
 export function retryWaitMs(random: () => number): number {
   const { retryEveryMs, retryJitterMs } = RECONNECT_POLICY
-  const r = Math.min(1, Math.max(0, Number(random()) || 0))
-  return Math.round(retryEveryMs - retryJitterMs + 2 * retryJitterMs * r)
+  return Math.round(retryEveryMs - retryJitterMs + 2 * retryJitterMs * draw(random))
 }
 /** The wait before coming back to a stopped server's balancer: 0 to restartWithinMs. */
 export function restartWaitMs(random: () => number): number {
-  const r = Math.min(1, Math.max(0, Number(random()) || 0))
-  return Math.round(RECONNECT_POLICY.restartWithinMs * r)
+  return Math.round(RECONNECT_POLICY.restartWithinMs * draw(random))
 }
 
 type FailureKind = 'error' | 'close' | 'lost' | 'restart'
