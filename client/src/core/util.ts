@@ -112,8 +112,12 @@ export function compareSendKeys(a: number, b: number): number {
  */
 export function sortContacts<T extends Pick<Contact, 'lastSendTime'>>(list: readonly T[]): T[] {
   if (!Array.isArray(list)) return []
-  const copy = JSON.parse(JSON.stringify(list)) as T[]
-  const keyed = copy.map((entry) => ({ entry, key: lastSendTimeKey(entry) }))
+  return sortBySendTime(JSON.parse(JSON.stringify(list)) as T[])
+}
+
+/** The order of `sortContacts` in a new array of the same entries (no copy of them). */
+export function sortBySendTime<T extends Pick<Contact, 'lastSendTime'>>(list: readonly T[]): T[] {
+  const keyed = list.map((entry) => ({ entry, key: lastSendTimeKey(entry) }))
   keyed.sort((a, b) => compareSendKeys(a.key, b.key))
   return keyed.map((k) => k.entry)
 }

@@ -1,5 +1,5 @@
 import type { Contact, Id } from '@kivara/protocol'
-import { compareSendKeys, lastSendTimeKey, sortContacts } from '@/core/util'
+import { lastSendTimeKey, sortBySendTime, sortContacts } from '@/core/util'
 import { BlockList, type Location } from './blockList'
 import {
   copyEntry,
@@ -68,13 +68,6 @@ function mergeInto(entry: Contact, partial: Partial<Contact>): void {
     if (value === undefined) delete target[field]
     else target[field] = value
   }
-}
-
-/** The stable sort of `sortContacts`, without its copy. */
-function sortOwned(list: readonly Contact[]): Contact[] {
-  const keyed = list.map((entry) => ({ entry, key: lastSendTimeKey(entry) }))
-  keyed.sort((a, b) => compareSendKeys(a.key, b.key))
-  return keyed.map((k) => k.entry)
 }
 
 /** Newest first; equal keys by rank. */
@@ -148,7 +141,7 @@ export class ConversationList {
    */
   rebuild(list: readonly Contact[], storedMap?: Readonly<Record<string, unknown>>, owned = false): void {
     // entries handed over (`owned`) need no copy: at start that copy is the dearest step
-    const sorted = owned ? sortOwned(list) : sortContacts(list)
+    const sorted = owned ? sortBySendTime(list) : sortContacts(list)
     this.tag = this.options.summaryTag()
     this.byId.clear()
     this.mapped.clear()
