@@ -467,8 +467,15 @@ export function memoryArea(initial: Map<string, unknown> = new Map()): RecordAre
 export function snapshotOf(records: ReadonlyMap<string, unknown>): MirrorSnapshot {
   const index = readIndex(parseText(records.get(INDEX_KEY)))
   if (!index) return { list: [], map: {} }
-  const keys = index.order.filter((k) => isRecord(parseText(records.get(k))))
-  const list = keys.map((k) => parseText(records.get(k)) as Contact)
+  // each record parsed once: the key-value fallback runs this at every write
+  const keys: string[] = []
+  const list: Contact[] = []
+  for (const key of index.order) {
+    const entry = parseText(records.get(key))
+    if (!isRecord(entry)) continue
+    keys.push(key)
+    list.push(entry)
+  }
   return { list, map: mapOf(list, keys, index.main) }
 }
 
