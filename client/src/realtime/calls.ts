@@ -1,22 +1,15 @@
 import { CallCode, CallEvent, isCallEnding, type Id, type Message } from '@kivara/protocol'
 import type { ApiBody } from '@kivara/protocol/schemas'
+import { CALL_ROUTE, callScreenUrl } from '@/components/call/callQuery'
 import { isOwn, isRecord, senderId, type RealtimeDeps } from './context'
 import type { MessageFrame } from './intake'
 
-export const CALL_ROUTE = 'pages/message/call'
+export { CALL_ROUTE }
 
-/**
- * Address of the call screen for an incoming "calling" frame. Query values reach the screen as
- * written, and the screen decodes them: every value is encoded, so a caller's name with "&" or
- * "#" arrives whole.
- */
+/** Address of the call screen for an incoming "calling" frame. */
 export function incomingCallUrl(m: Message, signal: Record<string, unknown>): string {
   const caller = m.fromUser ?? {}
-  const text = (value: unknown) => encodeURIComponent(String(value ?? ''))
-  return (
-    `/${CALL_ROUTE}?msg_id=${text(m.id)}&type=${text(signal.type)}&status=${text(signal.status)}` +
-    `&id=${text(caller.user_id)}&name=${text(caller.realname)}&avatar=${text(caller.avatar)}`
-  )
+  return callScreenUrl({ msg_id: m.id, type: signal.type, status: signal.status, id: caller.user_id, name: caller.realname, avatar: caller.avatar })
 }
 
 /** The body of one call signal. */

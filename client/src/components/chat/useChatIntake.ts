@@ -3,8 +3,7 @@ import type { Message } from '@kivara/protocol'
 import { events } from '@/core/events'
 import { applyFrame, type ChatIntakeState, type IntakeContext, type IntakeEffect } from './intakeTable'
 import type { ChatRow } from './chatRows'
-
-const CALL_ROUTE = 'pages/message/call'
+import { CALL_ROUTE } from '@/components/call/callQuery'
 
 /** The conversation of the chat on the stack: the top screen, or the one under the call screen. */
 export function openIdOf(stack: readonly { route: string; query: Record<string, string> }[]): string | undefined {
