@@ -32,6 +32,18 @@ export function canvasToPng(canvas: HTMLCanvasElement): Promise<Blob | null> {
   return new Promise((resolve) => canvas.toBlob((blob) => resolve(blob), 'image/png'))
 }
 
+/** A PNG of `width` × `height` px that `draw` paints, smoothed; null where the browser has no canvas. */
+async function drawnPng(width: number, height: number, draw: (context: CanvasRenderingContext2D) => void): Promise<Blob | null> {
+  const canvas = document.createElement('canvas')
+  canvas.width = width
+  canvas.height = height
+  const context = canvas.getContext('2d')
+  if (!context) return null
+  context.imageSmoothingQuality = 'high'
+  draw(context)
+  return canvasToPng(canvas)
+}
+
 /**
  * The picture no wider than `maxWidth` px, as a PNG. The cropper measures a picture by laying it
  * out in the page at its own size; a picture wider than the phone's screen widens the page's
@@ -43,14 +55,7 @@ export async function fitWidth(file: Blob, maxWidth: number): Promise<Blob> {
     if (bitmap.width <= maxWidth) return file
     const width = Math.max(1, Math.floor(maxWidth))
     const height = Math.max(1, Math.round((bitmap.height * width) / bitmap.width))
-    const canvas = document.createElement('canvas')
-    canvas.width = width
-    canvas.height = height
-    const context = canvas.getContext('2d')
-    if (!context) return file
-    context.imageSmoothingQuality = 'high'
-    context.drawImage(bitmap, 0, 0, width, height)
-    return (await canvasToPng(canvas)) ?? file
+    return (await drawnPng(width, height, (context) => context.drawImage(bitmap, 0, 0, width, height))) ?? file
   } finally {
     bitmap.close()
   }
@@ -66,14 +71,9 @@ export async function cropOriginal(
   const bitmap = await createImageBitmap(original)
   try {
     const scale = bitmap.width / scaledWidth
-    const canvas = document.createElement('canvas')
-    canvas.width = side
-    canvas.height = side
-    const context = canvas.getContext('2d')
-    if (!context) return null
-    context.imageSmoothingQuality = 'high'
-    context.drawImage(bitmap, region.x * scale, region.y * scale, region.width * scale, region.height * scale, 0, 0, side, side)
-    return canvasToPng(canvas)
+    return drawnPng(side, side, (context) =>
+      context.drawImage(bitmap, region.x * scale, region.y * scale, region.width * scale, region.height * scale, 0, 0, side, side),
+    )
   } finally {
     bitmap.close()
   }
