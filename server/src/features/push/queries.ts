@@ -64,24 +64,18 @@ export async function subscriptionsOf(db: Kysely<Database>, userIds: number[]): 
 }
 
 /** Subscriptions of these users whose conversation `peerId` is not muted (no row counts as not muted). */
-export async function subscriptionsToNotify(
-  db: Kysely<Database>,
-  userIds: number[],
-  peerOf: (userId: number) => number,
-  isGroup: boolean,
-): Promise<StoredSubscription[]> {
+export async function subscriptionsToNotify(db: Kysely<Database>, userIds: number[], peerId: number, isGroup: boolean): Promise<StoredSubscription[]> {
   const rows = await subscriptionsOf(db, userIds)
   if (!rows.length) return []
-  const owners = [...new Set(rows.map((r) => r.user_id))]
   const muted = await db
     .selectFrom('conversations')
-    .select(['owner_id', 'peer_id'])
-    .where('owner_id', 'in', owners)
+    .select('owner_id')
+    .where('owner_id', 'in', [...new Set(rows.map((r) => r.user_id))])
     .where('is_group', '=', isGroup ? 1 : 0)
-    .where('peer_id', 'in', [...new Set(owners.map(peerOf))])
+    .where('peer_id', '=', peerId)
     .where('is_notice', '=', 0)
     .execute()
-  const silent = new Set(muted.filter((m) => m.peer_id === peerOf(m.owner_id)).map((m) => m.owner_id))
+  const silent = new Set(muted.map((m) => m.owner_id))
   return rows.filter((r) => !silent.has(r.user_id))
 }
 

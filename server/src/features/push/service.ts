@@ -64,7 +64,7 @@ export function createPushService(deps: PushServiceDeps): PushService {
     const isSystem = !isGroup && String(m.toContactId) === SYSTEM_CONTACT_ID
     const conversationId = isGroup ? Number(m.toContactId) : senderId
     if (!isSystem && !Number.isSafeInteger(conversationId)) return
-    const targets = isSystem ? await subscriptionsOf(db, recipients) : await subscriptionsToNotify(db, recipients, () => conversationId, isGroup)
+    const targets = isSystem ? await subscriptionsOf(db, recipients) : await subscriptionsToNotify(db, recipients, conversationId, isGroup)
     if (!targets.length) return
     const group = isGroup && !deps.hideContent ? await groupFace(db, conversationId) : undefined
     const face = {
