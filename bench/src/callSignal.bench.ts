@@ -4,9 +4,10 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { pathToFileURL } from 'node:url'
-import { apiRoute, WS_PATH, type ApiResponse, type Message } from '@kivara/protocol'
+import { apiRoute, WS_PATH, type Message } from '@kivara/protocol'
 import WebSocket from 'ws'
 import { KivaraServer } from '../../e2e/support/server'
+import { login, post, summary, type Figures } from './api'
 
 /**
  * Call signalling through the real server (a separate process on loopback, demo mode, fresh
@@ -28,7 +29,6 @@ const PASSWORD = '123456'
 const CALLER = '13800000002'
 const CALLEE = '13800000010'
 
-const LOGIN = apiRoute('LoginApi', 'login')
 const NO_OP = apiRoute('LoginApi', 'getSystemInfo')
 const SEND_TO = apiRoute('msgApi', 'sendToMsg')
 
@@ -44,11 +44,6 @@ export interface CallSignalFigures {
   floor: Figures
   aboveFloorMs: number
   met: boolean
-}
-
-interface Figures {
-  medianMs: number
-  p95Ms: number
 }
 
 interface Frame {
@@ -95,27 +90,6 @@ class Peer {
   }
 }
 
-async function post<T>(base: string, route: string, body: object, token = '', clientId = ''): Promise<ApiResponse<T>> {
-  const res = await fetch(base + route, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: token, clientId },
-    body: JSON.stringify(body),
-  })
-  return (await res.json()) as ApiResponse<T>
-}
-
-async function login(base: string, account: string): Promise<{ token: string; userId: number }> {
-  const answer = await post<{ authToken: string; userInfo: { user_id: number } }>(base, LOGIN, { account, password: PASSWORD })
-  if (answer.code !== 0 || !answer.data) throw new Error(`login of ${account} failed: ${answer.msg}`)
-  return { token: answer.data.authToken, userId: Number(answer.data.userInfo.user_id) }
-}
-
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))]
-const summary = (samples: number[]) => {
-  const sorted = [...samples].sort((a, b) => a - b)
-  return { medianMs: percentile(sorted, 0.5), p95Ms: percentile(sorted, 0.95) }
-}
-
 export async function runCallSignalBench(): Promise<CallSignalFigures> {
   const work = mkdtempSync(path.join(tmpdir(), 'kivara-callbench-'))
   const configFile = path.join(work, 'kivara.config.json')
@@ -128,7 +102,7 @@ export async function runCallSignalBench(): Promise<CallSignalFigures> {
     await server.start()
     const base = server.url
     const wsUrl = base.replace(/^http/, 'ws') + WS_PATH
-    const [caller, callee] = [await login(base, CALLER), await login(base, CALLEE)]
+    const [caller, callee] = [await login(base, CALLER, PASSWORD), await login(base, CALLEE, PASSWORD)]
     const [a, b] = [await Peer.open(wsUrl), await Peer.open(wsUrl)]
     sockets.push(a, b)
     for (const [peer, who] of [[a, caller], [b, callee]] as const) {
@@ -138,7 +112,7 @@ export async function runCallSignalBench(): Promise<CallSignalFigures> {
 
     const id = randomUUID()
     const signal = (from: { token: string }, peer: Peer, toContactId: number, fields: object) =>
-      post<Message>(base, SEND_TO, { id, msg_id: '', toContactId, type: 0, status: '', code: '', callTime: '', sdp: '', iceCandidate: '', ...fields }, from.token, peer.clientId)
+      post<Message>(base, SEND_TO, { id, msg_id: '', toContactId, type: 0, status: '', code: '', callTime: '', sdp: '', iceCandidate: '', ...fields }, from.token, { clientId: peer.clientId })
     const ringing = b.wait((f) => f.type === 'webrtc')
     const placed = await signal(caller, a, callee.userId, { event: 'calling', status: 3, code: 901 })
     if (placed.code !== 0) throw new Error(`calling failed: ${placed.msg}`)
@@ -163,7 +137,7 @@ export async function runCallSignalBench(): Promise<CallSignalFigures> {
 
       // the floor, right after: the no-op POST every time, the push whenever the budget allows
       const t2 = performance.now()
-      await post(base, NO_OP, {}, callee.token, b.clientId)
+      await post(base, NO_OP, {}, callee.token, { clientId: b.clientId })
       const t3 = performance.now()
       if (measured) postSamples.push(t3 - t2)
       if (n >= WARM_UP && t3 - lastPing >= PING_SPACING_MS) {

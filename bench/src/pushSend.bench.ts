@@ -6,8 +6,9 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { pathToFileURL } from 'node:url'
-import { apiRoute, type ApiResponse, type Message } from '@kivara/protocol'
+import { apiRoute, type Message } from '@kivara/protocol'
 import { KivaraServer } from '../../e2e/support/server'
+import { login, post, summary, type Figures } from './api'
 
 /**
  * sendMessage with pushes to a push service that takes every request and never answers, beside
@@ -26,14 +27,8 @@ const SENDER = '13800000002'
 const SUBSCRIBED = '13800000003'
 const PLAIN = '13800000004'
 
-const LOGIN = apiRoute('LoginApi', 'login')
 const SEND = apiRoute('msgApi', 'sendMessage')
 const SUBSCRIBE = apiRoute('LoginApi', 'pushSubscribe')
-
-interface Figures {
-  medianMs: number
-  p95Ms: number
-}
 
 export interface PushSendFigures {
   sends: number
@@ -46,32 +41,11 @@ export interface PushSendFigures {
   met: boolean
 }
 
-async function post<T>(base: string, route: string, body: object, token = '', headers: Record<string, string> = {}): Promise<ApiResponse<T>> {
-  const res = await fetch(base + route, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: token, ...headers },
-    body: JSON.stringify(body),
-  })
-  return (await res.json()) as ApiResponse<T>
-}
-
-async function login(base: string, account: string): Promise<{ token: string; userId: number }> {
-  const answer = await post<{ authToken: string; userInfo: { user_id: number } }>(base, LOGIN, { account, password: PASSWORD })
-  if (answer.code !== 0 || !answer.data) throw new Error(`login of ${account} failed: ${answer.msg}`)
-  return { token: answer.data.authToken, userId: Number(answer.data.userInfo.user_id) }
-}
-
 /** A browser's subscription at `endpoint`, with keys made for it. */
 function subscription(endpoint: string) {
   const ecdh = createECDH('prime256v1')
   ecdh.generateKeys()
   return { endpoint, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') } }
-}
-
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))]
-const summary = (samples: number[]): Figures => {
-  const sorted = [...samples].sort((a, b) => a - b)
-  return { medianMs: percentile(sorted, 0.5), p95Ms: percentile(sorted, 0.95) }
 }
 
 export async function runPushSendBench(): Promise<PushSendFigures> {
@@ -96,9 +70,9 @@ export async function runPushSendBench(): Promise<PushSendFigures> {
   try {
     await server.start()
     const base = server.url
-    const sender = await login(base, SENDER)
-    const subscribed = await login(base, SUBSCRIBED)
-    const plain = await login(base, PLAIN)
+    const sender = await login(base, SENDER, PASSWORD)
+    const subscribed = await login(base, SUBSCRIBED, PASSWORD)
+    const plain = await login(base, PLAIN, PASSWORD)
     for (let i = 0; i < SUBSCRIPTIONS; i++) {
       const answer = await post(base, SUBSCRIBE, subscription(`${pushBase}/push/${i}`), subscribed.token, { cid: `device-${i}` })
       if (answer.code !== 0) throw new Error(`pushSubscribe failed: ${answer.msg}`)
