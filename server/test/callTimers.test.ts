@@ -37,6 +37,16 @@ describe.each(TEST_DIALECTS)('calls ended by the server (%s)', (dialect) => {
   const stateOf = async (s: TestServer, id: string) =>
     (await s.app.services.db.selectFrom('calls').select(['state', 'end_code']).where('id', '=', id).executeTakeFirst()) ?? null
   const closeAll = (...devices: Device[]) => Promise.all(devices.map((d) => d.socket.close()))
+  /** a call from alice to bob that bob has answered, each on one device */
+  const answered = async (s: TestServer) => {
+    const [alice, bob] = await pair(s)
+    const [aPhone, bPhone] = [await device(s, alice), await device(s, bob)]
+    const { id } = await place(aPhone, bob)
+    await nextSignal(bPhone.socket, 'calling')
+    await signal(bPhone, alice, { id, event: 'acceptRtc' })
+    await nextSignal(aPhone.socket, 'acceptRtc')
+    return { alice, bob, aPhone, bPhone, id }
+  }
 
   it('ends an unanswered call after the ring time: "未接听", each page hearing it from the other party', async () => {
     const s = ringing
@@ -88,12 +98,7 @@ describe.each(TEST_DIALECTS)('calls ended by the server (%s)', (dialect) => {
 
   it('ends a connected call once a party has had no connection for a while, with the duration so far', async () => {
     const s = waiting
-    const [alice, bob] = await pair(s)
-    const [aPhone, bPhone] = [await device(s, alice), await device(s, bob)]
-    const { id } = await place(aPhone, bob)
-    await nextSignal(bPhone.socket, 'calling')
-    await signal(bPhone, alice, { id, event: 'acceptRtc' })
-    await nextSignal(aPhone.socket, 'acceptRtc')
+    const { bob, aPhone, bPhone, id } = await answered(s)
     s.clock.advance(3_000)
 
     await bPhone.socket.close()
@@ -105,12 +110,7 @@ describe.each(TEST_DIALECTS)('calls ended by the server (%s)', (dialect) => {
 
   it('a party that logs out of its only device counts as gone, though its socket stays open', async () => {
     const s = waiting
-    const [alice, bob] = await pair(s)
-    const [aPhone, bPhone] = [await device(s, alice), await device(s, bob)]
-    const { id } = await place(aPhone, bob)
-    await nextSignal(bPhone.socket, 'calling')
-    await signal(bPhone, alice, { id, event: 'acceptRtc' })
-    await nextSignal(aPhone.socket, 'acceptRtc')
+    const { bob, aPhone, bPhone, id } = await answered(s)
 
     expect((await bPhone.post(apiRoute('LoginApi', 'logout'))).code).toBe(0)
     const end = await nextSignal(aPhone.socket, 'hangup')
@@ -121,12 +121,7 @@ describe.each(TEST_DIALECTS)('calls ended by the server (%s)', (dialect) => {
 
   it('a party whose socket comes back in time keeps the call and goes on through its new connection', async () => {
     const s = waiting
-    const [alice, bob] = await pair(s)
-    const [aPhone, bPhone] = [await device(s, alice), await device(s, bob)]
-    const { id } = await place(aPhone, bob)
-    await nextSignal(bPhone.socket, 'calling')
-    await signal(bPhone, alice, { id, event: 'acceptRtc' })
-    await nextSignal(aPhone.socket, 'acceptRtc')
+    const { alice, bob, aPhone, bPhone, id } = await answered(s)
 
     await bPhone.socket.close()
     const bAgain = await device(s, bob)
