@@ -31,7 +31,7 @@ export interface MessageWriter {
  * and one writer alone would wait out every round trip of its batch.
  */
 export function createMessageWriter(db: Kysely<Database>, writers = 1): MessageWriter {
-  let queue: Waiting[] = []
+  const queue: Waiting[] = []
   let active = 0
 
   async function alone(w: Waiting): Promise<void> {
@@ -76,9 +76,7 @@ export function createMessageWriter(db: Kysely<Database>, writers = 1): MessageW
 
   async function drain(): Promise<void> {
     try {
-      const batch = queue.slice(0, MAX_BATCH)
-      queue = queue.slice(MAX_BATCH)
-      await writeBatch(batch)
+      await writeBatch(queue.splice(0, MAX_BATCH))
     } finally {
       if (queue.length) setImmediate(() => gather(performance.now(), queue.length))
       else active--
