@@ -33,7 +33,7 @@ import type { CallSettings } from '../../settings'
 import type { ContactService } from '../conversations/contacts'
 import { areFriends } from '../friends/queries'
 import { RUN_MODE_OPEN } from '../messages/access'
-import { sendersOf, storeMessage } from '../messages/queries'
+import { sendersOf, storeMessage, type StoredMessage } from '../messages/queries'
 import type { SenderInfo } from '../messages/record'
 import {
   callExists,
@@ -159,7 +159,7 @@ export function createCallService(deps: CallServiceDeps): CallService {
     const content = ending ? endedText(ending, context.locale) : ringingText(body.type, context.locale)
     const code = ending ? CallCode.busy : CallCode.ringing
 
-    let stored: Awaited<ReturnType<typeof storeMessage>>
+    let stored: StoredMessage
     try {
       stored = await storeMessage(db, {
         id: body.id,

@@ -9,6 +9,7 @@ import type { Database } from '../../db/schema'
 import type { Clock } from '../../plumbing/clock'
 import { assetUrl } from '../accounts/userInfo'
 import type { AuthContext } from '../accounts/sessions'
+import type { OnlineAmong } from '../conversations/contacts'
 import { badRequest } from '../../plumbing/errors'
 import { pushAddressAllowed } from './address'
 import { pushPayloadOf } from './payload'
@@ -41,7 +42,7 @@ export interface PushServiceDeps {
   localEndpoints: boolean
   publicUrl: string
   /** those of the users with a bound socket on some process (their app shows the message itself) */
-  connectedAmong(userIds: readonly number[]): Promise<Set<number>>
+  connectedAmong: OnlineAmong
   onError(err: unknown): void
 }
 
