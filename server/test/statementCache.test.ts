@@ -13,14 +13,15 @@ describe('the kept prepared statements', () => {
     await db.destroy()
   })
 
-  function open(size: number) {
+  /** a fresh database with an empty items table, behind a cache of `size` statements */
+  async function open(size: number) {
     const database = new BetterSqlite3(':memory:')
     db = new Kysely<Db>({ dialect: new SqliteDialect({ database: withStatementCache(database, size) }) })
+    await sql`create table items (id integer primary key, name text not null)`.execute(db)
   }
 
   it('answers each query with its own parameters, also after texts were dropped from a full cache', async () => {
-    open(3)
-    await sql`create table items (id integer primary key, name text not null)`.execute(db)
+    await open(3)
     await db.insertInto('items').values([{ id: 1, name: 'a' }, { id: 2, name: 'b' }, { id: 3, name: 'c' }]).execute()
     for (let round = 0; round < 3; round++) {
       for (let n = 1; n <= 3; n++) {
@@ -35,8 +36,7 @@ describe('the kept prepared statements', () => {
   })
 
   it('sees a column added after the statement was kept', async () => {
-    open(10)
-    await sql`create table items (id integer primary key, name text not null)`.execute(db)
+    await open(10)
     await db.insertInto('items').values({ id: 1, name: 'a' }).execute()
     expect(await db.selectFrom('items').selectAll().execute()).toEqual([{ id: 1, name: 'a' }])
     await sql`alter table items add column note text not null default 'n'`.execute(db)
@@ -44,8 +44,7 @@ describe('the kept prepared statements', () => {
   })
 
   it('rolls a failed transaction back and keeps working', async () => {
-    open(10)
-    await sql`create table items (id integer primary key, name text not null)`.execute(db)
+    await open(10)
     await expect(
       db.transaction().execute(async (trx) => {
         await trx.insertInto('items').values({ id: 1, name: 'a' }).execute()
