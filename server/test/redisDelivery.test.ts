@@ -83,32 +83,36 @@ describe.skipIf(!redis)('two processes through Redis', () => {
     const own = (await startRedis())!
     const link = new Redis(own.url)
     const reader = new Redis(own.url)
-    await Promise.all([once(link, 'ready'), once(reader, 'ready')])
-    const gone = createRedisRegistry(link, new SocketHub(), { ttlMs: 1000 })
-    const watcher = createRedisRegistry(reader, new SocketHub(), { ttlMs: 1000 })
-    const reported: Array<[string, number]> = []
-    watcher.onGoneElsewhere((clientId, userId) => reported.push([clientId, userId]))
-    const clientId = 'ab'.repeat(16)
-    await gone.bound(clientId, 424242)
-    expect(await watcher.isOnline(424242)).toBe(true)
-    expect(await watcher.userOf(clientId)).toBe(424242)
-    expect(await watcher.userOf('../../etc')).toBeNull()
-    await new Promise((resolve) => setTimeout(resolve, 1300))
-    // renewed meanwhile: still there, nothing reported
-    expect(await watcher.isOnline(424242)).toBe(true)
-    expect(reported).toEqual([])
+    const stops: Array<() => unknown> = [() => link.disconnect(), () => reader.disconnect()]
+    try {
+      await Promise.all([once(link, 'ready'), once(reader, 'ready')])
+      const gone = createRedisRegistry(link, new SocketHub(), { ttlMs: 1000 })
+      stops.unshift(() => gone.close())
+      const watcher = createRedisRegistry(reader, new SocketHub(), { ttlMs: 1000 })
+      stops.unshift(() => watcher.close())
+      const reported: Array<[string, number]> = []
+      watcher.onGoneElsewhere((clientId, userId) => reported.push([clientId, userId]))
+      const clientId = 'ab'.repeat(16)
+      await gone.bound(clientId, 424242)
+      expect(await watcher.isOnline(424242)).toBe(true)
+      expect(await watcher.userOf(clientId)).toBe(424242)
+      expect(await watcher.userOf('../../etc')).toBeNull()
+      await new Promise((resolve) => setTimeout(resolve, 1300))
+      // renewed meanwhile: still there, nothing reported
+      expect(await watcher.isOnline(424242)).toBe(true)
+      expect(reported).toEqual([])
 
-    link.disconnect()
-    await new Promise((resolve) => setTimeout(resolve, 1300))
-    expect(await watcher.isOnline(424242)).toBe(false)
-    expect(await watcher.userOf(clientId)).toBeNull()
-    // calls and presence hear of it as of a connection that closed, once
-    await vi.waitFor(() => expect(reported).toEqual([[clientId, 424242]]), { timeout: 2000 })
-    await new Promise((resolve) => setTimeout(resolve, 700))
-    expect(reported).toHaveLength(1)
-    await gone.close()
-    await watcher.close()
-    reader.disconnect()
-    await own.stop()
+      link.disconnect()
+      await new Promise((resolve) => setTimeout(resolve, 1300))
+      expect(await watcher.isOnline(424242)).toBe(false)
+      expect(await watcher.userOf(clientId)).toBeNull()
+      // calls and presence hear of it as of a connection that closed, once
+      await vi.waitFor(() => expect(reported).toEqual([[clientId, 424242]]), { timeout: 2000 })
+      await new Promise((resolve) => setTimeout(resolve, 700))
+      expect(reported).toHaveLength(1)
+    } finally {
+      for (const stop of stops) await stop()
+      await own.stop()
+    }
   })
 })
