@@ -5,7 +5,9 @@
  */
 import net from 'node:net'
 import { apiRoute } from '@kivara/protocol'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openDatabase } from '../src/db/connect'
 import { befriend, device, people } from './chatFixtures'
 import { startTestServer, type TestServer } from './helpers'
 import { testSchemaName } from './pgSchemas'
@@ -84,5 +86,25 @@ describe.skipIf(!PG_URL)('the database goes away', () => {
     const history = await phone.post<Array<{ id: string }>>(LIST, { toContactId: bo.id, is_group: 0, page: 1, limit: 20 })
     expect(history.data?.map((m) => m.id).sort()).toEqual(['before', 'during'])
     await phone.socket.close()
+  })
+
+  it('a connection dropped while a transaction holds it fails that transaction only; the process lives on', async () => {
+    const handle = await openDatabase({ kind: 'postgres', url: relay.url, schema: testSchemaName('dropped') })
+    try {
+      const held = handle.db.transaction().execute(async (trx) => {
+        await sql`select 1`.execute(trx)
+        // between two statements the connection is checked out of the pool and nobody is querying on it
+        relay.cut()
+        await new Promise((resolve) => setTimeout(resolve, 200))
+        await sql`select 2`.execute(trx)
+      })
+      await expect(held).rejects.toThrow()
+      relay.mend()
+      const { rows } = await sql<{ n: number }>`select 3 as n`.execute(handle.db)
+      expect(rows).toEqual([{ n: 3 }])
+    } finally {
+      relay.mend()
+      await handle.close()
+    }
   })
 })

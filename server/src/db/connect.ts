@@ -88,9 +88,13 @@ async function openPostgres(url: string, schema: string): Promise<DatabaseHandle
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     ...(schema ? { options: `-c search_path="${schema}"` } : {}),
   })
-  // An idle connection that the database or the network dropped: the pool lets it go and the next
-  // query opens a new one. Unheard, this event would end the process.
+  // A connection that the database or the network dropped: the pool lets it go and the next query
+  // opens a new one. Unheard, these events would end the process. The pool hears its idle
+  // connections; one that is checked out (a transaction between two statements, or a statement in
+  // flight, which also fails on its own) raises the error on the client, so every client gets a
+  // listener of its own.
   pool.on('error', () => {})
+  pool.on('connect', (client) => client.on('error', () => {}))
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   let current: string
   try {
