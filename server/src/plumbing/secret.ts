@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
+import { createFileOnce } from './createFileOnce'
 
 /**
  * The server's own key: the configured one, or one made at first boot and kept in
@@ -17,12 +18,6 @@ export function loadOrCreateSecret(configured: string, dataDir: string): string 
   }
   mkdirSync(dataDir, { recursive: true })
   const secret = randomBytes(32).toString('hex')
-  try {
-    writeFileSync(file, `${secret}\n`, { mode: 0o600, flag: 'wx' })
-    return secret
-  } catch (err) {
-    // Another process made it first: use theirs.
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return readFileSync(file, 'utf8').trim()
-    throw err
-  }
+  // Another process may have made it first: use theirs.
+  return createFileOnce(file, `${secret}\n`) ? secret : readFileSync(file, 'utf8').trim()
 }

@@ -1,6 +1,7 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { generateVAPIDKeys } from 'web-push'
+import { createFileOnce } from '../../plumbing/createFileOnce'
 import type { PushSettings } from '../../settings'
 
 export interface VapidKeys {
@@ -45,12 +46,6 @@ export function loadOrCreateVapidKeys(settings: PushSettings, dataDir: string): 
   mkdirSync(dataDir, { recursive: true })
   const made = generateVAPIDKeys()
   const keys = { publicKey: made.publicKey, privateKey: made.privateKey }
-  try {
-    writeFileSync(file, `${JSON.stringify(keys)}\n`, { mode: 0o600, flag: 'wx' })
-    return keys
-  } catch (err) {
-    // another process made it first: use theirs
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return loadOrCreateVapidKeys(settings, dataDir)
-    throw err
-  }
+  // another process may have made it first: use theirs
+  return createFileOnce(file, `${JSON.stringify(keys)}\n`) ? keys : loadOrCreateVapidKeys(settings, dataDir)
 }
