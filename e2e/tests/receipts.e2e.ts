@@ -33,6 +33,12 @@ async function friendId(page: Page, name: string): Promise<Id> {
 
 test('a private message turns read when the receiver opens the chat, and at once while it is open', async ({ phone }) => {
   const sender = await phone()
+  const receiptFrames: string[] = []
+  sender.on('websocket', (ws) =>
+    ws.on('framereceived', ({ payload }) => {
+      if (typeof payload === 'string' && payload.includes('"isRead"')) receiptFrames.push(payload)
+    }),
+  )
   const receiver = await phone()
   await login(sender, GUO_HUI)
   await login(receiver, MA_CHAO)
@@ -48,10 +54,22 @@ test('a private message turns read when the receiver opens the chat, and at once
   await expect(messageRow(receiver, first)).toBeVisible()
   await expect(tick(sender, first)).toHaveAccessibleName('已读')
 
+  // the send's answer held back until the receipt is in: the answer, written while unread, must not undo it
+  const heard = receiptFrames.length
+  let receiptBeforeAnswer = false
+  await sender.route('**/sendMessage', async (route) => {
+    const answer = await route.fetch()
+    await expect.poll(() => receiptFrames.length).toBeGreaterThan(heard)
+    receiptBeforeAnswer = true
+    await route.fulfill({ response: answer })
+  })
   const second = `开着聊天时来的消息 ${Date.now()}`
   await typeAndSend(sender, second)
   await expect(messageRow(receiver, second)).toBeVisible()
+  await expect.poll(() => receiptBeforeAnswer).toBe(true)
+  await expect(messageRow(sender, second).getByRole('status', { name: '发送中' })).toHaveCount(0)
   await expect(tick(sender, second)).toHaveAccessibleName('已读')
+  await sender.unroute('**/sendMessage')
 
   // what the server keeps: after a reload both still read
   await sender.reload()

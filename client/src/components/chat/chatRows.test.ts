@@ -70,6 +70,13 @@ describe('rows at the newest end', () => {
     expect(rows[0]).toMatchObject({ status: 'succeed', content: '/uploads/a.png', fileName: 'a.png' })
     expect(mergeRow(rows, { id: 'other', status: 'x' })).toBe(false)
   })
+
+  it('keeps a read mark when the send’s answer, written before the receipt, comes after it', () => {
+    const rows: ChatRow[] = [msg(1, T0, { status: 'going', is_read: 0 })]
+    mergeRow(rows, { id: 'm1', is_read: 1 })
+    mergeRow(rows, { id: 'm1', status: 'succeed', msg_id: 7, is_read: 0 })
+    expect(rows[0]).toMatchObject({ status: 'succeed', msg_id: 7, is_read: 1 })
+  })
 })
 
 describe('the newest page after a reconnect', () => {

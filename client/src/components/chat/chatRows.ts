@@ -72,12 +72,15 @@ export function appendRow(rows: ChatRow[], m: Message): void {
 
 export const hasRow = (rows: readonly ChatRow[], id: unknown): boolean => rows.some((r) => r.id === id)
 
-/** Every row with the record's `id` takes the record's fields over its own. */
+/** Every row with the record's `id` takes the record's fields over its own; a read mark stays. */
 export function mergeRow(rows: ChatRow[], record: Partial<Message>): boolean {
   let found = false
   rows.forEach((row, i) => {
     if (record.id !== undefined && row.id === record.id) {
-      rows[i] = { ...row, ...record } as ChatRow
+      const merged = { ...row, ...record } as ChatRow
+      // a receipt may come before the send's own answer, which was written while still unread
+      if (Number(row.is_read) === 1) merged.is_read = 1
+      rows[i] = merged
       found = true
     }
   })
