@@ -183,6 +183,22 @@ describe('im-input', () => {
     ])
   })
 
+  it('an emoji panel opened right after a quote stays open: the quote’s late return of the keyboard is dropped', async () => {
+    const w = await mountBar({ id: 20, is_group: 1, role: 3 })
+    vi.useFakeTimers()
+    try {
+      ;(w.vm as unknown as Exposed).quoteMessage({ msg_id: 77, content: 'their words', user_id: 8, realname: 'Ann' })
+      // a frame later the editor holds the mention and the focus; then the panel is opened
+      vi.advanceTimersByTime(20)
+      await button(w, '表情').trigger('click')
+      vi.advanceTimersByTime(500)
+      await flushPromises()
+      expect(w.find('.emoji-panel').exists()).toBe(true)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('mentions the members chosen in the sheet, or everyone', async () => {
     const w = await mountBar({ id: 20, is_group: 1, role: 1 })
     ;(w.find('[role="textbox"]').element as HTMLElement).focus()
