@@ -89,10 +89,8 @@ async function openPostgres(url: string, schema: string): Promise<DatabaseHandle
     ...(schema ? { options: `-c search_path="${schema}"` } : {}),
   })
   // A connection that the database or the network dropped: the pool lets it go and the next query
-  // opens a new one. Unheard, these events would end the process. The pool hears its idle
-  // connections; one that is checked out (a transaction between two statements, or a statement in
-  // flight, which also fails on its own) raises the error on the client, so every client gets a
-  // listener of its own.
+  // opens a new one; unheard, the error would end the process. The pool hears only its idle
+  // connections; a checked-out one raises it on its client (the statement in flight fails anyway).
   pool.on('error', () => {})
   pool.on('connect', (client) => client.on('error', () => {}))
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })

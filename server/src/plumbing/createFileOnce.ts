@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { closeSync, fsyncSync, linkSync, openSync, unlinkSync, writeSync } from 'node:fs'
+import { closeSync, fsyncSync, linkSync, openSync, unlinkSync, writeFileSync } from 'node:fs'
 
 /**
  * Creates `file` with `content` unless it exists, so that a reader never sees it half-written:
@@ -10,18 +10,19 @@ export function createFileOnce(file: string, content: string, mode = 0o600): boo
   const draft = `${file}.${randomBytes(6).toString('hex')}.tmp`
   const fd = openSync(draft, 'wx', mode)
   try {
-    writeSync(fd, content)
-    fsyncSync(fd)
-  } finally {
-    closeSync(fd)
-  }
-  try {
+    try {
+      writeFileSync(fd, content)
+      fsyncSync(fd)
+    } finally {
+      closeSync(fd)
+    }
     linkSync(draft, file)
     return true
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false
     throw err
   } finally {
+    // a failed write leaves no piece of a key behind either
     unlinkSync(draft)
   }
 }
