@@ -69,10 +69,12 @@ describe('static files', () => {
   })
 
   it('serves the client and falls back to its index.html for client routes', async () => {
-    for (const url of ['/', '/pages/login/index', '/pages/message/chat?id=3']) {
+    for (const url of ['/', '/index.html', '/pages/login/index', '/pages/message/chat?id=3']) {
       const response = await get(url)
       expect(response.status).toBe(200)
       expect(await response.text()).toContain('<title>client</title>')
+      // the page names the current bundles: asked again on every load, so a new build is seen at once
+      expect(response.headers.get('cache-control')).toBe('no-cache')
     }
     const bundle = await get('/assets/app-1234.js')
     expect(bundle.headers.get('cache-control')).toContain('immutable')

@@ -56,7 +56,8 @@ export async function registerStaticFiles(app: FastifyInstance): Promise<void> {
     if ((request.method === 'GET' || request.method === 'HEAD') && !isApi) {
       if (FILE_LIKE.test(url)) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
       if (!hasClient) return reply.type('text/html; charset=utf-8').send(NO_CLIENT_PAGE)
-      return reply.header('cache-control', 'no-cache').sendFile('index.html', clientDist)
+      // sendFile would otherwise apply the week-long maxAge of the first static root
+      return reply.header('cache-control', 'no-cache').sendFile('index.html', clientDist, { cacheControl: false })
     }
     if (isApi && request.method !== 'POST' && app.hasRoute({ method: 'POST', url })) {
       return reply.send(envelope(ResponseCode.notFound, message('request.methodNotAllowed', locale)))
