@@ -157,6 +157,27 @@ describe.each(TEST_DIALECTS)('groups (%s)', (dialect) => {
     await closeAll(o, m, f)
   })
 
+  it.each<[string, Record<string, unknown>, Partial<GroupSetting>]>([
+    ['one flag as a number', { invite: 1 }, { invite: '1' }],
+    ['one flag as text', { profile: '1' }, { profile: '1' }],
+    ['the mute alone', { nospeak: 0 }, { nospeak: 0 }],
+    ['two flags', { manage: 0, history: '0' }, { manage: '0', history: '0' }],
+    ['nothing', {}, {}],
+  ])('changes only the switches a setting call names: %s', async (_case, sent, changed) => {
+    const [owner, member] = await people(s, '设主', '设员')
+    const stored = { manage: '1', invite: '0', history: '1', profile: '0', nospeak: 2 }
+    const groupId = await group(s, '设置群', owner, [member], { setting: stored })
+    const post = await as(owner)
+    expect((await post(apiRoute('msgApi', 'groupSetting'), { id: groupId, setting: sent })).code).toBe(0)
+    const info = await post<GroupInfo>(INFO, { group_id: groupId })
+    expect(info.data!.setting).toEqual({ ...stored, ...changed })
+    if (changed.nospeak === undefined) {
+      // the group-wide mute still holds
+      const said = await (await as(member))(SEND, { id: randomUUID(), type: 'text', content: '<p>在吗</p>', toContactId: groupId, is_group: 1 })
+      expect(said.code).toBe(401)
+    }
+  })
+
   it('holds the group mute for every kind of message a member can send, and lets a manager through', async () => {
     const [owner, manager, member] = await people(s, '禁主', '禁管', '禁员')
     const groupId = await group(s, '禁言群', owner, [member], { managers: [manager], setting: { nospeak: 1 } })

@@ -83,6 +83,34 @@ export async function membershipOf(db: Kysely<Database>, groupId: number, userId
   return { groupId, role, nospeakUntil: nospeak_until, group }
 }
 
+/** `work` inside the caller's transaction when there is one, else in a transaction of its own. */
+function inTransaction<T>(db: Kysely<Database>, work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work)
+}
+
+/**
+ * Runs `work` in one transaction that first takes the lock of the active group's row, so that the
+ * role checks and role writes of one group happen one after another. The lock is a write that
+ * changes nothing: PostgreSQL holds the row until the end, SQLite's single writer the whole file.
+ * `work` gets undefined when the group is gone; every query of `work` goes through `trx`.
+ */
+export async function withGroupLocked<T>(
+  db: Kysely<Database>,
+  groupId: number,
+  work: (trx: Kysely<Database>, locked: boolean) => Promise<T>,
+): Promise<T> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .updateTable('groups')
+      .set((eb) => ({ updated_at: eb.ref('updated_at') }))
+      .where('id', '=', groupId)
+      .where('status', '=', 1)
+      .returning('id')
+      .executeTakeFirst()
+    return work(trx, row !== undefined)
+  })
+}
+
 export async function memberIdsOf(db: Kysely<Database>, groupId: number): Promise<number[]> {
   const rows = await db.selectFrom('group_members').select('user_id').where('group_id', '=', groupId).execute()
   return rows.map((r) => r.user_id)
@@ -227,7 +255,7 @@ export async function setMember(db: Kysely<Database>, groupId: number, userId: n
 
 /** The ownership moves in one step: the old owner becomes a plain member. */
 export async function transferOwner(db: Kysely<Database>, groupId: number, fromId: number, toId: number, now: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx.updateTable('group_members').set({ role: GroupRole.member }).where('group_id', '=', groupId).where('user_id', '=', fromId).execute()
     await trx.updateTable('group_members').set({ role: GroupRole.owner, nospeak_until: 0 }).where('group_id', '=', groupId).where('user_id', '=', toId).execute()
     await trx.updateTable('groups').set({ owner_id: toId, updated_at: now }).where('id', '=', groupId).execute()
@@ -237,7 +265,7 @@ export async function transferOwner(db: Kysely<Database>, groupId: number, fromI
 /** The members leave the group and their conversation of it. */
 export async function removeMembers(db: Kysely<Database>, groupId: number, userIds: number[]): Promise<void> {
   if (userIds.length === 0) return
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx.deleteFrom('group_members').where('group_id', '=', groupId).where('user_id', 'in', userIds).execute()
     await trx.deleteFrom('conversations').where('is_group', '=', 1).where('peer_id', '=', groupId).where('owner_id', 'in', userIds).execute()
   })
@@ -245,7 +273,7 @@ export async function removeMembers(db: Kysely<Database>, groupId: number, userI
 
 /** A dissolved group keeps its rows but leaves every list. */
 export async function dissolveGroup(db: Kysely<Database>, groupId: number, now: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx.updateTable('groups').set({ status: 0, updated_at: now }).where('id', '=', groupId).execute()
     await trx.deleteFrom('conversations').where('is_group', '=', 1).where('peer_id', '=', groupId).execute()
     await trx.deleteFrom('qr_tokens').where('kind', '=', 'group').where('target_id', '=', groupId).execute()

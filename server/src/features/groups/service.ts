@@ -35,6 +35,7 @@ import {
   setMember,
   transferOwner,
   updateGroup,
+  withGroupLocked,
   groupAvatarPath,
   latestMessageId,
   memberCount,
@@ -96,12 +97,12 @@ export interface GroupServiceDeps {
 }
 
 export function createGroupService({ db, clock, bus, contacts, publicUrl }: GroupServiceDeps): GroupService {
-  /** The caller's membership; a stranger or a dissolved group is refused. */
-  async function member(userId: number, groupId: number): Promise<Membership> {
-    const membership = await membershipOf(db, groupId, userId)
+  /** The caller's membership; a stranger or a dissolved group is refused. `ex`: the transaction, under a lock. */
+  async function member(userId: number, groupId: number, ex: Kysely<Database> = db): Promise<Membership> {
+    const membership = await membershipOf(ex, groupId, userId)
     if (membership) return membership
     // refuses with what fits: no such group, or not a member
-    await permitRead(db, userId, { isGroup: true, id: groupId })
+    await permitRead(ex, userId, { isGroup: true, id: groupId })
     throw refused('chat.notMember')
   }
 
@@ -128,16 +129,36 @@ export function createGroupService({ db, clock, bus, contacts, publicUrl }: Grou
   }
 
   /** The caller's membership, refused unless the rule table lets his role do `act`. */
-  async function allowed(callerId: number, groupId: number, act: GroupAct, targetId?: number): Promise<Membership & { targetRole?: number }> {
-    const membership = await member(callerId, groupId)
+  async function allowed(
+    callerId: number,
+    groupId: number,
+    act: GroupAct,
+    targetId?: number,
+    ex: Kysely<Database> = db,
+  ): Promise<Membership & { targetRole?: number }> {
+    const membership = await member(callerId, groupId, ex)
     let targetRole: number | undefined
     if (targetId !== undefined) {
-      targetRole = (await memberRoles(db, groupId, [targetId])).get(targetId)
+      targetRole = (await memberRoles(ex, groupId, [targetId])).get(targetId)
       if (targetRole === undefined) throw badRequest('group.notInGroup')
     }
     const setting = parseGroupSetting(membership.group.setting)
     if (!mayInGroup(act, { role: membership.role, setting, targetRole })) throw refused('group.notAllowed')
     return { ...membership, targetRole }
+  }
+
+  /**
+   * `allowed`, then `work`, in one transaction under the lock of the group's row: no other role
+   * change of the group comes between the check and the write. `work` queries through `trx` only.
+   */
+  function allowedLocked<T>(
+    callerId: number,
+    groupId: number,
+    act: GroupAct,
+    targetId: number | undefined,
+    work: (trx: Kysely<Database>, membership: Membership) => Promise<T>,
+  ): Promise<T> {
+    return withGroupLocked(db, groupId, async (trx) => work(trx, await allowed(callerId, groupId, act, targetId, trx)))
   }
 
   const pushMembers = async (groupId: number, frame: Parameters<Bus['publish']>[1] extends infer P ? P extends { frame: infer F } ? F : never : never, extra: number[] = []) => {
@@ -306,9 +327,13 @@ export function createGroupService({ db, clock, bus, contacts, publicUrl }: Grou
     },
 
     async setSetting(callerId, groupId, changes) {
-      const { group } = await allowed(callerId, groupId, 'setSetting')
-      const setting = parseGroupSetting(JSON.stringify({ ...parseGroupSetting(group.setting), ...changes }))
-      await updateGroup(db, groupId, { setting: JSON.stringify(setting) }, clock.now())
+      // a switch left out keeps its stored value
+      const named = Object.fromEntries(Object.entries(changes).filter(([, value]) => value !== undefined))
+      const setting = await allowedLocked(callerId, groupId, 'setSetting', undefined, async (trx, { group }) => {
+        const merged = parseGroupSetting(JSON.stringify({ ...parseGroupSetting(group.setting), ...named }))
+        await updateGroup(trx, groupId, { setting: JSON.stringify(merged) }, clock.now())
+        return merged
+      })
       await pushMembers(groupId, { type: ServerFrameType.groupSetting, data: { group_id: groupId, setting } })
     },
 
@@ -337,9 +362,10 @@ export function createGroupService({ db, clock, bus, contacts, publicUrl }: Grou
 
     async changeOwner(callerId, groupId, userId) {
       if (userId === callerId) throw badRequest('group.notAllowed')
-      await allowed(callerId, groupId, 'transfer', userId)
-      await transferOwner(db, groupId, callerId, userId, clock.now())
-      const { group } = await member(callerId, groupId)
+      const { group } = await allowedLocked(callerId, groupId, 'transfer', userId, async (trx, membership) => {
+        await transferOwner(trx, groupId, callerId, userId, clock.now())
+        return membership
+      })
       const avatar = assetUrl(publicUrl, groupAvatarPath(group))
       for (const user_id of [userId, callerId]) {
         await pushMembers(groupId, { type: ServerFrameType.setManager, data: { group_id: groupId, user_id, avatar } })
@@ -347,38 +373,44 @@ export function createGroupService({ db, clock, bus, contacts, publicUrl }: Grou
     },
 
     async setManager(callerId, groupId, userId, role) {
-      const { group } = await allowed(callerId, groupId, 'setManager', userId)
-      await setMember(db, groupId, userId, { role: role === GroupRole.manager ? GroupRole.manager : GroupRole.member })
+      const { group } = await allowedLocked(callerId, groupId, 'setManager', userId, async (trx, membership) => {
+        await setMember(trx, groupId, userId, { role: role === GroupRole.manager ? GroupRole.manager : GroupRole.member })
+        return membership
+      })
       const avatar = assetUrl(publicUrl, groupAvatarPath(group))
       await pushMembers(groupId, { type: ServerFrameType.setManager, data: { group_id: groupId, user_id: userId, avatar } })
     },
 
     async mute(callerId, groupId, userId, timer, days) {
-      await allowed(callerId, groupId, 'mute', userId)
       const length = timer === 0 ? Math.min(Math.max(days, 1), 365) * DAY_MS : NO_SPEAK_PRESETS_MS[timer]
-      if (!length) throw badRequest('group.notAllowed')
-      await setMember(db, groupId, userId, { nospeak_until: clock.now() + length })
+      await allowedLocked(callerId, groupId, 'mute', userId, async (trx) => {
+        if (!length) throw badRequest('group.notAllowed')
+        await setMember(trx, groupId, userId, { nospeak_until: clock.now() + length })
+      })
     },
 
     async remove(callerId, groupId, userIds) {
       const ids = [...new Set(userIds)]
       if (ids.length === 0) throw badRequest('group.notInGroup')
-      const membership = await member(callerId, groupId)
-      const setting = parseGroupSetting(membership.group.setting)
-      if (ids.length === 1 && ids[0] === callerId) {
-        if (!mayInGroup('leave', { role: membership.role, setting })) throw refused('group.ownerLeaves')
-      } else {
-        const roles = await memberRoles(db, groupId, ids)
-        for (const id of ids) {
-          const targetRole = roles.get(id)
-          if (targetRole === undefined) throw badRequest('group.notInGroup')
-          if (id === callerId || !mayInGroup('remove', { role: membership.role, setting, targetRole })) throw refused('group.notAllowed')
-        }
-      }
-      // the removed hear it too, so that their devices drop the group
-      const before = await memberIdsOf(db, groupId)
       const [actor, names] = [await namesOf([callerId]), await namesOf(ids)]
-      await removeMembers(db, groupId, ids)
+      const { membership, before } = await withGroupLocked(db, groupId, async (trx) => {
+        const membership = await member(callerId, groupId, trx)
+        const setting = parseGroupSetting(membership.group.setting)
+        if (ids.length === 1 && ids[0] === callerId) {
+          if (!mayInGroup('leave', { role: membership.role, setting })) throw refused('group.ownerLeaves')
+        } else {
+          const roles = await memberRoles(trx, groupId, ids)
+          for (const id of ids) {
+            const targetRole = roles.get(id)
+            if (targetRole === undefined) throw badRequest('group.notInGroup')
+            if (id === callerId || !mayInGroup('remove', { role: membership.role, setting, targetRole })) throw refused('group.notAllowed')
+          }
+        }
+        // the removed hear it too, so that their devices drop the group
+        const before = await memberIdsOf(trx, groupId)
+        await removeMembers(trx, groupId, ids)
+        return { membership, before }
+      })
       const avatar = assetUrl(publicUrl, groupAvatarPath(membership.group))
       for (const user_id of ids) {
         await bus.publish('socket.frame', { userIds: before, frame: { type: ServerFrameType.removeUser, data: { group_id: groupId, user_id, avatar } } })
@@ -388,9 +420,11 @@ export function createGroupService({ db, clock, bus, contacts, publicUrl }: Grou
     },
 
     async dissolve(callerId, groupId) {
-      await allowed(callerId, groupId, 'dissolve')
-      const before = await memberIdsOf(db, groupId)
-      await dissolveGroup(db, groupId, clock.now())
+      const before = await allowedLocked(callerId, groupId, 'dissolve', undefined, async (trx) => {
+        const before = await memberIdsOf(trx, groupId)
+        await dissolveGroup(trx, groupId, clock.now())
+        return before
+      })
       await bus.publish('socket.frame', { userIds: before, frame: { type: ServerFrameType.removeGroup, data: { group_id: groupId } } })
     },
 
