@@ -5,6 +5,17 @@ export const WS_PATH = '/wss'
  * whichever process the balancer picks.
  */
 export const SERVER_RESTART_CLOSE_CODE = 4000
+/**
+ * Close code of a socket that was not bound to a login in time: the client opens one again only
+ * when a login needs it, so that a login screen left open holds no socket.
+ */
+export const SOCKET_LOGIN_TIMEOUT_CLOSE_CODE = 4001
+/**
+ * Close code of the oldest socket of a user who opened one more than the server holds per user:
+ * the client stays closed until it is shown again, so that the user's sockets do not push each
+ * other out in turn.
+ */
+export const SOCKET_SUPERSEDED_CLOSE_CODE = 4002
 
 /** For a load balancer: the process runs at all. */
 export const HEALTH_LIVE_PATH = '/health/live'

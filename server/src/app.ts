@@ -73,7 +73,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       errorResponseBuilder: () => new RateLimited('rate limited'),
     })
     registerAuth(app, services.sessions)
-    registerWriteLimit(app, settings.rateLimits.writesPerUserPerMinute, services.clock)
+    registerWriteLimit(app, services.writes)
     registerHealth(app, () => services.readiness())
     await registerRoutes(app)
     await registerStaticFiles(app)
@@ -91,5 +91,5 @@ const FEATURE_ROUTES = [realNameRoutes, releaseRoutes, reportRoutes, documentRou
 async function registerRoutes(app: FastifyInstance): Promise<void> {
   for (const routes of FEATURE_ROUTES) await app.register(routes)
   const { hub, registry, sessions } = app.services
-  await app.register(socketRoutes, { hub, registry, authenticate: (token) => sessions.authenticate(token) })
+  await app.register(socketRoutes, { hub, registry, authenticate: (token) => sessions.authenticate(token), limits: app.settings.sockets })
 }

@@ -17,6 +17,7 @@ import { createLocalRegistry, type ConnectionRegistry } from './ws/connectionReg
 import { createRedisRegistry } from './ws/redisRegistry'
 import { deliverFromBus } from './ws/busDelivery'
 import { DEFAULT_HEARTBEAT_MS, startHeartbeat } from './ws/heartbeat'
+import { startLoginDeadline } from './ws/loginDeadline'
 import { createPresenceAnnouncer, type PresenceAnnouncer } from './ws/presence'
 import { createBindingService, type BindingService } from './features/binding/service'
 import { createConversationService, type ConversationService } from './features/conversations/service'
@@ -25,6 +26,7 @@ import { createAccountService, type AccountService } from './features/accounts/s
 import { createAdminNoticeService, type AdminNoticeService } from './features/system/adminNotices'
 import { createAuthService, type AuthService } from './features/accounts/auth'
 import { systemClock, type Clock } from './plumbing/clock'
+import { createWriteBudget, type WriteBudget } from './plumbing/writeBudget'
 import { createQrService, type QrService } from './features/qr/service'
 import { combineSenders, createDemoConsoleSender, createSmtpSender, type CodeSender } from './plumbing/mailSender'
 import { createCodeService, type CodeService } from './features/accounts/codes'
@@ -55,7 +57,7 @@ import { createOperatorMailer } from './plumbing/reportMailer'
 import { createCallService, type CallService } from './features/calls/service'
 import { createConfigHandout, type ConfigHandout } from './features/system/relayCredentials'
 import { loadOrCreateVapidKeys } from './features/push/keys'
-import { createPushSender } from './features/push/sender'
+import { createPushSender, type PushSenderOptions } from './features/push/sender'
 import { dropSubscription, subscriptionExists } from './features/push/queries'
 import { createPushService, type PushService } from './features/push/service'
 
@@ -65,6 +67,8 @@ export interface Services {
   clock: Clock
   bus: Bus
   config: ConfigService
+  /** each user's writes a minute, shared by every write call and what a call stores */
+  writes: WriteBudget
   /** the configuration as each caller is handed it, relay credentials included */
   handout: ConfigHandout
   accounts: AccountService
@@ -115,8 +119,8 @@ export interface ServiceDeps {
   configPollMs?: number
   /** Delay of the first retention run after start, ms. */
   retentionFirstRunMs?: number
-  /** Time limit and retry waits of pushes, ms (tests shorten them). */
-  push?: { timeoutMs?: number; retryBaseMs?: number; attempts?: number }
+  /** Time limit and retry waits of pushes, ms (tests shorten them), and the name lookup (tests answer it). */
+  push?: Pick<PushSenderOptions, 'timeoutMs' | 'retryBaseMs' | 'attempts' | 'resolve'>
 }
 
 const LOGIN_FAILURE_WINDOW_MS = 15 * 60 * 1000
@@ -189,7 +193,7 @@ export async function createServices(settings: Settings, deps: ServiceDeps, log:
       if (await seedDemoChats(db, clock)) log.info('created the demo friends, groups and chats')
     }
 
-    const hub = new SocketHub()
+    const hub = new SocketHub(settings.sockets.perUser)
     const registry = redis
       ? createRedisRegistry(redis.commands, hub, { ttlMs: settings.presenceTtlMs, onError: (err) => log.warn({ err }, 'presence could not be renewed') })
       : createLocalRegistry(hub)
@@ -204,6 +208,7 @@ export async function createServices(settings: Settings, deps: ServiceDeps, log:
       onError: (err) => log.error({ err }, 'a connection could not be entered in presence'),
     })
     const stopHeartbeat = startHeartbeat(hub, deps.socketHeartbeatMs ?? DEFAULT_HEARTBEAT_MS)
+    const stopLoginDeadline = startLoginDeadline(hub, settings.sockets.loginWithinMs)
     const stopWatching = watchConfig(config, bus, deps.configPollMs ?? DEFAULT_CONFIG_POLL_MS, (err) =>
       log.error({ err }, 'configuration overrides could not be read'),
     )
@@ -221,10 +226,12 @@ export async function createServices(settings: Settings, deps: ServiceDeps, log:
     })
     await calls.start()
     const fileStore = createFileStore(path.join(settings.dataDir, 'uploads'))
+    const writes = createWriteBudget(clock, settings.rateLimits.writesPerUserPerMinute)
     const messages = createMessageService({
       db,
       clock,
       bus,
+      writes,
       contacts,
       config: () => config.current(),
       publicUrl: settings.publicUrl,
@@ -248,6 +255,7 @@ export async function createServices(settings: Settings, deps: ServiceDeps, log:
       gone: (id) => dropSubscription(db, id),
       stillSubscribed: (id) => subscriptionExists(db, id),
       onError: (err) => log.warn({ err }, 'a push could not be sent'),
+      localEndpoints: settings.push.localEndpoints,
       ...deps.push,
     })
     const push = createPushService({
@@ -279,6 +287,7 @@ export async function createServices(settings: Settings, deps: ServiceDeps, log:
       clock,
       bus,
       config,
+      writes,
       handout,
       accounts,
       sessions,
@@ -345,6 +354,7 @@ export async function createServices(settings: Settings, deps: ServiceDeps, log:
         mailer?.close()
         sender?.close?.()
         stopHeartbeat()
+        stopLoginDeadline()
         stopDelivery()
         await stopWatching()
         presence.close()

@@ -79,6 +79,20 @@ export interface RateLimitSettings {
   writesPerUserPerMinute: number
   /** Violation reports one user may mail per hour. */
   reportsPerUserPerHour: number
+  /** History searches with a keyword one user may make per minute. */
+  searchesPerUserPerMinute: number
+}
+
+/** What one address or one user may hold of the socket endpoint. */
+export interface SocketLimitSettings {
+  /** Open sockets not bound to a login, per client address. */
+  unboundPerAddress: number
+  /** A socket not bound to a login this long after it opened (or was unbound) is closed, ms. */
+  loginWithinMs: number
+  /** Bound sockets per user on one process; a further one closes the oldest. */
+  perUser: number
+  /** New sockets per client address in one second. */
+  newPerAddressPerSecond: number
 }
 
 export interface CallSettings {
@@ -110,7 +124,14 @@ export interface PushSettings {
 }
 
 export type DatabaseSettings =
-  | { kind: 'sqlite'; file: string }
+  | {
+      kind: 'sqlite'
+      file: string
+      /** worker threads that run long reads (history and search) off the main thread; 0: none */
+      readWorkers?: number
+      /** a read on those threads is refused past this many ms */
+      readTimeLimitMs?: number
+    }
   | { kind: 'postgres'; url: string; schema: string }
 
 export interface Settings {
@@ -136,6 +157,7 @@ export interface Settings {
   uploads: UploadSettings
   rateLimits: RateLimitSettings
   calls: CallSettings
+  sockets: SocketLimitSettings
   push: PushSettings
   sessionTtlDays: number
   /** Key for code digests; empty: a key generated once and kept in the data folder. */
@@ -159,6 +181,8 @@ export interface SettingsFile {
   dataDir: string
   databaseUrl: string
   databaseSchema: string
+  databaseReadWorkers: number
+  databaseReadTimeLimitMs: number
   redisUrl: string
   /** how long a bound socket counts as present on the Redis registry without being renewed, ms */
   presenceTtlMs: number
@@ -177,6 +201,7 @@ export interface SettingsFile {
   uploads: Partial<UploadSettings>
   rateLimits: Partial<RateLimitSettings>
   calls: Partial<CallSettings>
+  sockets: Partial<SocketLimitSettings>
   push: Partial<PushSettings>
   sessionTtlDays: number
   secret: string
@@ -207,6 +232,8 @@ export const SETTING_VARIABLES: readonly SettingVariable[] = [
   { env: 'KIVARA_DATA_DIR', key: 'dataDir', type: 'string', doc: 'data folder (database file, uploads, generated key); default ./data' },
   { env: 'KIVARA_DATABASE_URL', key: 'databaseUrl', type: 'string', doc: 'postgres://… selects PostgreSQL; sqlite:<file> an SQLite file; default sqlite:<dataDir>/kivara.db' },
   { env: 'KIVARA_DATABASE_SCHEMA', key: 'databaseSchema', type: 'string', doc: 'PostgreSQL schema to use (created when missing); default: the server default (public)' },
+  { env: 'KIVARA_DATABASE_READ_WORKERS', key: 'databaseReadWorkers', type: 'int', doc: 'SQLite: worker threads running history pages and searches off the main thread; default 2, 0: none' },
+  { env: 'KIVARA_DATABASE_READ_TIME_LIMIT_MS', key: 'databaseReadTimeLimitMs', type: 'int', doc: 'SQLite: such a read is refused past this many ms; default 5000' },
   { env: 'KIVARA_REDIS_URL', key: 'redisUrl', type: 'string', doc: 'redis://… for several server processes on one PostgreSQL database; default none (in-process delivery)' },
   { env: 'KIVARA_PRESENCE_TTL_MS', key: 'presenceTtlMs', type: 'int', doc: 'with Redis: how long a socket of a process that stopped answering still counts as connected, ms; default 30000' },
   { env: 'KIVARA_DEMO', key: 'demo', type: 'bool', doc: 'demo mode (same as --demo): seeds the demo accounts, demon_mode true' },
@@ -237,6 +264,10 @@ export const SETTING_VARIABLES: readonly SettingVariable[] = [
   { env: 'KIVARA_CALL_PARTY_GONE_MS', key: 'calls.partyGoneMs', type: 'int', doc: 'ms a connected call outlives a party without any connection; default 30000' },
   { env: 'KIVARA_TURN_SECRET', key: 'calls.turnSecret', type: 'string', doc: 'shared secret of the TURN server at chatInfo.stun: logged-in users get time-limited credentials; default none' },
   { env: 'KIVARA_TURN_TTL_SECONDS', key: 'calls.turnTtlSeconds', type: 'int', doc: 'lifetime of those credentials, s; default 86400' },
+  { env: 'KIVARA_SOCKETS_UNBOUND_PER_ADDRESS', key: 'sockets.unboundPerAddress', type: 'int', doc: 'open sockets without a login one client address may hold; default 100' },
+  { env: 'KIVARA_SOCKET_LOGIN_WITHIN_MS', key: 'sockets.loginWithinMs', type: 'int', doc: 'ms a socket may stay without a login before it is closed; default 60000' },
+  { env: 'KIVARA_SOCKETS_PER_USER', key: 'sockets.perUser', type: 'int', doc: 'bound sockets per user on one process, the oldest closed for a further one; default 20' },
+  { env: 'KIVARA_SOCKETS_NEW_PER_ADDRESS_PER_SECOND', key: 'sockets.newPerAddressPerSecond', type: 'int', doc: 'new sockets one client address may open in a second; default 20' },
   { env: 'KIVARA_PUSH_PUBLIC_KEY', key: 'push.publicKey', type: 'string', doc: 'VAPID public key for web push (url-safe base64); default: a key pair made once into <dataDir>/vapid.json' },
   { env: 'KIVARA_PUSH_PRIVATE_KEY', key: 'push.privateKey', type: 'string', doc: 'VAPID private key, set together with the public key; never logged or handed out' },
   { env: 'KIVARA_PUSH_SUBJECT', key: 'push.subject', type: 'string', doc: 'contact push services see, mailto: or https: URL; default mailto: the operator address, else mailto:admin@localhost' },
@@ -321,6 +352,7 @@ export function resolveSettings(input: SettingsInput, cwd = process.cwd()): Sett
     codesPerAccountPerDay: v.int(limitsIn.codesPerAccountPerDay, 'rateLimits.codesPerAccountPerDay', 10, 1, 1e6),
     writesPerUserPerMinute: v.int(limitsIn.writesPerUserPerMinute, 'rateLimits.writesPerUserPerMinute', 600, 1, 1e9),
     reportsPerUserPerHour: v.int(limitsIn.reportsPerUserPerHour, 'rateLimits.reportsPerUserPerHour', 5, 1, 1e6),
+    searchesPerUserPerMinute: v.int(limitsIn.searchesPerUserPerMinute, 'rateLimits.searchesPerUserPerMinute', 30, 1, 1e6),
   }
   const docsIn = v.record(input.documents, 'documents')
   const retentionIn = v.record(input.retention, 'retention')
@@ -332,6 +364,14 @@ export function resolveSettings(input: SettingsInput, cwd = process.cwd()): Sett
     partyGoneMs: v.int(callsIn.partyGoneMs, 'calls.partyGoneMs', 30_000, 1, 3_600_000),
     turnSecret: v.text(callsIn.turnSecret, 'calls.turnSecret', ''),
     turnTtlSeconds: v.int(callsIn.turnTtlSeconds, 'calls.turnTtlSeconds', 86_400, 60, 30 * 86_400),
+  }
+
+  const socketsIn = v.record(input.sockets, 'sockets')
+  const sockets: SocketLimitSettings = {
+    unboundPerAddress: v.int(socketsIn.unboundPerAddress, 'sockets.unboundPerAddress', 100, 1, 1e6),
+    loginWithinMs: v.int(socketsIn.loginWithinMs, 'sockets.loginWithinMs', 60_000, 100, 3_600_000),
+    perUser: v.int(socketsIn.perUser, 'sockets.perUser', 20, 1, 1e6),
+    newPerAddressPerSecond: v.int(socketsIn.newPerAddressPerSecond, 'sockets.newPerAddressPerSecond', 20, 1, 1e6),
   }
 
   const settings: Settings = {
@@ -371,6 +411,7 @@ export function resolveSettings(input: SettingsInput, cwd = process.cwd()): Sett
     uploads,
     rateLimits,
     calls,
+    sockets,
     push: resolvePush(v, input),
     sessionTtlDays: v.int(input.sessionTtlDays, 'sessionTtlDays', 30, 1, 3650),
     secret: v.text(input.secret, 'secret', ''),
@@ -403,15 +444,19 @@ function resolveDatabase(v: Checker, input: SettingsInput, dataDir: string, cwd:
   if (schema && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
     v.problem('databaseSchema must be a lower-case SQL name (letters, digits, _)')
   }
-  if (!url) return { kind: 'sqlite', file: path.join(dataDir, 'kivara.db') }
+  const reads = {
+    readWorkers: v.int(input.databaseReadWorkers, 'databaseReadWorkers', 2, 0, 64),
+    readTimeLimitMs: v.int(input.databaseReadTimeLimitMs, 'databaseReadTimeLimitMs', 5000, 10, 600_000),
+  }
+  if (!url) return { kind: 'sqlite', file: path.join(dataDir, 'kivara.db'), ...reads }
   if (/^postgres(ql)?:\/\//.test(url)) {
     if (!URL.canParse(url)) v.problem('databaseUrl is not a valid URL')
     return { kind: 'postgres', url, schema }
   }
   const sqlite = /^(sqlite|file):(.+)$/.exec(url)
-  if (sqlite) return { kind: 'sqlite', file: path.resolve(cwd, sqlite[2].replace(/^\/\/(?=\/)/, '')) }
+  if (sqlite) return { kind: 'sqlite', file: path.resolve(cwd, sqlite[2].replace(/^\/\/(?=\/)/, '')), ...reads }
   v.problem('databaseUrl must be a postgres:// URL or sqlite:<file>')
-  return { kind: 'sqlite', file: path.join(dataDir, 'kivara.db') }
+  return { kind: 'sqlite', file: path.join(dataDir, 'kivara.db'), ...reads }
 }
 
 const VAPID_PUBLIC_KEY = /^[A-Za-z0-9_-]{87}$/

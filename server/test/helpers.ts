@@ -94,6 +94,8 @@ export async function startTestServer(overrides: TestServerOptions = {}): Promis
     clientDist: path.join(dataDir, 'no-client'),
     ...(dialect === 'postgres' ? { databaseUrl: PG_URL, databaseSchema: schema } : {}),
     ...input,
+    // every test socket comes from 127.0.0.1, often many at once: only a test that asks for them meets the per-address limits
+    sockets: { unboundPerAddress: 1e6, newPerAddressPerSecond: 1e6, ...input.sockets },
   })
 
   const sentCodes: CodeDelivery[] = []

@@ -28,8 +28,16 @@ export interface TestSocket {
   close(): Promise<void>
 }
 
-export async function openSocket(url: string, options: { autoPong?: boolean } = {}): Promise<TestSocket> {
-  const ws = new WebSocket(url, { autoPong: options.autoPong ?? true })
+export interface OpenSocketOptions {
+  autoPong?: boolean
+  /** the client's own address, e.g. another loopback one */
+  localAddress?: string
+  headers?: Record<string, string>
+}
+
+/** Resolves once the `init` frame is in; rejects when the upgrade is refused (the error names the status). */
+export async function openSocket(url: string, options: OpenSocketOptions = {}): Promise<TestSocket> {
+  const ws = new WebSocket(url, { autoPong: options.autoPong ?? true, localAddress: options.localAddress, headers: options.headers })
   const frames: Frame[] = []
   const taken = new Set<number>()
   let waiters: Array<() => void> = []

@@ -41,14 +41,18 @@ export interface KivaraOptions {
   /** more than one needs pgUrl: they share its schema and a Redis the target starts */
   processes?: number
   node?: NodeOptions
+  /** the socket endpoint's limits; default: none that the load's thousands of sockets from 127.0.0.1 would meet */
+  sockets?: Record<string, number>
 }
 
-export async function kivara({ pgUrl, processes = 1, node }: KivaraOptions): Promise<Target> {
+const NO_SOCKET_LIMITS = { unboundPerAddress: 1e6, newPerAddressPerSecond: 1e6 }
+
+export async function kivara({ pgUrl, processes = 1, node, sockets = NO_SOCKET_LIMITS }: KivaraOptions): Promise<Target> {
   if (processes > 1 && !pgUrl) throw new Error('several server processes need PostgreSQL')
   const work = mkdtempSync(path.join(tmpdir(), 'kivara-load-'))
   const config = path.join(work, 'kivara.config.json')
   // no write limit in the way of the load; private chats open to everyone
-  writeFileSync(config, JSON.stringify({ rateLimits: { writesPerUserPerMinute: 1_000_000_000 }, globalConfig: { sysInfo: { runMode: 1 } } }))
+  writeFileSync(config, JSON.stringify({ rateLimits: { writesPerUserPerMinute: 1_000_000_000 }, sockets, globalConfig: { sysInfo: { runMode: 1 } } }))
   writeFileSync(path.join(work, 'index.html'), '<!doctype html><title>load</title>')
   const schema = pgUrl ? `kivara_load_${randomBytes(4).toString('hex')}` : ''
   const env: Record<string, string> = {

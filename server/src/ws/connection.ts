@@ -13,6 +13,8 @@ export class SocketConnection {
   lastHeard: number
   /** a protocol ping went out and nothing has come back since */
   awaitingPong = false
+  /** since when the connection has had no login (opened, or unbound), ms; null while bound */
+  unboundSince: number | null
   private tokens = FRAME_BURST
   private refilledAt: number
   private queue: Promise<void> = Promise.resolve()
@@ -21,7 +23,10 @@ export class SocketConnection {
     readonly clientId: string,
     private readonly socket: WebSocket,
     now: number,
+    /** the client's address, as the endpoint's limits count it */
+    readonly address = '',
   ) {
+    this.unboundSince = now
     this.lastHeard = now
     this.refilledAt = now
   }
@@ -63,6 +68,12 @@ export class SocketConnection {
 
   close(code: number, reason: string): void {
     this.socket.close(code, reason)
+  }
+
+  /** Closes with the code, and drops the socket if the client has not completed the close by `graceMs`. */
+  closeFirmly(code: number, reason: string, graceMs: number): void {
+    this.close(code, reason)
+    setTimeout(() => this.terminate(), graceMs).unref()
   }
 
   terminate(): void {

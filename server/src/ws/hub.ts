@@ -3,8 +3,11 @@
  * Frames reach users only through bound connections. Each binding and each end of one is reported
  * (the connection registry and presence follow them).
  */
-import type { ServerFrame } from '@kivara/protocol'
+import { SOCKET_SUPERSEDED_CLOSE_CODE, type ServerFrame } from '@kivara/protocol'
 import type { SocketConnection } from './connection'
+
+/** How long a pushed-out connection has to complete its close before it is dropped, ms. */
+const SUPERSEDED_GRACE_MS = 5000
 
 /** A bound connection went: closed, or unbound from its login. */
 export type GoneListener = (clientId: string, userId: number) => void
@@ -14,10 +17,18 @@ export type BoundListener = (clientId: string, userId: number) => Promise<void> 
 export class SocketHub {
   private readonly byClient = new Map<string, SocketConnection>()
   private readonly byUser = new Map<number, Set<SocketConnection>>()
+  /** open connections without a login, by client address */
+  private readonly unboundByAddress = new Map<string, number>()
   private goneListener: GoneListener = () => {}
   private boundListener: BoundListener = () => undefined
   /** set once the process stops: later connections are closed the same way */
   private closedWith: { code: number; reason: string } | null = null
+
+  /** `perUser`: bound connections a user may hold here; one more pushes out the oldest. */
+  constructor(
+    private readonly perUser = Infinity,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   onGone(listener: GoneListener): void {
     this.goneListener = listener
@@ -33,11 +44,25 @@ export class SocketHub {
       return
     }
     this.byClient.set(conn.clientId, conn)
+    if (conn.userId === null) this.countUnbound(conn.address, 1)
   }
 
   remove(conn: SocketConnection): void {
+    if (!this.has(conn)) return
     this.unbind(conn)
     this.byClient.delete(conn.clientId)
+    this.countUnbound(conn.address, -1)
+  }
+
+  /** Open connections from this address that have no login. */
+  unboundFrom(address: string): number {
+    return this.unboundByAddress.get(address) ?? 0
+  }
+
+  private countUnbound(address: string, delta: number): void {
+    const n = (this.unboundByAddress.get(address) ?? 0) + delta
+    if (n > 0) this.unboundByAddress.set(address, n)
+    else this.unboundByAddress.delete(address)
   }
 
   has(conn: SocketConnection): boolean {
@@ -62,9 +87,17 @@ export class SocketHub {
     this.unbind(conn)
     conn.userId = userId
     conn.sessionId = sessionId
+    conn.unboundSince = null
+    this.countUnbound(conn.address, -1)
     const set = this.byUser.get(userId) ?? new Set()
     set.add(conn)
     this.byUser.set(userId, set)
+    // a set keeps the order of binding: the first is the oldest
+    for (const oldest of set) {
+      if (set.size <= this.perUser) break
+      this.unbind(oldest)
+      oldest.closeFirmly(SOCKET_SUPERSEDED_CLOSE_CODE, 'too many connections of this user', SUPERSEDED_GRACE_MS)
+    }
     await this.boundListener(conn.clientId, userId)
   }
 
@@ -73,6 +106,10 @@ export class SocketHub {
     if (userId === null) return
     conn.userId = null
     conn.sessionId = null
+    if (this.has(conn)) {
+      conn.unboundSince = this.now()
+      this.countUnbound(conn.address, 1)
+    }
     const set = this.byUser.get(userId)
     if (!set?.delete(conn)) return
     if (set.size === 0) this.byUser.delete(userId)

@@ -1,12 +1,15 @@
 /**
  * The socket endpoint at WS_PATH: each connection gets its `init` frame with a fresh random id,
  * then may bind itself to a login with the `bindUid` frame. Frames that are not JSON, too large or
- * of an unknown type are dropped; a connection that sends faster than its budget is closed.
+ * of an unknown type are dropped; a connection that sends faster than its budget is closed. One
+ * client address may open only so many sockets a second and hold only so many without a login:
+ * beyond that the upgrade is refused with 429 before any socket exists.
  */
 import { randomBytes } from 'node:crypto'
 import websocket from '@fastify/websocket'
 import { ClientFrameType, sameId, ServerFrameType, WS_PATH, type ClientFrame } from '@kivara/protocol'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { AddressRate } from './addressRate'
 import { parseClientFrame } from './clientFrames'
 import { SocketConnection } from './connection'
 import type { ConnectionRegistry } from './connectionRegistry'
@@ -23,6 +26,14 @@ export interface SocketRouteOptions {
   registry: ConnectionRegistry
   /** The login behind a token, or null; the accounts feature decides. */
   authenticate(token: string): Promise<SocketLogin | null>
+  limits: SocketAddressLimits
+}
+
+export interface SocketAddressLimits {
+  /** open sockets without a login per client address */
+  unboundPerAddress: number
+  /** new sockets per client address in one second */
+  newPerAddressPerSecond: number
 }
 
 /** Above this a frame is not merely dropped: the connection is closed (1009) before it is read. */
@@ -32,8 +43,9 @@ const CLOSE_POLICY = 1008
 
 const newClientId = () => randomBytes(16).toString('hex')
 
-export async function socketRoutes(app: FastifyInstance, { hub, registry, authenticate }: SocketRouteOptions): Promise<void> {
+export async function socketRoutes(app: FastifyInstance, { hub, registry, authenticate, limits }: SocketRouteOptions): Promise<void> {
   await app.register(websocket, { options: { maxPayload: MAX_SOCKET_PAYLOAD } })
+  const rate = new AddressRate(limits.newPerAddressPerSecond)
 
   async function handleFrame(conn: SocketConnection, frame: ClientFrame): Promise<void> {
     switch (frame.type) {
@@ -56,8 +68,15 @@ export async function socketRoutes(app: FastifyInstance, { hub, registry, authen
     }
   }
 
-  app.get(WS_PATH, { websocket: true }, (socket, request) => {
-    const conn = new SocketConnection(newClientId(), socket, Date.now())
+  // request.ip is the forwarded address only when the proxy is trusted
+  const admit = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (hub.unboundFrom(request.ip) >= limits.unboundPerAddress || !rate.take(request.ip)) {
+      await reply.code(429).header('retry-after', '1').send({ code: 429, msg: 'too many connections' })
+    }
+  }
+
+  app.get(WS_PATH, { websocket: true, preValidation: admit }, (socket, request) => {
+    const conn = new SocketConnection(newClientId(), socket, Date.now(), request.ip)
     hub.add(conn)
     conn.send({ type: ServerFrameType.init, client_id: conn.clientId })
 

@@ -172,6 +172,9 @@ async function launch(opts: ServerProcessOptions & { port: number; dataDir: stri
     KIVARA_HOST: '127.0.0.1',
     KIVARA_LOG_LEVEL: 'warn',
     KIVARA_DATA_DIR: dataDir,
+    // the lanes' sockets all come from 127.0.0.1
+    KIVARA_SOCKETS_UNBOUND_PER_ADDRESS: '1000000',
+    KIVARA_SOCKETS_NEW_PER_ADDRESS_PER_SECOND: '1000000',
     ...opts.env,
     KIVARA_PORT: String(port),
   }
