@@ -196,7 +196,7 @@ describe.each(TEST_DIALECTS)('search texts of messages stored before they were k
       ])
       const found =
         dialect === 'sqlite'
-          ? await sql<{ id: string }>`select id from messages where msg_id in (select rowid from message_search where message_search match ${'"&烤鸭"'})`.execute(db)
+          ? await sql<{ id: string }>`select id from messages where msg_id in (select rowid % ${sql.lit(2 ** 36)} from message_chat_search where message_chat_search match ${'"&烤鸭"'})`.execute(db)
           : await sql<{ id: string }>`select id from messages where search_text ilike ${'%&烤鸭%'}`.execute(db)
       expect(found.rows.map((r) => r.id)).toEqual(['old-text'])
     } finally {

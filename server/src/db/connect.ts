@@ -5,6 +5,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely'
 import pg from 'pg'
 import type { DatabaseSettings } from '../settings'
 import { InCodeMigrationProvider } from './migrations'
+import { attachReadPool, createReadPool } from './readWorkers'
 import { withStatementCache } from './statementCache'
 import type { Database } from './schema'
 
@@ -37,8 +38,26 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Database
     await handle.close()
     throw err
   }
+  if (settings.kind === 'sqlite' && (settings.readWorkers ?? 0) > 0) return withReadWorkers(handle, settings.file, settings.readWorkers!, settings.readTimeLimitMs ?? DEFAULT_READ_TIME_LIMIT_MS)
   return handle
 }
+
+const DEFAULT_READ_TIME_LIMIT_MS = 5000
+
+/** Long reads of the file go to worker threads (after the migrations: they open it read-only); closing ends them first. */
+function withReadWorkers(handle: DatabaseHandle, file: string, workers: number, timeLimitMs: number): DatabaseHandle {
+  const pool = createReadPool({ file, workers, timeLimitMs, busyTimeoutMs: BUSY_TIMEOUT_MS })
+  attachReadPool(handle.db, pool)
+  return {
+    ...handle,
+    async close() {
+      await pool.close()
+      await handle.close()
+    },
+  }
+}
+
+const BUSY_TIMEOUT_MS = 5000
 
 function openSqlite(file: string): DatabaseHandle {
   mkdirSync(path.dirname(file), { recursive: true })
@@ -49,7 +68,7 @@ function openSqlite(file: string): DatabaseHandle {
   database.pragma('foreign_keys = ON')
   // deleted rows are overwritten, not just unlinked: a deleted account leaves nothing in the file
   database.pragma('secure_delete = ON')
-  database.pragma('busy_timeout = 5000')
+  database.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }

@@ -8,6 +8,7 @@ import { callsMigration } from './migrations/0003_calls'
 import { messageSearch } from './migrations/0002_messageSearch'
 import { profileMigration } from './migrations/0004_profile'
 import { pushMigration } from './migrations/0005_push'
+import { chatSearchMigration } from './migrations/0006_chatSearch'
 
 // Migrations run against whatever schema exists at their time, not against today's types.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -271,7 +272,7 @@ function initial(dialect: DialectName): Migration {
 
 /** Migrations in the order they run; names sort in that order. */
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
-  return { '0001_initial': initial(dialect), '0002_message_search': messageSearch(dialect), '0003_calls': callsMigration(), '0004_profile': profileMigration(dialect), '0005_push': pushMigration(dialect) }
+  return { '0001_initial': initial(dialect), '0002_message_search': messageSearch(dialect), '0003_calls': callsMigration(), '0004_profile': profileMigration(dialect), '0005_push': pushMigration(dialect), '0006_chat_search': chatSearchMigration(dialect) }
 }
 
 export class InCodeMigrationProvider implements MigrationProvider {

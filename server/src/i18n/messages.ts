@@ -87,6 +87,8 @@ const MESSAGES = {
   'chat.memberMuted': { 'zh-hans': '你已被禁言，暂时无法发送消息', en: 'You have been muted in this group for now' },
   'chat.empty': { 'zh-hans': '消息内容不能为空', en: 'The message is empty' },
   'chat.badPicture': { 'zh-hans': '图片地址无效', en: 'This picture address is not allowed' },
+  'chat.emojiUnknown': { 'zh-hans': '该表情不在你的收藏中', en: 'This emoji is not one of your favourites' },
+  'chat.fileNotSent': { 'zh-hans': '文件须通过上传发送', en: 'A file can be sent only by uploading it' },
   'chat.quoteUnknown': { 'zh-hans': '引用的消息不存在', en: 'The quoted message does not exist in this chat' },
   'chat.cardUnknown': { 'zh-hans': '名片中的用户不存在', en: 'The user on this card does not exist' },
   'chat.forwardUnknown': { 'zh-hans': '要转发的消息不存在', en: 'The message to forward does not exist' },
@@ -104,6 +106,10 @@ const MESSAGES = {
   },
   'chat.forwardFailed': { 'zh-hans': '转发失败 {failed} 条', en: '{failed} could not be forwarded' },
   'chat.forwardOk': { 'zh-hans': '转发成功', en: 'Forwarded' },
+  'chat.forwardOverLimit': {
+    'zh-hans': '本次转发要发出 {count} 条消息，超过每分钟的发送上限，现在最多还能发 {left} 条，请减少后再试',
+    en: 'This forward would send {count} messages, more than may be sent a minute; at most {left} can go now, so please forward fewer',
+  },
   'chat.forwardPartly': {
     'zh-hans': '已转发 {sent} 条，失败 {failed} 条',
     en: '{sent} forwarded, {failed} could not be forwarded',
@@ -204,6 +210,7 @@ const MESSAGES = {
   },
   'request.bad': { 'zh-hans': '请求无效', en: 'The request is not valid' },
   'request.tooMany': { 'zh-hans': '操作过于频繁，请稍后再试', en: 'Too many requests, please try again later' },
+  'request.tooSlow': { 'zh-hans': '查询耗时过长，请换个关键词再试', en: 'The search took too long, please try another keyword' },
   'request.notFound': { 'zh-hans': '接口不存在', en: 'No such API' },
   'request.methodNotAllowed': { 'zh-hans': '请使用 POST 请求', en: 'Please use POST' },
   'server.error': { 'zh-hans': '服务器内部错误', en: 'Internal server error' },

@@ -3,7 +3,10 @@ import { MessageType } from '@kivara/protocol'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { DialectName } from '../../db/connect'
 import type { Database } from '../../db/schema'
+import { chatRowRange } from '../../db/chatSearch'
+import { ReadTimeout, readRows } from '../../db/readWorkers'
 import { searchTextOf } from '../../db/searchText'
+import { refused } from '../../plumbing/errors'
 import { chatKey, type ChatTarget } from './access'
 import type { MessageRow, SenderInfo } from './record'
 import { visibleCondition, visibleMessages } from './visibility'
@@ -177,7 +180,7 @@ export async function pageOfMessages(db: Kysely<Database>, f: PageFilter): Promi
   if (f.lastId > 0) pageQuery = pageQuery.where('msg_id', '<', f.lastId)
   else if (f.page > 1) pageQuery = pageQuery.offset((f.page - 1) * f.limit)
 
-  const [rows, total] = await Promise.all([pageQuery.execute(), visible.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()])
+  const [rows, [total]] = await Promise.all([read(db, pageQuery), read(db, visible.select((eb) => eb.fn.countAll<number>().as('n')))])
   return { rows, total: Number(total?.n ?? 0) }
 }
 
@@ -201,44 +204,62 @@ export const containsPattern = (keyword: string) => `%${keyword.replace(/[\\%_]/
 /** An FTS5 phrase of exactly this text: quoted, inner quotes doubled, so no keyword reads as query syntax. */
 export const ftsPhrase = (keyword: string) => `"${keyword.replace(/"/g, '""')}"`
 
+/** Rows of a long read (off the main thread on SQLite); one past its time limit refuses the request. */
+async function read<O>(db: Kysely<Database>, query: Parameters<typeof readRows<O>>[1]): Promise<O[]> {
+  try {
+    return await readRows(db, query)
+  } catch (err) {
+    if (err instanceof ReadTimeout) throw refused('request.tooSlow')
+    throw err
+  }
+}
+
+/** SQLite: the number the search index files conversation `key` under, if it has one. */
+async function chatNumber(db: Kysely<Database>, key: string): Promise<number | undefined> {
+  const { rows } = await sql<{ id: number }>`select id from message_chats where chat_key = ${key}`.execute(db)
+  return rows[0]?.id
+}
+
 /**
- * One history page, newest first, and the number of all matches. A keyword of three characters
- * or more goes through the trigram index (FTS5 MATCH on SQLite, ILIKE over pg_trgm on
- * PostgreSQL); a shorter one is a LIKE over the conversation's search texts.
+ * One history page, newest first, and the number of all matches. Every read stays inside the
+ * conversation: a keyword of three characters or more goes through the conversation's part of
+ * the trigram index (FTS5 MATCH over its run of row ids on SQLite, ILIKE over the GIN index keyed
+ * by conversation on PostgreSQL); a shorter one is a LIKE over the conversation's search texts.
  */
 export async function historyPage(db: Kysely<Database>, dialect: DialectName, f: HistoryFilter): Promise<{ rows: MessageRow[]; total: number }> {
-  let candidates = db.selectFrom('messages').select(['msg_id', 'chat_key', 'is_deleted', 'type'])
-  let fenced = false
+  let matches = db.selectFrom('messages').where(visibleCondition(f.key, f.clearedUpTo))
   if (f.keyword) {
     const pattern = containsPattern(f.keyword)
     if ([...f.keyword].length < INDEXED_KEYWORD_MIN) {
-      candidates = candidates.where(sql<boolean>`search_text like ${pattern} escape '\\'`)
+      matches = matches.where(sql<boolean>`search_text like ${pattern} escape '\\'`)
     } else if (dialect === 'sqlite') {
-      candidates = candidates.where(sql<boolean>`msg_id in (select rowid from message_search where message_search match ${ftsPhrase(f.keyword)})`)
+      const chatNo = await chatNumber(db, f.key)
+      if (chatNo === undefined) return { rows: [], total: 0 }
+      const { first, last } = chatRowRange(chatNo)
+      matches = matches.where(
+        sql<boolean>`msg_id in (select rowid - ${first} from message_chat_search where message_chat_search match ${ftsPhrase(f.keyword)} and rowid between ${first} and ${last})`,
+      )
     } else {
-      candidates = candidates.where(sql<boolean>`search_text ilike ${pattern} escape '\\'`)
-      // The trigram index finds the candidates, the conversation is picked from them: OFFSET 0
-      // keeps the planner from trading the index for a scan of the whole conversation when its
-      // estimate of the matches runs high.
-      fenced = true
+      matches = matches.where(sql<boolean>`search_text ilike ${pattern} escape '\\'`)
     }
   }
-  let matches = db.selectFrom((fenced ? candidates.offset(0) : candidates).as('candidates')).where(visibleCondition(f.key, f.clearedUpTo))
   matches = f.type ? matches.where('type', '=', f.type) : matches.where('type', '!=', MessageType.event)
 
   // One pass finds the page and counts every match; the page's rows are read by number after.
-  const page = await matches
-    .select((eb) => ['msg_id', eb.fn.countAll<number>().over().as('n')])
-    .orderBy('msg_id', 'desc')
-    .limit(f.limit)
-    .offset((f.page - 1) * f.limit)
-    .execute()
+  const page = await read(
+    db,
+    matches
+      .select((eb) => ['msg_id', eb.fn.countAll<number>().over().as('n')])
+      .orderBy('msg_id', 'desc')
+      .limit(f.limit)
+      .offset((f.page - 1) * f.limit),
+  )
   if (page.length === 0) {
     // past the last page: the count alone
-    const all = f.page > 1 ? await matches.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst() : undefined
+    const all = f.page > 1 ? (await read(db, matches.select((eb) => eb.fn.countAll<number>().as('n'))))[0] : undefined
     return { rows: [], total: Number(all?.n ?? 0) }
   }
-  const rows = await db.selectFrom('messages').selectAll().where('msg_id', 'in', page.map((r) => r.msg_id)).orderBy('msg_id', 'desc').execute()
+  const rows = await read(db, db.selectFrom('messages').selectAll().where('msg_id', 'in', page.map((r) => r.msg_id)).orderBy('msg_id', 'desc'))
   return { rows, total: Number(page[0].n) }
 }
 

@@ -1,0 +1,179 @@
+/**
+ * Long reads of SQLite off the main thread: better-sqlite3 runs a query to its end on the thread
+ * that calls it, so a heavy read there stalls every other request. A few worker threads each hold
+ * a read-only connection; a read that passes its time limit is refused and its worker replaced
+ * (terminating is the only way to stop a statement midway). PostgreSQL needs none of it: its
+ * queries never run on this process's event loop.
+ */
+import { Worker } from 'node:worker_threads'
+import type { Compilable } from 'kysely'
+
+/** A read that passed its time limit; the caller refuses the request. */
+export class ReadTimeout extends Error {
+  constructor(readonly limitMs: number) {
+    super(`read took longer than ${limitMs} ms`)
+    this.name = 'ReadTimeout'
+  }
+}
+
+export class ReadPoolClosed extends Error {
+  constructor() {
+    super('the read workers are closed')
+    this.name = 'ReadPoolClosed'
+  }
+}
+
+export interface ReadPoolOptions {
+  file: string
+  workers: number
+  timeLimitMs: number
+  busyTimeoutMs: number
+}
+
+export interface ReadPool {
+  read(sql: string, parameters: readonly unknown[]): Promise<unknown[]>
+  /** live worker threads, for shutdown checks */
+  readonly threads: number
+  close(): Promise<void>
+}
+
+interface Job {
+  id: number
+  sql: string
+  parameters: readonly unknown[]
+  resolve(rows: unknown[]): void
+  reject(err: Error): void
+  timer: NodeJS.Timeout
+}
+
+interface Slot {
+  worker: Worker
+  job: Job | null
+}
+
+const WORKER_FILE = new URL('./readWorker.mjs', import.meta.url)
+
+export function createReadPool(options: ReadPoolOptions): ReadPool {
+  const slots: Slot[] = []
+  const queue: Job[] = []
+  let nextId = 1
+  let closed = false
+
+  function spawn(): Slot {
+    const worker = new Worker(WORKER_FILE, {
+      workerData: { file: options.file, busyTimeoutMs: options.busyTimeoutMs },
+      // no loader hooks of the parent: the worker is plain JavaScript
+      execArgv: [],
+    })
+    const slot: Slot = { worker, job: null }
+    worker.on('message', (answer: { id: number; rows?: unknown[]; error?: { message: string; code?: string } }) => {
+      const job = slot.job
+      if (!job || job.id !== answer.id) return
+      finish(slot)
+      if (answer.error) job.reject(Object.assign(new Error(answer.error.message), { code: answer.error.code }))
+      else job.resolve(answer.rows ?? [])
+    })
+    worker.on('error', (err) => lost(slot, err))
+    worker.on('exit', () => lost(slot, new Error('read worker ended')))
+    worker.unref()
+    return slot
+  }
+
+  function finish(slot: Slot) {
+    if (slot.job) clearTimeout(slot.job.timer)
+    slot.job = null
+    dispatch()
+  }
+
+  /** A worker that ended: its read fails, and a fresh one takes its place. */
+  function lost(slot: Slot, err: Error) {
+    const index = slots.indexOf(slot)
+    if (index < 0) return
+    const job = slot.job
+    slot.job = null
+    if (job) {
+      clearTimeout(job.timer)
+      job.reject(err)
+    }
+    if (closed) {
+      slots.splice(index, 1)
+      return
+    }
+    slots[index] = spawn()
+    dispatch()
+  }
+
+  function dispatch() {
+    for (const slot of slots) {
+      if (queue.length === 0) return
+      if (slot.job) continue
+      const job = queue.shift()!
+      slot.job = job
+      slot.worker.postMessage({ id: job.id, sql: job.sql, parameters: job.parameters })
+    }
+  }
+
+  function timedOut(job: Job) {
+    const waiting = queue.indexOf(job)
+    if (waiting >= 0) queue.splice(waiting, 1)
+    const slot = slots.find((s) => s.job === job)
+    job.reject(new ReadTimeout(options.timeLimitMs))
+    if (slot) {
+      slot.job = null
+      const index = slots.indexOf(slot)
+      slots[index] = spawn()
+      void slot.worker.terminate()
+      dispatch()
+    }
+  }
+
+  for (let i = 0; i < options.workers; i++) slots.push(spawn())
+
+  return {
+    read(sql, parameters) {
+      if (closed) return Promise.reject(new ReadPoolClosed())
+      return new Promise<unknown[]>((resolve, reject) => {
+        const job: Job = { id: nextId++, sql, parameters, resolve, reject, timer: undefined as unknown as NodeJS.Timeout }
+        job.timer = setTimeout(() => timedOut(job), options.timeLimitMs)
+        queue.push(job)
+        dispatch()
+      })
+    },
+    get threads() {
+      return slots.length
+    },
+    async close() {
+      if (closed) return
+      closed = true
+      for (const job of queue.splice(0)) {
+        clearTimeout(job.timer)
+        job.reject(new ReadPoolClosed())
+      }
+      await Promise.all([...slots].map((slot) => slot.worker.terminate()))
+      slots.length = 0
+    },
+  }
+}
+
+const pools = new WeakMap<object, ReadPool>()
+
+/** Sends this database's reads through `pool` wherever `readRows` is used. */
+export function attachReadPool(db: object, pool: ReadPool): void {
+  pools.set(db, pool)
+}
+
+/** The read pool of this database, if it has one. */
+export function readPoolOf(db: object): ReadPool | undefined {
+  return pools.get(db)
+}
+
+/**
+ * The rows of a read: on a worker thread where the database has read workers, else on its own
+ * connection. A transaction is a different object, so its reads stay inside it.
+ */
+export async function readRows<O>(db: object, query: Compilable<O> & { execute(): Promise<O[]> }): Promise<O[]> {
+  const pool = pools.get(db)
+  if (!pool) return query.execute()
+  const { sql, parameters } = query.compile()
+  return (await pool.read(sql, parameters)) as O[]
+}
