@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto'
 import { apiRoute, type Message } from '@kivara/protocol'
 import type { ForwardResult } from '@kivara/protocol/schemas'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { befriend, device, group, people, type Device, type Person } from './chatFixtures'
+import { befriend, device, group, PASSWORD, people, type Device, type Person } from './chatFixtures'
 import { startTestServer, TEST_DIALECTS, type TestServer } from './helpers'
 
 const SEND = apiRoute('msgApi', 'sendMessage')
@@ -120,5 +120,52 @@ describe.each(TEST_DIALECTS)('forwarding (%s)', (dialect) => {
     expect((await a.post(FORWARD, { user_ids: [{ id: groupId, is_group: 1 }], msg_id: message.msg_id })).code).toBe(0)
     expect((await sentBy(alice.id)).map((m) => [m.to_contact_id, m.is_group])).toEqual([[bob.id, 0], [groupId, 1]])
     await a.socket.close()
+  })
+})
+
+describe.each(TEST_DIALECTS)('forwarding within the write limit (%s)', (dialect) => {
+  const PER_MINUTE = 10
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startTestServer({ dialect, rateLimits: { writesPerUserPerMinute: PER_MINUTE } })
+  })
+  afterAll(() => s?.close())
+
+  const storedBy = async (userId: number) =>
+    Number((await s.app.services.db.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n')).where('from_user', '=', userId).executeTakeFirstOrThrow()).n)
+
+  it('counts every message a forward stores, and refuses whole a forward over what is left', async () => {
+    const [alice, bob, carol, dave] = await people(s, '限甲', '限乙', '限丙', '限丁')
+    for (const friend of [bob, carol, dave]) await befriend(s, alice, friend)
+    const token = await s.login(alice.account, PASSWORD)
+    const post = <T>(route: string, body: unknown, lang?: string) => s.post<T>(route, body, { token, lang })
+    const texts: number[] = []
+    for (const content of ['<p>一</p>', '<p>二</p>']) {
+      texts.push((await post<Message>(SEND, { id: randomUUID(), type: 'text', content, toContactId: bob.id, is_group: 0 })).data!.msg_id)
+    }
+    const everyone = [bob.id, carol.id, dave.id]
+
+    // two sends, then 2 × 3 copies: 8 of the 10 writes of the minute
+    expect(await post(FORWARD, { user_ids: everyone, msg_id: texts })).toMatchObject({ code: 0, data: { sent: 6, failed: 0 } })
+    expect(await storedBy(alice.id)).toBe(8)
+    expect(await post(FORWARD, { user_ids: everyone, msg_id: texts })).toEqual({
+      code: 403,
+      msg: '本次转发要发出 6 条消息，超过每分钟的发送上限，现在最多还能发 2 条，请减少后再试',
+    })
+    expect(await post(FORWARD, { user_ids: everyone, msg_id: texts }, 'en')).toEqual({
+      code: 403,
+      msg: 'This forward would send 6 messages, more than may be sent a minute; at most 1 can go now, so please forward fewer',
+    })
+    expect(await storedBy(alice.id)).toBe(8)
+    // the refused calls were writes too: the minute is used up
+    expect(await post(FORWARD, { user_ids: [carol.id], msg_id: texts[0] })).toMatchObject({ code: 403, msg: '操作过于频繁，请稍后再试' })
+
+    // a new minute; a copy that could not go is given back, so 8 writes are left after this
+    s.clock.advance(60_000)
+    const [stranger, erin] = await people(s, '限外', '限戊')
+    await befriend(s, alice, erin)
+    expect(await post(FORWARD, { user_ids: [carol.id, stranger.id], msg_id: texts })).toMatchObject({ code: 0, data: { sent: 2, failed: 2 } })
+    expect(await post(FORWARD, { user_ids: [...everyone, erin.id], msg_id: texts })).toMatchObject({ code: 0, data: { sent: 8 } })
+    expect(await storedBy(alice.id)).toBe(18)
   })
 })

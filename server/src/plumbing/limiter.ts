@@ -8,9 +8,10 @@ export interface WindowCounter {
   count(key: string): number
   /** ms until the key's window closes; 0 when it has none */
   endsIn(key: string): number
-  add(key: string): void
-  /** takes one count back, leaving the window as it is */
-  remove(key: string): void
+  /** counts `n` (default 1) */
+  add(key: string, n?: number): void
+  /** takes `n` (default 1) counts back, leaving the window as it is */
+  remove(key: string, n?: number): void
   clear(key: string): void
 }
 
@@ -42,17 +43,17 @@ export function createWindowCounter(clock: Clock, windowMs: number, maxKeys = MA
       const entry = current(key)
       return entry ? entry.start + windowMs - clock.now() : 0
     },
-    add(key) {
+    add(key, n = 1) {
       const entry = current(key)
-      if (entry) entry.count += 1
+      if (entry) entry.count += n
       else {
         if (windows.size >= maxKeys) makeRoom()
-        windows.set(key, { start: clock.now(), count: 1 })
+        windows.set(key, { start: clock.now(), count: n })
       }
     },
-    remove(key) {
+    remove(key, n = 1) {
       const entry = current(key)
-      if (entry && entry.count > 0) entry.count -= 1
+      if (entry) entry.count = Math.max(0, entry.count - n)
     },
     clear(key) {
       windows.delete(key)

@@ -8,6 +8,7 @@ import { MessageType, type GlobalConfig, type Message } from '@kivara/protocol'
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import type { Clock } from '../../plumbing/clock'
+import { userWrites, type WriteBudget } from '../../plumbing/writeBudget'
 import { badRequest, Refusal, refused } from '../../plumbing/errors'
 import { hasPrivateConversation } from '../conversations/queries'
 import { membershipOf } from '../groups/queries'
@@ -31,6 +32,8 @@ export interface ForwardDeps {
   db: Kysely<Database>
   clock: Clock
   config: () => GlobalConfig
+  /** each user's writes a minute; the forward call itself has taken one */
+  writes: WriteBudget
   /** the send path every message takes once it may go */
   deliver(senderId: number, target: ChatTarget, permit: SendPermit, fields: ForwardedFields, clientId: string): Promise<Message>
 }
@@ -41,7 +44,7 @@ const UNFORWARDABLE: ReadonlySet<string> = new Set([MessageType.voice, MessageTy
 /** Messages times targets that one request may send. */
 export const FORWARD_MAX_SENDS = 500
 
-export function createForwarder({ db, clock, config, deliver }: ForwardDeps) {
+export function createForwarder({ db, clock, config, writes, deliver }: ForwardDeps) {
   /** The message, when the caller can see it in a conversation of theirs; else null. */
   async function visibleMessage(viewerId: number, msgId: number): Promise<MessageRow | null> {
     const row = await messageById(db, msgId)
@@ -89,6 +92,12 @@ export function createForwarder({ db, clock, config, deliver }: ForwardDeps) {
     // every pair of a message and a target counts once
     let failed = badTargets * ids.length + badMessages * chats.length
 
+    // Each copy stored is a write, the call's own counting for the first: a forward over what is
+    // left of the minute is refused whole, before anything is stored.
+    const key = userWrites(senderId)
+    const copies = messages.length * chats.length
+    if (!writes.take(key, copies - 1)) throw refused('chat.forwardOverLimit', { count: copies, left: writes.left(key) + 1 })
+
     let sent = 0
     for (const row of messages) {
       for (const chat of chats) {
@@ -103,6 +112,8 @@ export function createForwarder({ db, clock, config, deliver }: ForwardDeps) {
         }
       }
     }
+    // a copy that could not go stored nothing (the call's own write stays taken)
+    writes.giveBack(key, Math.min(copies - sent, copies - 1))
     // Nothing went: the one reason when there was one, else how many could not go.
     if (sent === 0 && refusals.length === 1) throw refusals[0]
     if (sent === 0) throw refused('chat.forwardFailed', { failed })

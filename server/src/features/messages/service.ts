@@ -12,6 +12,7 @@ import { isUniqueViolation } from '../../db/errors'
 import type { Database } from '../../db/schema'
 import { chatKey, permitRead, permitSend, type ChatTarget, type SendPermit } from './access'
 import type { Clock } from '../../plumbing/clock'
+import type { WriteBudget } from '../../plumbing/writeBudget'
 import type { ContactService } from '../conversations/contacts'
 import { clearedUpTo, markConversationRead } from '../conversations/queries'
 import { badRequest } from '../../plumbing/errors'
@@ -105,12 +106,14 @@ export interface MessageServiceDeps {
   config: () => GlobalConfig
   publicUrl: string
   dialect: DialectName
+  /** each user's writes a minute: a forward takes one for every message it stores */
+  writes: WriteBudget
   /** removes a stored file from disk once no record names it */
   removeFile(storedName: string): Promise<void>
 }
 
 
-export function createMessageService({ db, clock, bus, contacts, config, publicUrl, dialect, removeFile }: MessageServiceDeps): MessageService {
+export function createMessageService({ db, clock, bus, contacts, config, publicUrl, dialect, writes, removeFile }: MessageServiceDeps): MessageService {
   const pictureOk = pictureChecker(publicUrl)
   const receipts = createReceipts({ db, clock, bus, publicUrl })
   const writer = createMessageWriter(db, dialect === 'postgres' ? POSTGRES_WRITERS : 1)
@@ -184,7 +187,7 @@ export function createMessageService({ db, clock, bus, contacts, config, publicU
     return viewOf(senderId)
   }
 
-  const forward = createForwarder({ db, clock, config, deliver })
+  const forward = createForwarder({ db, clock, config, writes, deliver })
   const actions = createMessageActions({ db, clock, bus, config, publicUrl, removeFile })
 
   return {
