@@ -3,7 +3,7 @@ import path from 'node:path'
 import { apiRoute, type Message } from '@kivara/protocol'
 import type { EmojiFavourite } from '@kivara/protocol/schemas'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { befriend, device, group, people, type Device, type Person } from './chatFixtures'
+import { befriend, device, group, PASSWORD, people, type Device, type Person } from './chatFixtures'
 import { startTestServer, TEST_DIALECTS, type TestServer } from './helpers'
 import { filesUnder, pdf, png, pngOfSize, postForm } from './uploadsFixtures'
 
@@ -118,6 +118,45 @@ describe.each(TEST_DIALECTS)('favourite emoji (%s)', (dialect) => {
       message: JSON.stringify({ id: randomUUID(), type: 'file', toContactId: bob.id, is_group: 0, fileName: 'a.pdf' }),
     }, { data: pdf(), name: 'a.pdf' })
     expect((await b.post(ADD, { file_id: doc.body.data!.file_id })).code).toBe(403)
+  })
+
+  it('lets no JSON send claim a stored file, and takes no message that only names a file as leave to save it', async () => {
+    // the pictures of a chat eve is not in, and eve with a friend of her own to send to
+    const [eve, fred] = await people(s, '窥探者', '同伙')
+    await befriend(s, eve, fred)
+    const e = await device(s, eve)
+    const photo = await postForm<Message>(`${s.baseUrl}${UPLOAD}`, a.token, {
+      message: JSON.stringify({ id: randomUUID(), type: 'image', toContactId: bob.id, is_group: 0, fileName: 'private.png' }),
+    }, { data: png(9, 9), name: 'private.png' })
+    const theirs = { id: photo.body.data!.file_id!, src: photo.body.data!.content }
+    const sendAs = (fields: Record<string, unknown>) => e.post<Message>(SEND, { id: randomUUID(), toContactId: fred.id, is_group: 0, extends: null, ...fields })
+    const storedBy = async (userId: number) => (await s.app.services.db.selectFrom('messages').select('file_id').where('from_user', '=', userId).execute()).map((m) => m.file_id)
+
+    // files ids count up: any of them could be named
+    for (const content of ['/static/img/emoji/twitter/1f600.png', theirs.src]) {
+      expect(await sendAs({ type: 'emoji', content, file_id: theirs.id })).toMatchObject({ code: 400, msg: '该表情不在你的收藏中' })
+    }
+    expect(await sendAs({ type: 'text', content: '<p>看</p>', file_id: theirs.id })).toMatchObject({ code: 400, msg: '文件须通过上传发送' })
+    expect(await sendAs({ type: 'contact', content: '[个人名片] x', extends: { id: fred.id }, file_id: theirs.id })).toMatchObject({ code: 400 })
+    expect(await storedBy(eve.id)).toEqual([])
+
+    // a message such a send once stored, naming the file under another picture, proves nothing
+    const now = Date.now()
+    const [low, high] = [Math.min(eve.id, fred.id), Math.max(eve.id, fred.id)]
+    await s.app.services.db
+      .insertInto('messages')
+      .values({ id: randomUUID(), from_user: eve.id, to_contact_id: fred.id, is_group: 0, chat_key: `p:${low}:${high}`, type: 'emoji', content: '/static/img/emoji/twitter/1f600.png', file_id: theirs.id, send_time: now, created_at: now })
+      .execute()
+    expect(await e.post(ADD, { file_id: theirs.id })).toMatchObject({ code: 403, msg: '图片不存在或无法收藏' })
+    expect(await list(e)).toEqual([])
+
+    // her own favourite goes, under its own address only, and its receiver may save it
+    const [mine, other] = [(await uploadEmoji(e, png(5, 9))).body.data!, (await uploadEmoji(e, png(9, 5))).body.data!]
+    expect(await sendAs({ type: 'emoji', content: other.src, file_id: mine.file_id })).toMatchObject({ code: 400, msg: '该表情不在你的收藏中' })
+    const sent = await sendAs({ type: 'emoji', content: mine.src, file_id: mine.file_id })
+    expect(sent).toMatchObject({ code: 0, data: { type: 'emoji', content: mine.src, file_id: mine.file_id } })
+    expect((await s.post(ADD, { file_id: mine.file_id }, { token: await s.login(fred.account, PASSWORD) })).code).toBe(0)
+    await e.socket.close()
   })
 
   it('needs a login', async () => {

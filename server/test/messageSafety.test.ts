@@ -61,7 +61,7 @@ describe.each(TEST_DIALECTS)('message pictures (%s)', (dialect) => {
   })
 
   it.each(forgedHeaders)('refuses an emoji message whose picture lies on the address that %s names', async (_case, headers) => {
-    const emoji = (content: string) => textTo(bob, content, { type: 'emoji', extends: null, file_id: 3 })
+    const emoji = (content: string) => textTo(bob, content, { type: 'emoji', extends: null })
     const refused = await postAs(s, SEND, emoji(`http://${FORGED}/uploads/emoji/a.png`), { authorization: token, ...headers })
     expect(refused).toMatchObject({ code: 400, msg: '图片地址无效' })
     for (const picture of [`${PUBLIC_URL}/uploads/emoji/a.png`, '/uploads/emoji/a.png']) {

@@ -302,7 +302,7 @@ describe.each(TEST_DIALECTS)('messages (%s)', (dialect) => {
     expect(await send({ type: 'location', content: '[位置] 香山公园', extends: place })).toMatchObject({ content: '[位置] 香山公园', extends: place })
 
     const picture = '/uploads/emoji/abc123.png'
-    expect(await send({ type: 'emoji', content: picture, extends: null, file_id: 7 })).toMatchObject({ content: picture, file_id: 7 })
+    expect(await send({ type: 'emoji', content: picture, extends: null })).toMatchObject({ content: picture, file_id: 0 })
 
     const quoted = await send({ content: '<p>原话</p>' })
     const quote = { msg_id: quoted.msg_id, content: '名片甲：原话', user_id: alice.id, realname: '名片甲' }

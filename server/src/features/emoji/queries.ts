@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely'
 import { MessageType } from '@kivara/protocol'
 import type { Database } from '../../db/schema'
 import type { MessageRow } from '../messages/record'
+import { storedFileUrl } from '../uploads/links'
 
 export interface FavouriteRow {
   id: number
@@ -62,12 +63,18 @@ export async function removeFavourites(db: Kysely<Database>, userId: number, ids
   await db.deleteFrom('emoji').where('user_id', '=', userId).where('id', 'in', ids).execute()
 }
 
-/** Messages of emoji or pictures that carry this file and still show it; the caller decides who may see them. */
-export async function pictureMessagesOf(db: Kysely<Database>, fileId: number, limit: number): Promise<MessageRow[]> {
+/**
+ * Messages of emoji or pictures that carry this file and still show it; the caller decides who may
+ * see them. A message counts only when it shows the file's own address, as its upload and an
+ * emoji from the favourites store it (and a forward copies it): a message that merely names the
+ * file's id, as a JSON send once could, proves nothing.
+ */
+export async function pictureMessagesOf(db: Kysely<Database>, file: { id: number; stored_name: string }, limit: number): Promise<MessageRow[]> {
   return db
     .selectFrom('messages')
     .selectAll()
-    .where('file_id', '=', fileId)
+    .where('file_id', '=', file.id)
+    .where('content', '=', storedFileUrl(file.stored_name))
     .where('type', 'in', [MessageType.image, MessageType.emoji])
     .where('is_deleted', '=', 0)
     .where('is_undo', '=', 0)

@@ -11,7 +11,7 @@ import type { Clock } from '../../plumbing/clock'
 import { refused } from '../../plumbing/errors'
 import { PICTURE_TYPES } from '../uploads/kinds'
 import { storedFileUrl } from '../uploads/links'
-import { fileById } from '../uploads/queries'
+import { fileById, type FileRow } from '../uploads/queries'
 import type { UploadService } from '../uploads/service'
 import type { ArrivedFile } from '../uploads/storage'
 import { seenIn } from '../messages/visibility'
@@ -40,8 +40,8 @@ const toFavourite = (row: FavouriteRow): EmojiFavourite => ({ id: row.id, src: s
 
 export function createEmojiService({ db, clock, uploads }: EmojiServiceDeps): EmojiService {
   /** Whether the user sees an emoji or picture message with this file, by the rule every message view follows. */
-  async function pictureVisibleTo(userId: number, fileId: number): Promise<boolean> {
-    for (const row of await pictureMessagesOf(db, fileId, PICTURE_MESSAGES_CHECKED)) {
+  async function pictureVisibleTo(userId: number, file: FileRow): Promise<boolean> {
+    for (const row of await pictureMessagesOf(db, file, PICTURE_MESSAGES_CHECKED)) {
       if (await seenIn(db, userId, row)) return true
     }
     return false
@@ -87,7 +87,7 @@ export function createEmojiService({ db, clock, uploads }: EmojiServiceDeps): Em
       const existing = await favouriteOfFile(db, userId, fileId)
       if (existing) return toFavourite(existing)
       const file = await fileById(db, fileId)
-      if (!file || !PICTURE_TYPES.has(file.mime) || !(await pictureVisibleTo(userId, fileId))) throw refused('emoji.pictureUnknown')
+      if (!file || !PICTURE_TYPES.has(file.mime) || !(await pictureVisibleTo(userId, file))) throw refused('emoji.pictureUnknown')
       await roomFor(userId)
       return keep(userId, fileId)
     },

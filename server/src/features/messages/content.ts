@@ -3,6 +3,10 @@
  * are stored: text HTML through the allow-list, plain texts stripped of markup, pictures only
  * from this server, a contact card only for a real user (with that user's own picture). The
  * quote of a text is not taken from here: the service builds it from the quoted message.
+ *
+ * A JSON message names a stored file only as an emoji sent from the sender's own favourites, and
+ * then shows that favourite's picture: any other file a message carries is the one its upload
+ * stored. Otherwise a file id, which counts up, would let anyone claim any picture as theirs.
  */
 import { MESSAGE_LIMITS, MessageType } from '@kivara/protocol'
 import type { Kysely } from 'kysely'
@@ -13,23 +17,30 @@ import { badRequest, type Refusal } from '../../plumbing/errors'
 import { isPlainObject } from '../../plumbing/merge'
 import { isBlankHtml, plainText, sanitizeMessageHtml, type PictureCheck } from './sanitizeHtml'
 import { assetUrl } from '../accounts/userInfo'
+import { favouriteOfFile } from '../emoji/queries'
+import { storedFileUrl } from '../uploads/links'
 
 export interface ContentInput {
   type: string
   content: string
   extends: unknown
+  /** the file the message names; 0 none */
+  file_id: number
 }
 
 export interface PreparedContent {
   content: string
   /** stored as JSON text */
   extends: unknown
+  /** the stored file the message carries; 0 none */
+  fileId: number
 }
 
 export interface ContentContext {
   db: Kysely<Database>
   pictureOk: PictureCheck
   publicUrl: string
+  senderId: number
 }
 
 const PLAIN_CONTENT_MAX = 500
@@ -67,11 +78,24 @@ function plainContent(content: string): string {
   return out
 }
 
+/**
+ * The stored address of the sender's favourite of file `fileId`, when `content` is that address
+ * (as a path, or under `publicUrl`); else the emoji is refused.
+ */
+async function favouriteAddress(ctx: ContentContext, fileId: number, content: string): Promise<string> {
+  const favourite = await favouriteOfFile(ctx.db, ctx.senderId, fileId)
+  const address = favourite ? storedFileUrl(favourite.stored_name) : ''
+  if (!address || (content !== address && content !== `${ctx.publicUrl}${address}`)) throw badRequest('chat.emojiUnknown')
+  return address
+}
+
 export async function prepareContent(input: ContentInput, ctx: ContentContext): Promise<PreparedContent> {
   const extendsText = JSON.stringify(input.extends ?? null)
   if (extendsText.length > MESSAGE_LIMITS.extendsChars) {
     throw badRequest('field.tooLong', { field: 'extends', max: MESSAGE_LIMITS.extendsChars })
   }
+
+  if (input.file_id && input.type !== MessageType.emoji) throw badRequest('chat.fileNotSent')
 
   switch (input.type) {
     case MessageType.text: {
@@ -79,13 +103,14 @@ export async function prepareContent(input: ContentInput, ctx: ContentContext): 
       if (isBlankHtml(content)) throw badRequest('chat.empty')
       // A quote is built from the message it names; the sender's own record only has to be of the right kind.
       if (!isEmpty(input.extends) && !isPlainObject(input.extends)) throw badRequest('field.object', { field: 'extends' })
-      return { content, extends: '' }
+      return { content, extends: '', fileId: 0 }
     }
 
     case MessageType.emoji: {
       const content = input.content.trim()
       if (!ctx.pictureOk(content)) throw badRequest('chat.badPicture')
-      return { content, extends: null }
+      if (!input.file_id) return { content, extends: null, fileId: 0 }
+      return { content: await favouriteAddress(ctx, input.file_id, content), extends: null, fileId: input.file_id }
     }
 
     case MessageType.contact: {
@@ -96,6 +121,7 @@ export async function prepareContent(input: ContentInput, ctx: ContentContext): 
       return {
         content,
         extends: { id: card.id, displayName: plainText(card.displayName ?? '').trim() || user.realname, avatar: assetUrl(ctx.publicUrl, user.avatar) },
+        fileId: 0,
       }
     }
 
@@ -105,6 +131,7 @@ export async function prepareContent(input: ContentInput, ctx: ContentContext): 
       return {
         content,
         extends: { name: plainText(place.name ?? ''), address: plainText(place.address ?? ''), latitude: place.latitude, longitude: place.longitude },
+        fileId: 0,
       }
     }
 

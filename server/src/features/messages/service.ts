@@ -198,7 +198,7 @@ export function createMessageService({ db, clock, bus, contacts, config, publicU
 
       const { target } = message
       const permit = await permitSend(db, config(), clock.now(), senderId, target)
-      const prepared = await prepareContent(message, { db, pictureOk, publicUrl })
+      const prepared = await prepareContent(message, { db, pictureOk, publicUrl, senderId })
       // only a text quotes, and only what the stored message says
       const quote = message.type === MessageType.text && message.pid > 0 ? await quoteOf(db, senderId, target, message.pid, context.locale) : null
       return deliver(
@@ -210,7 +210,7 @@ export function createMessageService({ db, clock, bus, contacts, config, publicU
           type: message.type,
           content: prepared.content,
           extends: JSON.stringify(quote ?? prepared.extends ?? null),
-          fileId: message.file_id,
+          fileId: prepared.fileId,
           pid: quote?.msg_id ?? 0,
           at: [...new Set(message.at)],
         },
