@@ -37,3 +37,19 @@ export interface RegisterRequest {
   code: string
   inviteCode: string
 }
+
+/** Characters an account shows at its start and end where the viewer may not see all of it. */
+const MASK_KEEP = { head: 3, tail: 2 } as const
+const MASK_CHAR = '*'
+
+/**
+ * An account with its middle hidden: the first three and the last two characters stay. One too
+ * short to hide anything that way keeps only its first character. Masking a masked account
+ * changes nothing.
+ */
+export function maskAccount(account: string): string {
+  const chars = [...account]
+  const { head, tail } = MASK_KEEP
+  if (chars.length <= head + tail) return chars.slice(0, 1).join('') + MASK_CHAR.repeat(Math.max(chars.length - 1, 0))
+  return chars.slice(0, head).join('') + MASK_CHAR.repeat(chars.length - head - tail) + chars.slice(-tail).join('')
+}

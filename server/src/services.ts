@@ -300,7 +300,7 @@ export async function createServices(settings: Settings, deps: ServiceDeps, log:
       conversations: createConversationService({ db, clock, bus, contacts }),
       messages,
       groups: createGroupService({ db, clock, bus, contacts, publicUrl: settings.publicUrl }),
-      friends: createFriendService({ db, clock, bus, contacts, publicUrl: settings.publicUrl }),
+      friends: createFriendService({ db, clock, bus, contacts, config: () => config.current(), publicUrl: settings.publicUrl }),
       uploads,
       emoji: createEmojiService({ db, clock, uploads }),
       binding: createBindingService(db, bus),

@@ -151,7 +151,7 @@ describe.each(TEST_DIALECTS)('friends (%s)', (dialect) => {
     for (const post of [annPost, bobPost]) {
       const answer = await post<UserDetail>(INFO, { user_id: bob.id })
       expect(JSON.stringify(answer)).not.toContain('114.114')
-      expect(answer.data).toMatchObject({ user_id: bob.id, account: bob.account, realname: '博', last_login_ip: '1', location: '江苏省' })
+      expect(answer.data).toMatchObject({ user_id: bob.id, realname: '博', last_login_ip: '1', location: '江苏省' })
       expect(answer.data).not.toHaveProperty('friend')
     }
     // ann logged in from this machine's loopback address: known, but no region

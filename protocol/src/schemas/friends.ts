@@ -38,11 +38,14 @@ export interface FriendRequestRow {
   user_id_info: FriendUserBrief
 }
 
-/** Another user's detail. */
+/**
+ * Another user's detail. In friend mode a viewer who is not the user's friend gets the account
+ * masked (`maskAccount`) and no e-mail.
+ */
 export interface UserDetail extends FriendUserBrief {
   id: number
   account: string
-  email: string
+  email?: string
   sex: number
   motto: string
   friend?: FriendLink

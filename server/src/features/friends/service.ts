@@ -3,7 +3,7 @@
  * remark name and ending a friendship. Only the people a request or friendship belongs to may
  * act on it; both sides hear of a new or ended friendship over the socket.
  */
-import { DEFAULT_LOCALE, MessageType, ServerFrameType, SYSTEM_CONTACT_ID, type Message } from '@kivara/protocol'
+import { DEFAULT_LOCALE, maskAccount, MessageType, ServerFrameType, switchValue, SYSTEM_CONTACT_ID, type GlobalConfig, type Message } from '@kivara/protocol'
 import { FriendRequestStatus, type FriendRequestRow, type FriendUserBrief, type SearchedUser, type UserDetail } from '@kivara/protocol/schemas'
 import type { Kysely } from 'kysely'
 import { randomUUID } from 'node:crypto'
@@ -14,6 +14,7 @@ import type { Clock } from '../../plumbing/clock'
 import { badRequest, refused } from '../../plumbing/errors'
 import { assetUrl } from '../accounts/userInfo'
 import type { ContactService } from '../conversations/contacts'
+import { RUN_MODE_OPEN } from '../messages/access'
 import {
   areFriends,
   friendRequest,
@@ -44,10 +45,11 @@ export interface FriendServiceDeps {
   clock: Clock
   bus: Bus
   contacts: ContactService
+  config: () => GlobalConfig
   publicUrl: string
 }
 
-export function createFriendService({ db, clock, bus, contacts, publicUrl }: FriendServiceDeps): FriendService {
+export function createFriendService({ db, clock, bus, contacts, config, publicUrl }: FriendServiceDeps): FriendService {
   const userColumns = ['id', 'account', 'realname', 'avatar', 'email', 'sex', 'motto', 'last_login_ip'] as const
 
   async function activeUser(userId: number) {
@@ -93,14 +95,17 @@ export function createFriendService({ db, clock, bus, contacts, publicUrl }: Fri
     async detail(viewerId, userId) {
       const row = await activeUser(userId)
       if (!row) throw refused('chat.userUnknown')
-      const friend = row.id === viewerId ? undefined : await link(viewerId, row.id)
+      const self = row.id === viewerId
+      const friend = self ? undefined : await link(viewerId, row.id)
+      // ids run in order: in friend mode a stranger's account and e-mail would be anyone's to list
+      const whole = self || friend !== undefined || switchValue(config().sysInfo.runMode) === RUN_MODE_OPEN
       return {
         id: row.id,
         user_id: row.id,
-        account: row.account,
+        account: whole ? row.account : maskAccount(row.account),
         realname: row.realname,
         avatar: assetUrl(publicUrl, row.avatar),
-        email: row.email,
+        ...(whole ? { email: row.email } : {}),
         sex: row.sex,
         motto: row.motto,
         ...(friend ? { friend } : {}),
