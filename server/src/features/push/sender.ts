@@ -1,9 +1,14 @@
 /**
  * Sends pushes off the request path: a bounded queue per push service, a few at a time each, every
  * attempt with a time limit, so a slow service holds up only its own pushes; a busy or failing
- * service is tried again later with growing waits, a gone subscription (404, 410) is dropped.
+ * service is tried again later with growing waits, a gone subscription (404, 410) is dropped. A
+ * push service whose name resolves to this machine or a private network is never connected to.
  */
+import { Agent as HttpAgent, request as httpRequest, type OutgoingHttpHeaders } from 'node:http'
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https'
 import { generateRequestDetails } from 'web-push'
+import { pushAddressAllowed } from './address'
+import { guardedLookup, NonPublicAddress, systemResolver, type Resolver } from './connectGuard'
 import type { VapidKeys } from './keys'
 
 export interface PushJob {
@@ -23,6 +28,10 @@ export interface PushSenderOptions {
   /** asked before a retry: logout or deletion may have dropped it meanwhile */
   stillSubscribed(subscriptionId: number): Promise<boolean>
   onError(err: unknown): void
+  /** push services on this machine or a private network are taken (tests) */
+  localEndpoints: boolean
+  /** the addresses of a push service's name, looked up for every connection */
+  resolve?: Resolver
   /** time limit of one attempt, ms */
   timeoutMs?: number
   /** wait before the first retry, ms; doubled for each further one */
@@ -52,6 +61,9 @@ export function createPushSender(options: PushSenderOptions): PushSender {
   const concurrency = options.concurrency ?? 8
   const maxQueued = options.maxQueued ?? 10_000
   const vapidDetails = { subject: options.subject, publicKey: options.keys.publicKey, privateKey: options.keys.privateKey }
+  // Every connection resolves the name itself and refuses addresses that are not public.
+  const lookup = guardedLookup(options.resolve ?? systemResolver, options.localEndpoints)
+  const agents = { 'https:': new HttpsAgent({ keepAlive: true, lookup }), 'http:': new HttpAgent({ keepAlive: true, lookup }) }
 
   interface Item {
     job: PushJob
@@ -76,7 +88,29 @@ export function createPushSender(options: PushSenderOptions): PushSender {
     }
   }
 
+  /** Posts the push; answers the status. Redirects are not followed. */
+  function post(url: URL, headers: OutgoingHttpHeaders, body: Buffer, signal: AbortSignal): Promise<number> {
+    const https = url.protocol === 'https:'
+    return new Promise((resolve, reject) => {
+      const request = (https ? httpsRequest : httpRequest)(
+        url,
+        { method: 'POST', headers, agent: https ? agents['https:'] : agents['http:'], signal },
+        (answer) => {
+          answer.resume()
+          resolve(answer.statusCode ?? 0)
+        },
+      )
+      request.on('error', reject)
+      request.end(body)
+    })
+  }
+
   async function attemptOnce(job: PushJob): Promise<Outcome> {
+    // an address literal never reaches the lookup, and the settings may have changed since
+    if (!pushAddressAllowed(job.endpoint, options.localEndpoints)) {
+      options.onError(new Error('a push service address is not allowed'))
+      return 'failed'
+    }
     const request = generateRequestDetails(
       { endpoint: job.endpoint, keys: { p256dh: job.p256dh, auth: job.auth } },
       job.payload,
@@ -86,20 +120,17 @@ export function createPushSender(options: PushSenderOptions): PushSender {
     inFlight.add(controller)
     const timer = setTimeout(() => controller.abort(), timeoutMs)
     try {
-      const answer = await fetch(request.endpoint, {
-        method: request.method,
-        headers: request.headers as Record<string, string>,
-        body: new Uint8Array(request.body),
-        signal: controller.signal,
-        redirect: 'error',
-      })
-      await answer.body?.cancel()
-      if (answer.ok) return 'done'
-      if (answer.status === 404 || answer.status === 410) return 'gone'
-      if (answer.status === 429 || answer.status >= 500) return 'retry'
-      options.onError(new Error(`push service refused a push with HTTP ${answer.status}`))
+      const status = await post(new URL(request.endpoint), request.headers as OutgoingHttpHeaders, request.body, controller.signal)
+      if (status >= 200 && status < 300) return 'done'
+      if (status === 404 || status === 410) return 'gone'
+      if (status === 429 || status >= 500) return 'retry'
+      options.onError(new Error(`push service refused a push with HTTP ${status}`))
       return 'failed'
-    } catch {
+    } catch (err) {
+      if (err instanceof NonPublicAddress) {
+        options.onError(err)
+        return 'failed'
+      }
       // unreachable, reset or over the time limit
       return 'retry'
     } finally {
@@ -171,6 +202,8 @@ export function createPushSender(options: PushSenderOptions): PushSender {
       for (const t of timers) clearTimeout(t)
       timers.clear()
       for (const c of inFlight) c.abort()
+      agents['https:'].destroy()
+      agents['http:'].destroy()
       settleIdle()
     },
   }
