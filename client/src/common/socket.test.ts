@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { HEARTBEAT_MS, RECONNECT_MS } from '@kivara/protocol'
+import { HEARTBEAT_MS, RECONNECT_MS, SOCKET_LOGIN_TIMEOUT_CLOSE_CODE, SOCKET_SUPERSEDED_CLOSE_CODE } from '@kivara/protocol'
 import { RECONNECT_POLICY, SocketClient, retryWaitMs, type SocketDeps } from './socket'
 
 class FakeSocket {
@@ -341,6 +341,48 @@ describe('SocketClient superseded connections', () => {
     old.open()
     expect(named('socketStatus')).toEqual([])
     expect(client.is_open_socket).toBe(false)
+  })
+})
+
+describe('SocketClient closed by the server for good', () => {
+  const BIND = { type: 'bindUid', user_id: 7, token: 't' } as const
+
+  it.each([
+    { code: SOCKET_LOGIN_TIMEOUT_CLOSE_CODE, status: [true], foregroundReopens: false },
+    { code: SOCKET_SUPERSEDED_CLOSE_CODE, status: [true, false], foregroundReopens: true },
+  ])('closed with $code: no retry, not even after an earlier error; the foreground reopens: $foregroundReopens', ({ code, status, foregroundReopens }) => {
+    const { client, named } = setup()
+    client.connectSocketInit()
+    last().fail()
+    vi.advanceTimersByTime(RECONNECT_MS)
+    last().open()
+    const opened = FakeSocket.all.length
+    last().drop(code)
+
+    vi.advanceTimersByTime(10 * RECONNECT_MS)
+    expect(FakeSocket.all).toHaveLength(opened)
+    expect(named('socketStatus').slice(1)).toEqual(status)
+    // what the app asks when it comes to the foreground
+    expect(client.checkStatus()).toBe(!foregroundReopens)
+  })
+
+  it('after the close for want of a login, only a binding opens the next connection, and is its first frame', () => {
+    const { client } = setup()
+    client.connectSocketInit()
+    last().open()
+    last().drop(SOCKET_LOGIN_TIMEOUT_CLOSE_CODE)
+    const opened = FakeSocket.all.length
+
+    client.send({ type: 'ping' })
+    expect(FakeSocket.all).toHaveLength(opened)
+    client.send(BIND)
+    expect(FakeSocket.all).toHaveLength(opened + 1)
+    last().open()
+    expect(last().sent).toEqual([BIND])
+    // and a later plain loss retries as before
+    last().drop()
+    vi.advanceTimersByTime(RECONNECT_MS)
+    expect(FakeSocket.all).toHaveLength(opened + 2)
   })
 })
 

@@ -1,4 +1,12 @@
-import { ClientFrameType, HEARTBEAT_MS, RECONNECT_MS, SERVER_RESTART_CLOSE_CODE, type ClientFrame } from '@kivara/protocol'
+import {
+  ClientFrameType,
+  HEARTBEAT_MS,
+  RECONNECT_MS,
+  SERVER_RESTART_CLOSE_CODE,
+  SOCKET_LOGIN_TIMEOUT_CLOSE_CODE,
+  SOCKET_SUPERSEDED_CLOSE_CODE,
+  type ClientFrame,
+} from '@kivara/protocol'
 import { events } from '@/core/events'
 import { t } from '@/core/i18n'
 import { wssUrl } from '@/core/config'
@@ -113,6 +121,11 @@ export class SocketClient {
   heartbeatInterval: TimerHandle | null = null
   reconnectTimeOut: TimerHandle | null = null
   networkStatus = true
+  /**
+   * Why the server closed the connection for good, if it did: 'login' while nobody logged in on it
+   * (a login opens the next one), 'superseded' when the user's newer ones pushed it out.
+   */
+  parked: 'login' | 'superseded' | null = null
 
   private readonly fixedUrl: string | undefined
   private readonly deps: SocketDeps
@@ -132,6 +145,7 @@ export class SocketClient {
   /** Opens a new connection (closing the current one first) and sends `first` once it is open. */
   connectSocketInit(first: ClientFrame = PING): void {
     this.data = first
+    this.parked = null
     const previous = this.socketTask
     // retire the old socket before closing it, so its late events are ignored
     this.socketTask = null
@@ -160,14 +174,23 @@ export class SocketClient {
     }
     sock.onclose = (ev) => {
       if (sock !== this.socketTask) return
-      if (ev?.code === SERVER_RESTART_CLOSE_CODE) this.fail('restart')
+      if (ev?.code === SOCKET_LOGIN_TIMEOUT_CLOSE_CODE) this.park('login')
+      else if (ev?.code === SOCKET_SUPERSEDED_CLOSE_CODE) this.park('superseded')
+      else if (ev?.code === SERVER_RESTART_CLOSE_CODE) this.fail('restart')
       else this.fail(this.is_open_socket ? 'lost' : 'close')
     }
   }
 
-  /** Sends the frame's JSON text when a connection exists; otherwise nothing (frames are not queued). */
+  /**
+   * Sends the frame's JSON text when a connection exists; otherwise nothing (frames are not queued),
+   * except that a login's binding opens the connection the server closed for want of one.
+   */
   send(frame: object): void {
     const sock = this.socketTask
+    if (!sock && this.parked === 'login' && (frame as { type?: unknown }).type === ClientFrameType.bindUid) {
+      this.connectSocketInit(frame as ClientFrame)
+      return
+    }
     if (!sock) return
     try {
       sock.send(JSON.stringify(frame))
@@ -186,9 +209,13 @@ export class SocketClient {
     if (closeQuietly(sock)) this.deps.toast(t('chat.socketClosed'))
   }
 
-  /** Cancels pending reconnection; true when a connection exists that is neither closing nor closed. */
+  /**
+   * Cancels pending reconnection; true when a connection exists that is neither closing nor closed,
+   * or when none is wanted until a login binds one.
+   */
   checkStatus(): boolean {
     this.clearReconnect()
+    if (this.parked === 'login') return true
     const sock = this.socketTask
     return !!sock && sock.readyState !== CLOSING && sock.readyState !== CLOSED
   }
@@ -229,6 +256,24 @@ export class SocketClient {
     this.is_open_socket = true
     this.start()
     this.deps.log('WebSocket连接正常！')
+  }
+
+  /**
+   * The server closed the connection and wants no retry: one closed for want of a login stays
+   * closed until a login sends its binding; one pushed out by the user's newer ones until the app
+   * connects anew (it comes to the foreground, or the user asks).
+   */
+  private park(reason: 'login' | 'superseded'): void {
+    const wasOpen = this.is_open_socket
+    this.socketTask = null
+    this.is_open_socket = false
+    this.reconnectArmed = false
+    this.stopTimers()
+    this.parked = reason
+    if (reason === 'superseded') {
+      if (wasOpen || !this.down) this.deps.emit('socketStatus', false)
+      this.down = true
+    }
   }
 
   private fail(kind: FailureKind): void {
