@@ -10,7 +10,9 @@ import { registerAuth } from './http/auth'
 import { RateLimited, registerErrorHandling } from './http/errors'
 import './http/fastifyTypes'
 import { registerJsonBody } from './http/jsonBody'
+import { BODY_VALIDATION_OPTIONS } from './http/route'
 import { registerSecurity } from './http/security'
+import { registerSearchLimit } from './http/searchLimit'
 import { registerWriteLimit } from './http/writeLimit'
 import { registerStaticFiles } from './http/static'
 import { registerHealth } from './http/health'
@@ -55,6 +57,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     return503OnClosing: true,
+    ajv: { customOptions: BODY_VALIDATION_OPTIONS },
   })
   // Only JSON bodies are API requests; uploads add their multipart parser in their own module.
   app.removeContentTypeParser('text/plain')
@@ -74,6 +77,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     })
     registerAuth(app, services.sessions)
     registerWriteLimit(app, services.writes)
+    registerSearchLimit(app, settings.rateLimits.searchesPerUserPerMinute, services.clock)
     registerHealth(app, () => services.readiness())
     await registerRoutes(app)
     await registerStaticFiles(app)

@@ -19,8 +19,9 @@ describe('request checks', () => {
   })
   afterAll(() => s?.close())
 
-  const raw = async (route: string, body: string, contentType = 'application/json', method = 'POST') => {
-    const response = await fetch(`${s.baseUrl}${route}`, { method, headers: { 'content-type': contentType }, body })
+  const raw = async (route: string, body: string, contentType = 'application/json', method = 'POST', token = '') => {
+    const headers: Record<string, string> = { 'content-type': contentType, ...(token ? { authorization: token } : {}) }
+    const response = await fetch(`${s.baseUrl}${route}`, { method, headers, body })
     return { status: response.status, body: (await response.json()) as { code: number; msg: string } }
   }
 
@@ -32,6 +33,7 @@ describe('request checks', () => {
     ['a null required field', REGISTER, { account: 'abcd', realname: null, password: 'x', repass: 'x' }, '缺少参数 realname'],
     ['an oversized value', REGISTER, { account: 'a'.repeat(33), realname: 'x', password: 'x', repass: 'x' }, '参数 account 不能超过 32 个字符'],
     ['a boolean field given text', LOGIN, { account: 'x', password: 'y', rememberMe: 'maybe' }, '参数 rememberMe 必须是布尔值'],
+    ['a list where a text is expected', LOGIN, { account: ['13800000002'], password: '123456' }, '参数 account 必须是文本'],
   ])('refuses %s with code 400 naming the field', async (_case, route, body, msg) => {
     expect(await s.post(route, body)).toEqual({ code: 400, msg })
   })
@@ -44,6 +46,8 @@ describe('request checks', () => {
     ['an id of 0', LIST, { is_group: 0, toContactId: 0 }, '参数 toContactId 必须在 1 到 2147483647 之间'],
     ['an id as a text that is no number', LIST, { is_group: 0, toContactId: 'system' }, '参数 toContactId 必须是整数'],
     ['a flag of 2', PIN, { id: 1, is_top: 2, is_group: 0 }, '参数 is_top 必须在 0 到 1 之间'],
+    ['a list where an id is expected', LIST, { is_group: 0, toContactId: [2] }, '参数 toContactId 必须是整数'],
+    ['a list where a flag is expected', PIN, { id: 2, is_top: [1], is_group: 0 }, '参数 is_top 必须是整数'],
   ])('refuses %s of a logged-in caller, naming the field', async (_case, route, body, msg) => {
     const token = await s.login(DEMO)
     expect(await s.post(route, body, { token })).toEqual({ code: 400, msg })
@@ -105,6 +109,19 @@ describe('request checks', () => {
   ])('answers %s with HTTP 200 and code 400, and keeps serving', async (_case, body, type, msg) => {
     expect(await raw(LOGIN, body, type)).toEqual({ status: 200, body: { code: 400, msg } })
     expect((await s.post(SYSTEM_INFO)).code).toBe(0)
+  })
+
+  it.each([
+    ['objects', '{"a":', '}'],
+    ['lists', '[', ']'],
+  ])('refuses %s nested thousands deep with code 400, and keeps serving', async (_case, open, close) => {
+    const [alice, bob] = await people(s, '深甲', '深乙')
+    await befriend(s, alice, bob)
+    const token = await s.login(alice.account, PASSWORD)
+    const deep = `${open.repeat(5000)}1${close.repeat(5000)}`
+    const body = `{"id":"deep-${open.length}","type":"text","content":"<p>x</p>","toContactId":${bob.id},"is_group":0,"extends":${deep}}`
+    expect(await raw(SEND, body, 'application/json', 'POST', token)).toEqual({ status: 200, body: { code: 400, msg: '请求内容的嵌套不能超过 32 层' } })
+    expect((await s.post(LIST, { is_group: 0, toContactId: bob.id }, { token })).count).toBe(0)
   })
 
   it('answers unknown API paths and other methods with an envelope', async () => {

@@ -6,7 +6,7 @@
  *
  * Fastify's Ajv runs with coerceTypes, useDefaults and removeAdditional: a digit text becomes a
  * number and a number its digits, absent fields get their defaults, and fields the schema does
- * not name are dropped before the handler sees the body.
+ * not name are dropped before the handler sees the body. A list is never taken for a single value.
  */
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Locale } from '@kivara/protocol'
@@ -20,6 +20,12 @@ import { isPlainObject } from '../plumbing/merge'
 import { deviceInfo } from './device'
 import { envelope } from './envelope'
 import './fastifyTypes'
+
+/**
+ * Ajv's options for every body schema, given to Fastify. Fastify's default coerces `[2]` to 2;
+ * scalars only are coerced here, so a list where one value belongs is refused with its field's text.
+ */
+export const BODY_VALIDATION_OPTIONS = { coerceTypes: true } as const
 
 export type AuthMode = 'required' | 'optional' | 'none'
 

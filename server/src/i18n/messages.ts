@@ -204,6 +204,7 @@ const MESSAGES = {
   'request.invalidJson': { 'zh-hans': '请求内容不是有效的 JSON', en: 'The request body is not valid JSON' },
   'request.notObject': { 'zh-hans': '请求内容必须是 JSON 对象', en: 'The request body must be a JSON object' },
   'request.tooLarge': { 'zh-hans': '请求内容过大', en: 'The request body is too large' },
+  'request.tooDeep': { 'zh-hans': '请求内容的嵌套不能超过 {max} 层', en: 'The request body may not nest more than {max} levels deep' },
   'request.unsupportedType': {
     'zh-hans': '请求内容类型必须是 application/json',
     en: 'The request content type must be application/json',
