@@ -12,6 +12,7 @@ import './http/fastifyTypes'
 import { registerJsonBody } from './http/jsonBody'
 import { BODY_VALIDATION_OPTIONS } from './http/route'
 import { registerSecurity } from './http/security'
+import { registerSearchLimit } from './http/searchLimit'
 import { registerWriteLimit } from './http/writeLimit'
 import { registerStaticFiles } from './http/static'
 import { registerHealth } from './http/health'
@@ -76,6 +77,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     })
     registerAuth(app, services.sessions)
     registerWriteLimit(app, services.writes)
+    registerSearchLimit(app, settings.rateLimits.searchesPerUserPerMinute, services.clock)
     registerHealth(app, () => services.readiness())
     await registerRoutes(app)
     await registerStaticFiles(app)

@@ -145,7 +145,9 @@ export function createReadPool(options: ReadPoolOptions): ReadPool {
     async close() {
       if (closed) return
       closed = true
-      for (const job of queue.splice(0)) {
+      const unanswered = [...queue.splice(0), ...slots.flatMap((slot) => (slot.job ? [slot.job] : []))]
+      for (const slot of slots) slot.job = null
+      for (const job of unanswered) {
         clearTimeout(job.timer)
         job.reject(new ReadPoolClosed())
       }

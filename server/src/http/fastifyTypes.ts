@@ -16,6 +16,8 @@ declare module 'fastify' {
     optionalLogin: LoginHook
     /** pre-validation, after the login: refuses a user past the budget of write calls */
     limitWrites: LoginHook
+    /** in a handler, after the login: refuses a user past the budget of keyword searches */
+    limitSearches: LoginHook
   }
   interface FastifyRequest {
     /** the caller's login, set by requireLogin / optionalLogin */

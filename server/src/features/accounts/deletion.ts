@@ -217,8 +217,8 @@ export function createDeletionService({ db, dialect, clock, bus, publicUrl, abso
    * no superseded entry keeps the old words, and the log holding the old pages is emptied.
    */
   async function scrubSqlite(): Promise<void> {
-    const search = await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name = 'message_search'`.execute(db)
-    if (search.rows.length) await sql`insert into message_search(message_search) values ('optimize')`.execute(db)
+    const search = await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name = 'message_chat_search'`.execute(db)
+    if (search.rows.length) await sql`insert into message_chat_search(message_chat_search) values ('optimize')`.execute(db)
     await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db)
   }
 

@@ -26,7 +26,8 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
     app,
     apiRoute('msgApi', 'getMessageList'),
     { auth: 'required', schema: API_SCHEMAS.msgApi.getMessageList },
-    async ({ body, auth }) => {
+    async ({ body, auth, request }) => {
+      if (body.keywords.trim()) await app.limitSearches(request)
       const { list, count } = await messages.page(auth.userId, {
         target: { isGroup: body.is_group === 1, id: body.toContactId },
         // "" is the first page
