@@ -6,8 +6,10 @@ import { apiRoute, MESSAGE_LIMITS, PUSH_HIDDEN_TEXT, PUSH_TEXT_MAX_CHARS, type M
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { generateVAPIDKeys } from 'web-push'
 import { pushAddressAllowed } from '../src/features/push/address'
+import { guardedLookup, isPublicAddress, NonPublicAddress, type ResolvedAddress } from '../src/features/push/connectGuard'
 import { loadOrCreateVapidKeys } from '../src/features/push/keys'
 import { SUBSCRIPTIONS_PER_USER } from '../src/features/push/queries'
+import { createPushSender } from '../src/features/push/sender'
 import { resolveSettings, SettingsError } from '../src/settings'
 import { befriend, device, group, people, PASSWORD, type Person } from './chatFixtures'
 import { startTestServer, TEST_DIALECTS, type TestServer } from './helpers'
@@ -275,6 +277,143 @@ describe('a push service that never answers', () => {
   })
 })
 
+/** Names the push services' lookups are answered with; every answer names this machine. */
+const LOOPBACK_ANSWERS: Record<string, ResolvedAddress[]> = {
+  'v4.push.example.org': [{ address: '127.0.0.1', family: 4 }],
+  'v6.push.example.org': [{ address: '::1', family: 6 }],
+  'mapped.push.example.org': [{ address: '::ffff:127.0.0.1', family: 6 }],
+  'both.push.example.org': [
+    { address: '::1', family: 6 },
+    { address: '127.0.0.1', family: 4 },
+  ],
+}
+
+describe.each(TEST_DIALECTS)('push services whose name resolves to this machine (%s)', (dialect) => {
+  let s: TestServer
+  let pushes: PushEndpoint
+  const asked: string[] = []
+  beforeAll(async () => {
+    pushes = await startPushEndpoint()
+    const resolve = async (host: string) => {
+      asked.push(host)
+      return LOOPBACK_ANSWERS[host] ?? []
+    }
+    s = await startTestServer({ dialect, pushTiming: { retryBaseMs: 5, timeoutMs: 1000, resolve } })
+  })
+  afterAll(async () => {
+    await s?.close()
+    await pushes?.close()
+  })
+
+  it('are taken as subscriptions but never connected to, nor tried again', async () => {
+    const [alice, bob] = await people(s, 'Alice', 'Bob')
+    await befriend(s, alice, bob)
+    const token = await s.login(bob.account, PASSWORD)
+    const port = new URL(pushes.baseUrl).port
+    const hosts = Object.keys(LOOPBACK_ANSWERS)
+    for (const host of hosts) {
+      const browser = browserSubscription(pushes)
+      const endpoint = `https://${host}:${port}${browser.path}`
+      expect((await s.post(SUBSCRIBE, { ...browser.json, endpoint }, { token, headers: { cid: host } })).code).toBe(0)
+    }
+    await s.post(SEND, text(bob.id, 'to nowhere'), { token: await s.login(alice.account, PASSWORD) })
+    await s.app.services.push.settled()
+
+    expect(asked.sort()).toEqual([...hosts].sort())
+    expect(pushes.connections()).toBe(0)
+  })
+})
+
+describe('the push sender’s name lookup', () => {
+  it('is the one its connections use, and takes this machine where local push services are allowed', async () => {
+    const pushes = await startPushEndpoint()
+    const asked: string[] = []
+    const sender = createPushSender({
+      keys: generateVAPIDKeys(),
+      subject: 'mailto:ops@example.org',
+      localEndpoints: true,
+      resolve: async (host) => {
+        asked.push(host)
+        return [{ address: '127.0.0.1', family: 4 }]
+      },
+      gone: async () => {},
+      stillSubscribed: async () => true,
+      onError: () => {},
+      attempts: 1,
+    })
+    try {
+      const browser = browserSubscription(pushes)
+      const endpoint = `http://localhost:${new URL(pushes.baseUrl).port}${browser.path}`
+      sender.enqueue({ subscriptionId: 1, endpoint, ...browser.json.keys, payload: '{"body":"hi"}' })
+      await sender.idle()
+      expect(asked).toEqual(['localhost'])
+      expect(pushes.at(browser.path).map((p) => browser.decrypt(p))).toEqual([{ body: 'hi' }])
+    } finally {
+      sender.close()
+      await pushes.close()
+    }
+  })
+
+  const lookupOf = (found: ResolvedAddress[], allowLocal = false, family = 0, all = true) =>
+    new Promise((resolve, reject) =>
+      guardedLookup(async () => found, allowLocal)('push.example.org', { family, all }, (err, address) => (err ? reject(err) : resolve(address))),
+    )
+
+  it.each([
+    ['a private address behind a public one', [{ address: '93.184.216.34', family: 4 }, { address: '10.1.2.3', family: 4 }]],
+    ['a link-local address', [{ address: '169.254.169.254', family: 4 }]],
+    ['an IPv4-mapped private address', [{ address: '::ffff:192.168.1.1', family: 6 }]],
+    ['a unique local IPv6 address', [{ address: 'fd00::1', family: 6 }]],
+  ])('refuses an answer with %s before connecting', async (_case, found) => {
+    await expect(lookupOf(found)).rejects.toBeInstanceOf(NonPublicAddress)
+    await expect(lookupOf(found, true)).resolves.toEqual(found)
+  })
+
+  it('answers one address or all of them, of the family asked', async () => {
+    const found = [
+      { address: '2606:4700::6810:84e5', family: 6 },
+      { address: '104.16.132.229', family: 4 },
+    ]
+    await expect(lookupOf(found)).resolves.toEqual(found)
+    await expect(lookupOf(found, false, 4, false)).resolves.toBe('104.16.132.229')
+    await expect(lookupOf(found, false, 6)).resolves.toEqual([found[0]])
+    await expect(lookupOf([])).rejects.toMatchObject({ code: 'ENOTFOUND' })
+  })
+})
+
+describe('public addresses', () => {
+  it.each([
+    ['93.184.216.34', true],
+    ['8.8.8.8', true],
+    ['2606:4700::6810:84e5', true],
+    ['::ffff:8.8.8.8', true],
+    ['127.0.0.1', false],
+    ['127.255.0.9', false],
+    ['0.0.0.0', false],
+    ['10.0.0.1', false],
+    ['172.16.5.4', false],
+    ['172.31.255.255', false],
+    ['192.168.0.1', false],
+    ['100.64.0.1', false],
+    ['169.254.169.254', false],
+    ['224.0.0.1', false],
+    ['255.255.255.255', false],
+    ['::', false],
+    ['::1', false],
+    ['::ffff:127.0.0.1', false],
+    ['::ffff:7f00:1', false],
+    ['::ffff:10.0.0.1', false],
+    ['::127.0.0.1', false],
+    ['fe80::1', false],
+    ['fc00::1', false],
+    ['fd12:3456::1', false],
+    ['ff02::1', false],
+    ['not an address', false],
+  ])('%s: %s', (address, expected) => {
+    expect(isPublicAddress(address)).toBe(expected)
+  })
+})
+
 describe('push service addresses', () => {
   it.each([
     ['https://fcm.googleapis.com/fcm/send/abc', true, true],
@@ -283,6 +422,8 @@ describe('push service addresses', () => {
     ['https://[::1]/x', false, true],
     ['https://localhost/x', false, true],
     ['https://a.localhost/x', false, true],
+    ['https://localhost./x', false, true],
+    ['https://a.localhost./x', false, true],
     ['http://127.0.0.1:9000/x', false, true],
     ['http://localhost/x', false, true],
     ['http://push.example.org/x', false, false],

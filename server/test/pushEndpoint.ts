@@ -17,6 +17,8 @@ export interface ReceivedPush {
 export interface PushEndpoint {
   baseUrl: string
   received: ReceivedPush[]
+  /** connections opened to it so far */
+  connections(): number
   /** answers these statuses in turn at `path`, then 201; HANG takes the push and never answers */
   answer(path: string, ...statuses: number[]): void
   /** pushes received at `path` so far */
@@ -41,11 +43,14 @@ export async function startPushEndpoint(): Promise<PushEndpoint> {
       res.end()
     })
   })
+  let connections = 0
+  server.on('connection', () => connections++)
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const { port } = server.address() as AddressInfo
   return {
     baseUrl: `http://127.0.0.1:${port}`,
     received,
+    connections: () => connections,
     answer(path, ...statuses) {
       planned.set(path, statuses)
     },
