@@ -42,6 +42,13 @@ test('a friend found by account, accepted, renamed and deleted again', async ({ 
   await expectAccessible(a, 'the friend search')
   await a.locator('.search__row', { hasText: '胡军' }).getByRole('button', { name: '查看' }).click()
   await expect(a).toHaveURL(/#\/pages\/contacts\/detail/)
+  // A typed B's account, so sees it whole; opened any other way a stranger's account shows masked
+  const account = a.locator('.detail__account:visible')
+  await expect(account).toHaveText(`账号: ${HU_JUN}`)
+  const huId = new URL(a.url().replace('#', '')).searchParams.get('id')
+  await a.goto(`/#/pages/contacts/detail?id=${huId}`)
+  await expect(a.locator('.detail__name:visible')).toHaveText('胡军')
+  await expect(account).toHaveText('账号: 138******14')
   await a.getByRole('button', { name: '添加朋友' }).click()
   await dialog(a).locator('.kv-modal-input').fill('我是孙杰')
   await dialog(a).getByRole('button', { name: '确定' }).click()
@@ -70,6 +77,7 @@ test('a friend found by account, accepted, renamed and deleted again', async ({ 
   // and can chat
   await contactRow(a, '胡军').click()
   await expect(a.locator('.detail__name:visible')).toHaveText('胡军')
+  await expect(a.locator('.detail__account:visible')).toHaveText(`账号: ${HU_JUN}`)
   await a.screenshot({ path: testInfo.outputPath('contact-detail.png') })
   await expectAccessible(a, 'the contact detail')
   await a.getByRole('button', { name: '发消息' }).click()

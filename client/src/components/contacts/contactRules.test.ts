@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Contact } from '@kivara/protocol'
 import { contactSections, indexAt, systemEntries } from '../home/contactSections'
-import { decisionStatus, detailRows, ipRegionText, isPhoneAccount, pageCount, searchStateAfter, searchable, showsPager } from './contactRules'
+import { decisionStatus, detailRows, detailUrlFromSearch, headerAccount, ipRegionText, isPhoneAccount, pageCount, searchedAccountOf, searchStateAfter, searchable, showsPager } from './contactRules'
 
 const c = (id: number, index: string, is_group = 0): Contact => ({ id, index, is_group, displayName: `u${id}` }) as unknown as Contact
 
@@ -75,6 +75,47 @@ describe('contact detail rows', () => {
     [null, null],
   ])('login region %j → %j', (user, text) => {
     expect(ipRegionText(user)).toBe(text)
+  })
+})
+
+describe('contact detail header account', () => {
+  const friendLink = { friend_id: 4, nickname: '' }
+  it.each([
+    // the server hands a stranger's account out masked in friend mode; a whole one is masked here too
+    { name: 'stranger, friend mode', account: '138******00', friend: false, self: false, runMode: 2, searched: '', shown: '138******00' },
+    { name: 'stranger, whole account', account: '13800138000', friend: false, self: false, runMode: 2, searched: '', shown: '138******00' },
+    { name: 'found by that very account', account: '138******00', friend: false, self: false, runMode: 2, searched: '13800138000', shown: '13800138000' },
+    { name: 'searched text of another account', account: '138******00', friend: false, self: false, runMode: 2, searched: '13900138000', shown: '138******00' },
+    { name: 'searched text of another length', account: '138******00', friend: false, self: false, runMode: 2, searched: '1380013800', shown: '138******00' },
+    { name: 'e-mail account', account: 'alice@example.org', friend: false, self: false, runMode: 2, searched: '', shown: 'ali************rg' },
+    { name: 'short account', account: 'bob5', friend: false, self: false, runMode: 2, searched: '', shown: 'b***' },
+    { name: 'five characters', account: 'bobby', friend: false, self: false, runMode: 2, searched: '', shown: 'b****' },
+    { name: 'six characters', account: 'bobby6', friend: false, self: false, runMode: 2, searched: '', shown: 'bob*y6' },
+    { name: 'friend', account: '13800138000', friend: true, self: false, runMode: 2, searched: '', shown: '13800138000' },
+    { name: 'oneself', account: '13800138000', friend: false, self: true, runMode: 2, searched: '', shown: '13800138000' },
+    { name: 'open mode', account: '13800138000', friend: false, self: false, runMode: 1, searched: '', shown: '13800138000' },
+  ])('$name → $shown', ({ account, friend, self, runMode, searched, shown }) => {
+    expect(headerAccount({ account, ...(friend ? { friend: friendLink } : {}) }, self, runMode, searched)).toBe(shown)
+  })
+
+  it('is empty until the user has loaded', () => {
+    expect(headerAccount(null, false, 2, '13800138000')).toBe('')
+  })
+
+  it.each([
+    [' alice+kv@example.org ', 'alice+kv@example.org'],
+    ['13800138000', '13800138000'],
+  ])('hands the typed account %j from the search to the detail', (typed, read) => {
+    const url = detailUrlFromSearch(7, typed)
+    const raw = new URLSearchParams(url.split('?')[1]).get('id')
+    expect(raw).toBe('7')
+    const written = url.split('account=')[1]
+    expect(searchedAccountOf(written)).toBe(read)
+  })
+
+  it('reads a malformed searched account as none', () => {
+    expect(searchedAccountOf('%E0%A4%A')).toBe('')
+    expect(searchedAccountOf(undefined)).toBe('')
   })
 })
 

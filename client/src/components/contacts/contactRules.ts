@@ -1,4 +1,4 @@
-import { switchValue } from '@kivara/protocol'
+import { maskAccount, switchValue } from '@kivara/protocol'
 
 /** A mainland mobile number: 1, then 3–9, then nine digits. */
 export const isPhoneAccount = (account: unknown): boolean => /^1[3-9]\d{9}$/.test(String(account ?? ''))
@@ -43,6 +43,33 @@ export function detailRows(user: DetailUser | null, isSelf: boolean, s: DetailSe
     delete: befriended && friendMode,
     add: acts && friendMode && !isFriend,
   }
+}
+
+/** The query value the friend search hands the detail: the account the searcher typed. */
+export const SEARCHED_ACCOUNT_QUERY = 'account'
+
+/** The detail's address from a search for `typed`; the typed text rides along encoded. */
+export const detailUrlFromSearch = (userId: number, typed: string): string =>
+  `/pages/contacts/detail?id=${userId}&${SEARCHED_ACCOUNT_QUERY}=${encodeURIComponent(typed.trim())}`
+
+/** The searched account from the query as written; a malformed one counts as none. */
+export function searchedAccountOf(raw: string | undefined): string {
+  try {
+    return decodeURIComponent(raw ?? '').trim()
+  } catch {
+    return ''
+  }
+}
+
+/**
+ * The account the detail's header shows. In friend mode a stranger's account shows masked, unless
+ * the viewer opened the screen from a search for that very account: he typed it, so he knows it.
+ */
+export function headerAccount(user: DetailUser | null, isSelf: boolean, runMode: number, searched: string): string {
+  const account = user?.account ?? ''
+  if (!user || isSelf || runMode === 1 || user.friend) return account
+  const masked = maskAccount(account)
+  return searched && maskAccount(searched) === masked ? searched : masked
 }
 
 /** The region shown for the last login; null means "unknown". */
