@@ -272,7 +272,7 @@ export const SETTING_VARIABLES: readonly SettingVariable[] = [
   { env: 'KIVARA_PUSH_PRIVATE_KEY', key: 'push.privateKey', type: 'string', doc: 'VAPID private key, set together with the public key; never logged or handed out' },
   { env: 'KIVARA_PUSH_SUBJECT', key: 'push.subject', type: 'string', doc: 'contact push services see, mailto: or https: URL; default mailto: the operator address, else mailto:admin@localhost' },
   { env: 'KIVARA_PUSH_HIDE_CONTENT', key: 'push.hideContent', type: 'bool', doc: 'pushes say only "你收到一条新消息", no names or message text on the lock screen; default false' },
-  { env: 'KIVARA_PUSH_LOCAL_ENDPOINTS', key: 'push.localEndpoints', type: 'bool', doc: 'accept push services on this machine (http://localhost, 127.0.0.1, https to an address literal), for tests; default false' },
+  { env: 'KIVARA_PUSH_LOCAL_ENDPOINTS', key: 'push.localEndpoints', type: 'bool', doc: 'accept push services on this machine or a private network (http://localhost, 127.0.0.1, https to an address literal or a name resolving there), for tests; default false' },
   { env: 'KIVARA_SESSION_TTL_DAYS', key: 'sessionTtlDays', type: 'int', doc: 'days a login stays valid without use; default 30' },
   { env: 'KIVARA_SECRET', key: 'secret', type: 'string', doc: 'key for code digests (at least 32 characters); required when several processes share one database' },
   { env: 'KIVARA_PUBLIC_URL', key: 'publicUrl', type: 'string', doc: 'public origin put before picture paths, e.g. https://im.example.com; default none (relative paths)' },
