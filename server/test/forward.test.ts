@@ -141,7 +141,7 @@ describe.each(TEST_DIALECTS)('forwarding within the write limit (%s)', (dialect)
     const post = <T>(route: string, body: unknown, lang?: string) => s.post<T>(route, body, { token, lang })
     const texts: number[] = []
     for (const content of ['<p>一</p>', '<p>二</p>']) {
-      texts.push((await post<Message>(SEND, { id: randomUUID(), type: 'text', content, toContactId: bob.id, is_group: 0 })).data!.msg_id)
+      texts.push((await post<Message>(SEND, { id: randomUUID(), type: 'text', content, toContactId: bob.id, is_group: 0 })).data!.msg_id!)
     }
     const everyone = [bob.id, carol.id, dave.id]
 
