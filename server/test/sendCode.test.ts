@@ -93,6 +93,46 @@ describe.each(TEST_DIALECTS)('verification codes (%s)', (dialect) => {
   })
 })
 
+describe.each(TEST_DIALECTS)('codes asked by a stranger (%s)', (dialect) => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startTestServer({ dialect, demo: true, trustProxy: true, rateLimits: { codesPerAccountPerDay: 4 } })
+  })
+  afterAll(() => s?.close())
+
+  const send = (account: string, type: number, from: string, token?: string) =>
+    s.post(SEND_CODE, { account, type }, { token, headers: { 'x-forwarded-for': from } })
+  const DAILY_LIMIT = { code: 403, msg: '该账号今日获取验证码的次数已达上限' }
+
+  it('use up neither the owner’s own codes nor what the owner’s address may ask', async () => {
+    const owner = '13800000010'
+    for (let i = 0; i < 4; i++) {
+      expect((await send(owner, CodeType.login, '203.0.113.7')).code).toBe(0)
+      s.clock.advance(MINUTE)
+    }
+    expect(await send(owner, CodeType.login, '203.0.113.7')).toEqual(DAILY_LIMIT)
+
+    // the owner, logged in, still gets a password code, and a login code from home
+    const token = await s.login(owner)
+    expect((await send(owner, CodeType.password, '198.51.100.2', token)).code).toBe(0)
+    s.clock.advance(MINUTE)
+    expect((await send(owner, CodeType.login, '198.51.100.2')).code).toBe(0)
+    expect(s.sentCodes.slice(-2)).toMatchObject([{ purpose: CodeType.password }, { purpose: CodeType.login }])
+  })
+
+  it('leave the owner’s codes their own daily quota, whatever address asks', async () => {
+    const owner = '13800000011'
+    const token = await s.login(owner)
+    for (const [i, type] of [CodeType.password, CodeType.account, CodeType.password, CodeType.account].entries()) {
+      expect((await send(owner, type, `198.51.100.${i + 10}`, token)).code).toBe(0)
+      s.clock.advance(MINUTE)
+    }
+    expect(await send(owner, CodeType.password, '198.51.100.99', token)).toEqual(DAILY_LIMIT)
+    s.clock.advance(24 * 60 * MINUTE)
+    expect((await send(owner, CodeType.password, '198.51.100.99', token)).code).toBe(0)
+  })
+})
+
 describe('code senders chosen from the settings', () => {
   it.each([
     ['demo mode prints the code on the console', true, 0],

@@ -64,7 +64,8 @@ export function createWindowCounter(clock: Clock, windowMs: number, maxKeys = MA
 /**
  * Failed logins, counted so that nobody can lock another out: an address that keeps failing for
  * an account is blocked for that account only, and failures of the account from all addresses
- * together merely shrink what each address may still try, never to nothing.
+ * together merely shrink what each address may still try, never to nothing. Codes asked without a
+ * login are counted the same way, each request a try.
  */
 export interface LoginLimiter {
   /**

@@ -39,7 +39,8 @@ interface LoginSession {
 export interface AuthService {
   login(request: LoginRequest, device: LoginDevice): Promise<LoginResult>
   logout(auth: AuthContext): Promise<void>
-  sendCode(account: string, type: number, caller: AuthContext | null, locale: Locale): Promise<void>
+  /** `ip`: the caller's address */
+  sendCode(account: string, type: number, caller: AuthContext | null, locale: Locale, ip: string): Promise<void>
 }
 
 export interface AuthServiceDeps {
@@ -105,7 +106,7 @@ export function createAuthService({ accounts, sessions, codes, bus, config, publ
       await bus.publish('session.ended', { userId: auth.userId, sessionId: auth.sessionId })
     },
 
-    async sendCode(account, type, caller, locale) {
+    async sendCode(account, type, caller, locale, ip) {
       if (!codes.canDeliver('email') && !codes.canDeliver('phone')) throw refused('code.noSender')
       switch (type) {
         case CodeType.login: {
@@ -134,7 +135,7 @@ export function createAuthService({ accounts, sessions, codes, bus, config, publ
       }
       const channel = channelOf(account)
       if (!channel) throw badRequest('code.noChannel')
-      await codes.issue(account, type, channel, locale)
+      await codes.issue(account, type, channel, locale, ip)
     },
   }
 }

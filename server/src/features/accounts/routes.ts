@@ -54,8 +54,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       rateLimit: { max: rateLimits.codesPerIpPerHour, timeWindowMs: 3_600_000 },
       schema: API_SCHEMAS.LoginApi.sendCode,
     },
-    async ({ body, auth, locale }) => {
-      await logins.sendCode(body.account, body.type, auth, locale)
+    async ({ body, auth, locale, ip }) => {
+      await logins.sendCode(body.account, body.type, auth, locale, ip)
       return { msg: 'code.sent' }
     },
   )
