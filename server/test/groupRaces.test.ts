@@ -56,6 +56,21 @@ describe.each(TEST_DIALECTS)('group role changes at once (%s)', (dialect) => {
     }
   })
 
+  it('hands a deleted owner’s group to a member who stays, while the chosen heir leaves at the same moment', async () => {
+    for (let round = 0; round < ROUNDS; round++) {
+      const [owner, manager, member] = await people(s, '竞主', '竞管', '竞员')
+      const groupId = await group(s, '交接群', owner, [member], { managers: [manager] })
+      const asManager = await callerOf(s, manager)
+      await Promise.all([
+        s.app.services.deletion.deleteAccount(owner.id),
+        asManager(apiRoute('msgApi', 'removeUser'), { id: groupId, user_id: manager.id }),
+      ])
+      const found = await owners(groupId)
+      expectOneOwner(found)
+      expect(found.memberIds).not.toContain(owner.id)
+    }
+  })
+
   it('keeps the new owner out of reach of the old owner’s role calls sent alongside', async () => {
     for (let round = 0; round < ROUNDS; round++) {
       const [owner, heir] = await people(s, '竞主', '继')

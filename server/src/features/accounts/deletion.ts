@@ -3,7 +3,7 @@
  * their chats, under the deleted user's name, and every copy of the user's name in them (quotes,
  * contact cards, group notices, list previews) is rewritten to it. Everything else of the user goes.
  */
-import { DELETED_USER_NAME, GroupRole, MessageType, recallNoticeOf, ServerFrameType } from '@kivara/protocol'
+import { DELETED_USER_NAME, MessageType, recallNoticeOf, ServerFrameType } from '@kivara/protocol'
 import { randomBytes } from 'node:crypto'
 import { sql, type Kysely } from 'kysely'
 import sanitizeHtml from 'sanitize-html'
@@ -14,7 +14,7 @@ import { UserStatus, type Database } from '../../db/schema'
 import type { Clock } from '../../plumbing/clock'
 import { loginInvalid } from '../../plumbing/errors'
 import { namePinyin } from '../../plumbing/pinyin'
-import { dissolveGroup, groupAvatarPath, memberIdsOf, removeMembers, transferOwner } from '../groups/queries'
+import { groupAvatarPath, leaveGroupForGood } from '../groups/queries'
 import { fileIdsOf, removeUnusedFiles } from '../uploads/fileUse'
 import { assetUrl } from './userInfo'
 
@@ -93,7 +93,7 @@ export function createDeletionService({ db, dialect, clock, bus, publicUrl, abso
   const frame = (userIds: number[], f: Parameters<Bus['publish']>[1] extends infer P ? (P extends { frame: infer F } ? F : never) : never) =>
     userIds.length ? bus.publish('socket.frame', { userIds, frame: f }) : Promise.resolve()
 
-  /** Leaves every group; an owner hands the group to a manager, else to the longest member; a group left empty dissolves. */
+  /** Leaves every group, each under its lock (leaveGroupForGood says who takes over). */
   async function leaveGroups(userId: number): Promise<void> {
     const memberships = await db
       .selectFrom('group_members')
@@ -104,27 +104,13 @@ export function createDeletionService({ db, dialect, clock, bus, publicUrl, abso
       .execute()
     for (const group of memberships) {
       const avatar = assetUrl(publicUrl, groupAvatarPath(group))
-      if (group.role === GroupRole.owner) {
-        const heir = await db
-          .selectFrom('group_members')
-          .select('user_id')
-          .where('group_id', '=', group.id)
-          .where('user_id', '!=', userId)
-          .orderBy(sql`case when role = ${GroupRole.manager} then 0 else 1 end`)
-          .orderBy('joined_at')
-          .orderBy('id')
-          .limit(1)
-          .executeTakeFirst()
-        if (!heir) {
-          await dissolveGroup(db, group.id, clock.now())
-          continue
-        }
-        await transferOwner(db, group.id, userId, heir.user_id, clock.now())
-        await frame(await memberIdsOf(db, group.id), { type: ServerFrameType.setManager, data: { group_id: group.id, user_id: heir.user_id, avatar } })
+      const left = await leaveGroupForGood(db, group.id, userId, clock.now())
+      if (!left || left.dissolved) continue
+      const stay = left.before.filter((id) => id !== userId)
+      if (left.heirId !== undefined) {
+        await frame(left.before, { type: ServerFrameType.setManager, data: { group_id: group.id, user_id: left.heirId, avatar } })
       }
-      const before = await memberIdsOf(db, group.id)
-      await removeMembers(db, group.id, [userId])
-      await frame(before.filter((id) => id !== userId), { type: ServerFrameType.removeUser, data: { group_id: group.id, user_id: userId, avatar } })
+      await frame(stay, { type: ServerFrameType.removeUser, data: { group_id: group.id, user_id: userId, avatar } })
     }
   }
 

@@ -1,6 +1,6 @@
 /** Group records as the rules read them: settings, membership, the default picture. */
 import { GroupRole, type GroupSetting } from '@kivara/protocol'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import { isPlainObject } from '../../plumbing/merge'
 
@@ -268,6 +268,50 @@ export async function removeMembers(db: Kysely<Database>, groupId: number, userI
   await inTransaction(db, async (trx) => {
     await trx.deleteFrom('group_members').where('group_id', '=', groupId).where('user_id', 'in', userIds).execute()
     await trx.deleteFrom('conversations').where('is_group', '=', 1).where('peer_id', '=', groupId).where('owner_id', 'in', userIds).execute()
+  })
+}
+
+/** What became of a group a user left for good. */
+export interface Departure {
+  /** the members before, the leaver among them */
+  before: number[]
+  /** the member who became owner in the leaver's place */
+  heirId?: number
+  /** nobody was left */
+  dissolved: boolean
+}
+
+/**
+ * The user leaves the group for good (the account goes), under the group's lock: an owner first
+ * hands the group to a manager, else to the longest member; a group left empty dissolves.
+ * Undefined when the user is not a member of the active group.
+ */
+export async function leaveGroupForGood(db: Kysely<Database>, groupId: number, userId: number, now: number): Promise<Departure | undefined> {
+  return withGroupLocked(db, groupId, async (trx) => {
+    const membership = await membershipOf(trx, groupId, userId)
+    if (!membership) return undefined
+    const before = await memberIdsOf(trx, groupId)
+    let heirId: number | undefined
+    if (membership.role === GroupRole.owner) {
+      const heir = await trx
+        .selectFrom('group_members')
+        .select('user_id')
+        .where('group_id', '=', groupId)
+        .where('user_id', '!=', userId)
+        .orderBy(sql`case when role = ${GroupRole.manager} then 0 else 1 end`)
+        .orderBy('joined_at')
+        .orderBy('id')
+        .limit(1)
+        .executeTakeFirst()
+      if (!heir) {
+        await dissolveGroup(trx, groupId, now)
+        return { before, dissolved: true }
+      }
+      heirId = heir.user_id
+      await transferOwner(trx, groupId, userId, heirId, now)
+    }
+    await removeMembers(trx, groupId, [userId])
+    return { before, heirId, dissolved: false }
   })
 }
 
