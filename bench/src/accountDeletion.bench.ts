@@ -175,7 +175,7 @@ export async function runDeletionBench(): Promise<DeletionFigures> {
         await db.insertInto('messages').values(rows).execute()
       }
       const start = performance.now()
-      await sql`insert into message_search(message_search) values ('optimize')`.execute(db)
+      await sql`insert into message_chat_search(message_chat_search) values ('optimize')`.execute(db)
       await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db)
       const scrubMs = performance.now() - start
       const messages = Number((await db.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)

@@ -1,4 +1,5 @@
 import { printDeletionBench, runDeletionBench } from './accountDeletion.bench'
+import { printLoopBench, runLoopBench } from './eventLoop.bench'
 import { printBundleBench, runBundleBench } from './bundle.bench'
 import { printCallSignalBench, runCallSignalBench } from './callSignal.bench'
 import { printChatBench, runChatBench } from './chat.bench'
@@ -17,5 +18,6 @@ printFirstPaintBench(await runFirstPaintBench())
 printChatBench(await runChatBench())
 printHistoryBench(await runHistoryBench())
 printDeletionBench(await runDeletionBench())
+printLoopBench(await runLoopBench())
 printCallSignalBench(await runCallSignalBench())
 printPushSendBench(await runPushSendBench())

@@ -11,9 +11,11 @@ export const CHAT_ROWID_SPAN = 2 ** 36
 
 /**
  * The row ids of conversation `chatNo`'s entries, first and last, worked out by SQLite: they pass
- * 2^53, past what a JS number holds exactly.
+ * 2^53, past what a JS number holds exactly. Integers, not reals (as a JS number is bound): FTS5
+ * takes a row id bound of any other type for none, and reads every conversation's entries.
  */
 export function chatRowRange(chatNo: number) {
   const span = sql.lit(CHAT_ROWID_SPAN)
-  return { first: sql<number>`(${chatNo} * ${span})`, last: sql<number>`(${chatNo} * ${span} + ${span} - 1)` }
+  const first = sql<number>`(cast(${chatNo} as integer) * ${span})`
+  return { first, last: sql<number>`(${first} + ${span} - 1)` }
 }
