@@ -96,8 +96,6 @@ export function createPushSender(options: PushSenderOptions): PushSender {
         url,
         { method: 'POST', headers, agent: https ? agents['https:'] : agents['http:'], signal },
         (answer) => {
-          // the body is not read; a connection lost while it streams is no fault of this push
-          answer.on('error', () => {})
           answer.resume()
           resolve(answer.statusCode ?? 0)
         },
