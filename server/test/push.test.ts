@@ -354,6 +354,31 @@ describe('the push sender’s name lookup', () => {
     }
   })
 
+  it('sends nothing to an address literal once local push services are no longer allowed', async () => {
+    const pushes = await startPushEndpoint()
+    const errors: unknown[] = []
+    const sender = createPushSender({
+      keys: generateVAPIDKeys(),
+      subject: 'mailto:ops@example.org',
+      localEndpoints: false,
+      gone: async () => {},
+      stillSubscribed: async () => true,
+      onError: (err) => errors.push(err),
+      retryBaseMs: 1,
+    })
+    try {
+      const browser = browserSubscription(pushes)
+      // stored while the setting was on
+      sender.enqueue({ subscriptionId: 1, endpoint: `https://${new URL(pushes.baseUrl).host}${browser.path}`, ...browser.json.keys, payload: '{}' })
+      await sender.idle()
+      expect(pushes.connections()).toBe(0)
+      expect(errors).toHaveLength(1)
+    } finally {
+      sender.close()
+      await pushes.close()
+    }
+  })
+
   const lookupOf = (found: ResolvedAddress[], allowLocal = false, family = 0, all = true) =>
     new Promise((resolve, reject) =>
       guardedLookup(async () => found, allowLocal)('push.example.org', { family, all }, (err, address) => (err ? reject(err) : resolve(address))),
