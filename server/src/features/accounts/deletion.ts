@@ -10,6 +10,7 @@ import sanitizeHtml from 'sanitize-html'
 import type { Bus } from '../../bus'
 import type { DialectName } from '../../db/connect'
 import { searchTextOf } from '../../db/searchText'
+import { nextTurn, yieldingEvery } from '../../db/turns'
 import { UserStatus, type Database } from '../../db/schema'
 import type { Clock } from '../../plumbing/clock'
 import { loginInvalid } from '../../plumbing/errors'
@@ -89,6 +90,11 @@ export function renamedMentions(html: string, userId: number): string {
   })
 }
 
+/** Rows rewritten between two turns of the event loop. */
+const ROWS_PER_TURN = 50
+/** Pages of the search index one merge step writes: a few ms of work. */
+const MERGE_PAGES_PER_STEP = 64
+
 export function createDeletionService({ db, dialect, clock, bus, publicUrl, absolute }: DeletionServiceDeps): DeletionService {
   const frame = (userIds: number[], f: Parameters<Bus['publish']>[1] extends infer P ? (P extends { frame: infer F } ? F : never) : never) =>
     userIds.length ? bus.publish('socket.frame', { userIds, frame: f }) : Promise.resolve()
@@ -103,6 +109,7 @@ export function createDeletionService({ db, dialect, clock, bus, publicUrl, abso
       .where('groups.status', '=', 1)
       .execute()
     for (const group of memberships) {
+      await nextTurn()
       const avatar = assetUrl(publicUrl, groupAvatarPath(group))
       const left = await leaveGroupForGood(db, group.id, userId, clock.now())
       if (!left || left.dissolved) continue
@@ -126,7 +133,9 @@ export function createDeletionService({ db, dialect, clock, bus, publicUrl, abso
         ]),
       )
       .execute()
+    const pause = yieldingEvery(ROWS_PER_TURN)
     for (const row of quoting) {
+      await pause()
       const next = renamedExtends(row.extends, row.type, userId, name)
       if (next === null) continue
       const search_text = searchTextOf({ type: row.type, content: row.content, extends: next, fileName: row.file_name })
@@ -138,7 +147,9 @@ export function createDeletionService({ db, dialect, clock, bus, publicUrl, abso
       .where('type', '=', MessageType.text)
       .where(sql<boolean>`at like ${`%${userId}%`}`)
       .execute()
+    await nextTurn()
     for (const row of mentioning) {
+      await pause()
       let ids: unknown
       try {
         ids = JSON.parse(row.at)
@@ -167,6 +178,7 @@ export function createDeletionService({ db, dialect, clock, bus, publicUrl, abso
       .where(sql<boolean>`content like ${pattern} escape '\\'`)
       .execute()
     for (const row of notices) {
+      await pause()
       const next = rewriteName(row.content, name)
       if (next !== row.content) await rewrite(row, next)
     }
@@ -179,6 +191,7 @@ export function createDeletionService({ db, dialect, clock, bus, publicUrl, abso
       .where(sql<boolean>`last_content like ${pattern} escape '\\'`)
       .execute()
     for (const preview of previews) {
+      await pause()
       // the recall notice runs the name into its text, so it is matched whole
       const next =
         preview.last_content === recallNoticeOf(name) ? recallNoticeOf(DELETED_USER_NAME) : rewriteName(preview.last_content, name)
@@ -200,12 +213,28 @@ export function createDeletionService({ db, dialect, clock, bus, publicUrl, abso
 
   /**
    * Deleted rows were zeroed in place (secure_delete); the search index merges its segments so that
-   * no superseded entry keeps the old words, and the log holding the old pages is emptied.
+   * no superseded entry keeps the old words, and the log holding the old pages is emptied. The
+   * merge goes in steps of a bounded amount of work, yielding between them, to the same end as one
+   * 'optimize' (a single segment) without holding the event loop for the whole index.
    */
   async function scrubSqlite(): Promise<void> {
     const search = await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name = 'message_chat_search'`.execute(db)
-    if (search.rows.length) await sql`insert into message_chat_search(message_chat_search) values ('optimize')`.execute(db)
+    if (search.rows.length) {
+      for (;;) {
+        const before = await totalChanges()
+        // negative: merge even levels with fewer segments than the automatic merge waits for
+        await sql`insert into message_chat_search(message_chat_search, rank) values ('merge', ${-MERGE_PAGES_PER_STEP})`.execute(db)
+        // a step that found nothing to merge changes fewer than two rows
+        if ((await totalChanges()) - before < 2) break
+        await nextTurn()
+      }
+    }
     await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db)
+  }
+
+  async function totalChanges(): Promise<number> {
+    const { rows } = await sql<{ n: number }>`select total_changes() as n`.execute(db)
+    return Number(rows[0].n)
   }
 
   return {
@@ -231,6 +260,7 @@ export function createDeletionService({ db, dialect, clock, bus, publicUrl, abso
       }
 
       const groupIds = (await db.selectFrom('group_members').select('group_id').where('user_id', '=', userId).execute()).map((r) => r.group_id)
+      await nextTurn()
       await leaveGroups(userId)
 
       const favourites = await db.deleteFrom('emoji').where('user_id', '=', userId).returning('file_id').execute()
@@ -266,10 +296,14 @@ export function createDeletionService({ db, dialect, clock, bus, publicUrl, abso
           .where('id', '=', userId)
           .execute()
       })
+      await nextTurn()
       await renameCopies(userId, user.realname, groupIds)
       await removeUnusedFiles(db, absolute, [...favourites.map((f) => f.file_id), ...avatarFiles])
 
-      if (dialect === 'sqlite') await scrubSqlite()
+      if (dialect === 'sqlite') {
+        await nextTurn()
+        await scrubSqlite()
+      }
     },
   }
 }
