@@ -94,6 +94,7 @@ export function renamedMentions(html: string, userId: number): string {
 const ROWS_PER_TURN = 50
 /** Pages of the search index one merge step writes: a few ms of work. */
 const MERGE_PAGES_PER_STEP = 64
+const MERGE_STEPS_MAX = 100_000
 
 export function createDeletionService({ db, dialect, clock, bus, publicUrl, absolute }: DeletionServiceDeps): DeletionService {
   const frame = (userIds: number[], f: Parameters<Bus['publish']>[1] extends infer P ? (P extends { frame: infer F } ? F : never) : never) =>
@@ -220,7 +221,8 @@ export function createDeletionService({ db, dialect, clock, bus, publicUrl, abso
   async function scrubSqlite(): Promise<void> {
     const search = await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name = 'message_chat_search'`.execute(db)
     if (search.rows.length) {
-      for (;;) {
+      // bounded even if writes keep adding segments meanwhile
+      for (let step = 0; step < MERGE_STEPS_MAX; step++) {
         const before = await totalChanges()
         // negative: merge even levels with fewer segments than the automatic merge waits for
         await sql`insert into message_chat_search(message_chat_search, rank) values ('merge', ${-MERGE_PAGES_PER_STEP})`.execute(db)
