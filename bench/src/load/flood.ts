@@ -170,6 +170,6 @@ function print(all: Figures[]): void {
 const results: Figures[] = []
 // the server's own defaults: an empty record keeps every socket limit as shipped
 results.push(await run('socket limits as shipped (defaults)', await kivara({ pgUrl: null, sockets: {} }), 20_000))
-results.push(await run('no socket limits', await kivara({ pgUrl: null, sockets: { unboundPerAddress: 1e6, newPerAddressPerSecond: 1e6, loginWithinMs: 3_600_000 } }), 2_000))
+results.push(await run('no socket limits', await kivara({ pgUrl: null }), 2_000))
 print(results)
 process.exit(0)

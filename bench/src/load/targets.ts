@@ -45,7 +45,8 @@ export interface KivaraOptions {
   sockets?: Record<string, number>
 }
 
-const NO_SOCKET_LIMITS = { unboundPerAddress: 1e6, newPerAddressPerSecond: 1e6 }
+// the loop probe's sockets stay without a login for the whole run
+const NO_SOCKET_LIMITS = { unboundPerAddress: 1e6, newPerAddressPerSecond: 1e6, loginWithinMs: 3_600_000 }
 
 export async function kivara({ pgUrl, processes = 1, node, sockets = NO_SOCKET_LIMITS }: KivaraOptions): Promise<Target> {
   if (processes > 1 && !pgUrl) throw new Error('several server processes need PostgreSQL')
