@@ -108,3 +108,29 @@ describe('the server\'s history reads on SQLite', () => {
     expect(pool?.threads).toBe(0)
   })
 })
+
+describe('a history read past the time limit', () => {
+  it('is refused with its own message, and the server answers the next one', async () => {
+    const s = await startTestServer({ databaseReadWorkers: 1, databaseReadTimeLimitMs: 10 })
+    try {
+      const [ann, ben] = await people(s, '限时甲', '限时乙')
+      await befriend(s, ann, ben)
+      const { db } = s.app.services
+      const content = `<p>${'a'.repeat(20_000)}</p>`
+      const row = { from_user: ann.id, to_contact_id: ben.id, is_group: 0, chat_key: chatKey(ann.id, { isGroup: false, id: ben.id }), type: 'text', content, send_time: 1, created_at: 1 }
+      // each matches the phrase at every position: far more work than the limit allows
+      for (let i = 0; i < 4; i++) {
+        await db.insertInto('messages').values(Array.from({ length: 100 }, () => ({ ...row, id: randomUUID(), search_text: 'a'.repeat(20_000) }))).execute()
+      }
+      const a = await device(s, ann)
+      const LIST = apiRoute('msgApi', 'getMessageList')
+      const answer = await a.post(LIST, { toContactId: ben.id, is_group: 0, type: 'all', keywords: 'aaaa' })
+      expect(answer.code).toBe(403)
+      expect(answer.msg).toMatch(/查询耗时过长|took too long/)
+      expect((await a.post(LIST, { toContactId: ben.id, is_group: 0, limit: 1 })).code).toBe(0)
+      await a.socket.close()
+    } finally {
+      await s.close()
+    }
+  })
+})

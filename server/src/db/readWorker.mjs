@@ -27,3 +27,4 @@ parentPort.on('message', ({ id, sql, parameters }) => {
   }
 })
 parentPort.on('close', () => db.close())
+parentPort.postMessage('ready')

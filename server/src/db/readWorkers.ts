@@ -43,11 +43,13 @@ interface Job {
   parameters: readonly unknown[]
   resolve(rows: unknown[]): void
   reject(err: Error): void
-  timer: NodeJS.Timeout
+  timer: NodeJS.Timeout | undefined
 }
 
 interface Slot {
   worker: Worker
+  /** its connection is open: a read's time starts only then */
+  ready: boolean
   job: Job | null
 }
 
@@ -65,8 +67,13 @@ export function createReadPool(options: ReadPoolOptions): ReadPool {
       // no loader hooks of the parent: the worker is plain JavaScript
       execArgv: [],
     })
-    const slot: Slot = { worker, job: null }
-    worker.on('message', (answer: { id: number; rows?: unknown[]; error?: { message: string; code?: string } }) => {
+    const slot: Slot = { worker, ready: false, job: null }
+    worker.on('message', (answer: 'ready' | { id: number; rows?: unknown[]; error?: { message: string; code?: string } }) => {
+      if (answer === 'ready') {
+        slot.ready = true
+        dispatch()
+        return
+      }
       const job = slot.job
       if (!job || job.id !== answer.id) return
       finish(slot)
@@ -106,16 +113,16 @@ export function createReadPool(options: ReadPoolOptions): ReadPool {
   function dispatch() {
     for (const slot of slots) {
       if (queue.length === 0) return
-      if (slot.job) continue
+      if (slot.job || !slot.ready) continue
       const job = queue.shift()!
       slot.job = job
+      // the limit counts the statement's own time, not the wait for a free thread
+      job.timer = setTimeout(() => timedOut(job), options.timeLimitMs)
       slot.worker.postMessage({ id: job.id, sql: job.sql, parameters: job.parameters })
     }
   }
 
   function timedOut(job: Job) {
-    const waiting = queue.indexOf(job)
-    if (waiting >= 0) queue.splice(waiting, 1)
     const slot = slots.find((s) => s.job === job)
     job.reject(new ReadTimeout(options.timeLimitMs))
     if (slot) {
@@ -133,9 +140,7 @@ export function createReadPool(options: ReadPoolOptions): ReadPool {
     read(sql, parameters) {
       if (closed) return Promise.reject(new ReadPoolClosed())
       return new Promise<unknown[]>((resolve, reject) => {
-        const job: Job = { id: nextId++, sql, parameters, resolve, reject, timer: undefined as unknown as NodeJS.Timeout }
-        job.timer = setTimeout(() => timedOut(job), options.timeLimitMs)
-        queue.push(job)
+        queue.push({ id: nextId++, sql, parameters, resolve, reject, timer: undefined })
         dispatch()
       })
     },
