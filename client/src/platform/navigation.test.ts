@@ -119,6 +119,36 @@ describe('browser history', () => {
   })
 })
 
+describe('back with nothing below', () => {
+  it.each([
+    ['the settings', '/pages/mine/setting'],
+    ['a contact detail', '/pages/contacts/detail?id=7'],
+  ])('from %s opened by a reload goes to the home screen', (_name, address) => {
+    openPage(address)
+    nav.navigateBack()
+    expect(routes()).toEqual(['pages/index/index'])
+    expect(hash()).toBe('#/pages/index/index')
+    openPage(address)
+    expect(nav.backKey()).toBe(true)
+    expect(routes()).toEqual(['pages/index/index'])
+  })
+
+  it('from a screen two above a reloaded one goes home when asked to go back past it', () => {
+    openPage('/pages/contacts/detail?id=7')
+    nav.navigateTo('/pages/message/chat?id=7')
+    nav.navigateBack(5)
+    expect(routes()).toEqual(['pages/index/index'])
+  })
+
+  it('leaves a tab page at the bottom where it is, and the back key leaves the app', () => {
+    openPage('/pages/index/index')
+    const home = nav.stack.value[0]
+    nav.navigateBack()
+    expect(nav.stack.value).toEqual([home])
+    expect(nav.backKey()).toBe(false)
+  })
+})
+
 describe('parseUrl', () => {
   it.each([
     ['/pages/a/b', 'pages/a/b', {}],

@@ -90,7 +90,8 @@ export interface Navigator {
   onBackKey(handler: BackKeyHandler): () => void
   /**
    * The system's back key (the native shell's): the shown screen may take it, else the top screen
-   * closes. False at the bottom screen, where the key leaves the app.
+   * closes. False on a tab page at the bottom, where the key leaves the app; any other bottom
+   * screen gives way to the home screen.
    */
   backKey(): boolean
   /** Stops following the browser's history. */
@@ -155,7 +156,14 @@ export function createNavigator(history: HistoryPort | null = null): Navigator {
   }
 
   function popScreens(delta: number): void {
-    const keep = Math.max(1, stack.value.length - Math.max(1, Math.floor(delta) || 1))
+    const want = stack.value.length - Math.max(1, Math.floor(delta) || 1)
+    // a screen opened straight from an address (a reload, a link, a restarted app) has nothing
+    // below it: going back from it lands on the home screen, not nowhere
+    if (want < 1 && !isTabRoute(stack.value[0].route)) {
+      setStack([entryOrFallback(ENTRY_ROUTE.url)])
+      return
+    }
+    const keep = Math.max(1, want)
     if (keep < stack.value.length) setStack(stack.value.slice(0, keep))
   }
 
@@ -237,7 +245,7 @@ export function createNavigator(history: HistoryPort | null = null): Navigator {
     },
     backKey() {
       if ([...backHandlers].reverse().some((h) => safeHandle(h))) return true
-      if (stack.value.length <= 1) return false
+      if (stack.value.length <= 1 && isTabRoute(stack.value[0].route)) return false
       popScreens(1)
       return true
     },
@@ -293,7 +301,7 @@ export function reLaunch(url: string): void {
 export function switchTab(url: string): void {
   appNavigator().switchTab(url)
 }
-/** Go back by a number of screens; the bottom screen always stays. */
+/** Go back by a number of screens; a tab page at the bottom stays, any other bottom screen gives way to home. */
 export function navigateBack(delta = 1): void {
   appNavigator().navigateBack(delta)
 }
