@@ -84,12 +84,12 @@ describe.each(TEST_DIALECTS)('groups (%s)', (dialect) => {
     const answer = await phone.post<Contact>(CREATE, { user_ids: [bob.id, String(carol.id), bob.id, alice.id] })
     expect(answer.code).toBe(0)
     const created = answer.data!
-    expect(created).toMatchObject({ is_group: 1, displayName: '甲、乙、丙', role: 1, unread: 0, setting: { invite: '1', nospeak: 0 } })
+    expect(created).toMatchObject({ is_group: 1, displayName: '甲、乙、丙', owner_id: alice.id, role: 1, unread: 0, setting: { invite: '1', nospeak: 0 } })
     const groupId = Number(created.id)
     // listed at the top before anything is said in it
     expect(Number(created.lastSendTime)).toBeGreaterThan(Date.now() - 60_000)
     expect((await laptop.socket.next('addGroup')).data).toMatchObject({ id: groupId, role: 1 })
-    for (const d of [b, c]) expect((await d.socket.next('addGroup')).data).toMatchObject({ id: groupId, is_group: 1, role: 3, displayName: '甲、乙、丙' })
+    for (const d of [b, c]) expect((await d.socket.next('addGroup')).data).toMatchObject({ id: groupId, is_group: 1, owner_id: alice.id, role: 3, displayName: '甲、乙、丙' })
     expect(await settled(phone, 'addGroup')).toEqual([])
 
     // a real group: members hear what is said in it

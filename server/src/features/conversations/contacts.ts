@@ -46,6 +46,7 @@ interface GroupRow extends ConversationColumns {
   notice: string
   setting: string
   name_py: string
+  owner_id: number
   role: number
 }
 
@@ -105,6 +106,8 @@ export function createContactService(db: Kysely<Database>, publicUrl: string, on
       dep_id: 0,
       account: '',
       group_id: row.id,
+      // the group list files the viewer's own groups and crowns them by this
+      owner_id: row.owner_id,
       role: row.role,
       setting: parseGroupSetting(row.setting),
       notice: row.notice,
@@ -145,7 +148,7 @@ export function createContactService(db: Kysely<Database>, publicUrl: string, on
       .leftJoin('conversations as c', (join) =>
         join.onRef('c.peer_id', '=', 'g.id').on('c.owner_id', '=', ownerId).on('c.is_group', '=', 1),
       )
-      .select(['g.id', 'g.name', 'g.avatar', 'g.notice', 'g.setting', 'g.name_py', 'm.role', ...conversationSelect])
+      .select(['g.id', 'g.name', 'g.avatar', 'g.notice', 'g.setting', 'g.name_py', 'g.owner_id', 'm.role', ...conversationSelect])
       .where('m.user_id', '=', ownerId)
       .where('g.status', '=', 1)
     if (groupId !== undefined) query = query.where('g.id', '=', groupId)
