@@ -25,6 +25,8 @@ const ENDPOINTS: [string, (g: number, c: Cast) => Record<string, unknown>, Actor
   ['changeOwner', (id, c) => ({ id, user_id: c.target.id }), ['owner']],
   ['setManager', (id, c) => ({ id, user_id: c.target.id, role: 2 }), ['owner']],
   ['setNoSpeak', (id, c) => ({ id, user_id: c.target.id, noSpeakTimer: 2 }), ['owner']],
+  // lifting a mute early: the same roles as muting (the target starts muted)
+  ['setNoSpeak', (id, c) => ({ id, user_id: c.target.id, noSpeakLift: 1 }), ['owner']],
   ['removeUser', (id, c) => ({ id, user_id: c.target.id }), ['manager', 'owner']],
   ['removeGroup', (id) => ({ id }), ['owner']],
   ['clearMessage', (id) => ({ id }), ['owner']],
@@ -58,6 +60,7 @@ describe.each(TEST_DIALECTS)('group rights (%s)', (dialect) => {
 
   it.each(cells)('%s by the %s: allowed %s', async (route, actor, allowed, body) => {
     const groupId = await group(s, '权限群', cast.owner, [cast.member, cast.target], { managers: [cast.manager] })
+    await s.app.services.db.updateTable('group_members').set({ nospeak_until: s.clock.now() + 3_600_000 }).where('group_id', '=', groupId).where('user_id', '=', cast.target.id).execute()
     // a message, so that clearing has something to clear
     const said = await s.post<Message>(
       apiRoute('msgApi', 'sendMessage'),
@@ -155,6 +158,16 @@ describe.each(TEST_DIALECTS)('group rights (%s)', (dialect) => {
     expect((await send()).code).not.toBe(0)
     s.clock.advance(601_000)
     expect((await send()).code).toBe(0)
+
+    // lifted before its end, the member speaks at once and the list shows him unmuted
+    expect((await s.post(apiRoute('msgApi', 'setNoSpeak'), { id: groupId, user_id: cast.member.id, noSpeakTimer: 4 }, asOwner)).code).toBe(0)
+    expect((await send()).code).not.toBe(0)
+    expect((await s.post(apiRoute('msgApi', 'setNoSpeak'), { id: groupId, user_id: cast.member.id, noSpeakLift: 1 }, asOwner)).code).toBe(0)
+    expect(await until()).toBe(0)
+    expect((await send()).code).toBe(0)
+    const list = await s.post<{ user_id: number; no_speak_time: number }[]>(apiRoute('msgApi', 'groupUserList'), { group_id: groupId }, asOwner)
+    expect(list.data?.find((m) => m.user_id === cast.member.id)?.no_speak_time).toBe(0)
+    expect((await s.post(apiRoute('msgApi', 'setNoSpeak'), { id: groupId, user_id: cast.member.id, noSpeakLift: 2 }, asOwner)).code).toBe(400)
   })
 
   it('joins by a valid group code only; an expired one is refused with its reason', async () => {

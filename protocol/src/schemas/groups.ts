@@ -3,7 +3,7 @@ import Type, { type Static } from 'typebox'
 import type { Contact, GroupSetting } from '../contact'
 import { GROUP_NAME_MAX_CHARS } from '../groupRules'
 import type { Id } from '../ids'
-import { Body, Defaulted, ID_MAX, IdNumber, Int, Loose, NoData, Text, type TLenient } from './common'
+import { Body, Defaulted, Flag, ID_MAX, IdNumber, Int, Loose, NoData, Text, type TLenient } from './common'
 
 /** Largest number of people one request creates a group with or adds to one. */
 export const GROUP_ADD_MAX_USERS = 200
@@ -77,8 +77,14 @@ export const GROUP_SCHEMAS = {
   changeOwner: { body: Body({ id: IdNumber(), user_id: IdNumber() }), answer: NoData() },
   setManager: { body: Body({ id: IdNumber(), user_id: IdNumber(), role: Int(2, 3) }), answer: NoData() },
   setNoSpeak: {
-    // noSpeakTimer 1–4 picks a preset; 0 mutes for noSpeakDay days
-    body: Body({ id: IdNumber(), user_id: IdNumber(), noSpeakTimer: Defaulted(Int(0, 4), 0), noSpeakDay: Defaulted(Int(1, 365), 1) }),
+    // noSpeakTimer 1–4 picks a preset; 0 mutes for noSpeakDay days; noSpeakLift 1 ends the mute now instead
+    body: Body({
+      id: IdNumber(),
+      user_id: IdNumber(),
+      noSpeakTimer: Defaulted(Int(0, 4), 0),
+      noSpeakDay: Defaulted(Int(1, 365), 1),
+      noSpeakLift: Defaulted(Flag(), 0),
+    }),
     answer: NoData(),
   },
   removeUser: {

@@ -67,7 +67,8 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
     return {}
   })
   apiPost(app, apiRoute('msgApi', 'setNoSpeak'), { ...write, schema: API_SCHEMAS.msgApi.setNoSpeak }, async ({ body, auth }) => {
-    await groups.mute(auth.userId, body.id, body.user_id, body.noSpeakTimer, body.noSpeakDay)
+    if (body.noSpeakLift === 1) await groups.unmute(auth.userId, body.id, body.user_id)
+    else await groups.mute(auth.userId, body.id, body.user_id, body.noSpeakTimer, body.noSpeakDay)
     return {}
   })
   apiPost(app, apiRoute('msgApi', 'removeUser'), { ...write, schema: API_SCHEMAS.msgApi.removeUser }, async ({ body, auth }) => {

@@ -80,6 +80,8 @@ export interface GroupService {
   changeOwner(callerId: number, groupId: number, userId: number): Promise<void>
   setManager(callerId: number, groupId: number, userId: number, role: number): Promise<void>
   mute(callerId: number, groupId: number, userId: number, timer: number, days: number): Promise<void>
+  /** Ends a member's mute before its time; the same roles as muting may. */
+  unmute(callerId: number, groupId: number, userId: number): Promise<void>
   /** One member, several, or the caller himself leaving. */
   remove(callerId: number, groupId: number, userIds: number[]): Promise<void>
   dissolve(callerId: number, groupId: number): Promise<void>
@@ -386,6 +388,12 @@ export function createGroupService({ db, clock, bus, contacts, publicUrl }: Grou
       await allowedLocked(callerId, groupId, 'mute', userId, async (trx) => {
         if (!length) throw badRequest('group.notAllowed')
         await setMember(trx, groupId, userId, { nospeak_until: clock.now() + length })
+      })
+    },
+
+    async unmute(callerId, groupId, userId) {
+      await allowedLocked(callerId, groupId, 'mute', userId, async (trx) => {
+        await setMember(trx, groupId, userId, { nospeak_until: 0 })
       })
     },
 
