@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto'
 import { readFileSync, existsSync } from 'node:fs'
 import path from 'node:path'
 import { apiRoute, DELETED_USER_NAME, type Message } from '@kivara/protocol'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { rewriteName } from '../src/features/accounts/deletion'
 import { befriend, device, group, PASSWORD, people, type Device, type Person } from './chatFixtures'
@@ -181,6 +182,14 @@ describe.each(TEST_DIALECTS)('account deletion (%s)', (dialect) => {
       expect(contents.length).toBeGreaterThan(0)
       for (const secret of [leaver.account, NAME, EMAIL, ID_NUMBER, '我的签名不留']) {
         for (const bytes of contents) expect(bytes.includes(Buffer.from(secret, 'utf8')), secret).toBe(false)
+      }
+    })
+
+    it.runIf(dialect === 'sqlite')('the search index pages keep none of the name\'s trigrams', async () => {
+      const { rows } = await sql<{ block: Uint8Array | null }>`select block from message_chat_search_data`.execute(db())
+      const trigrams = [...NAME].slice(0, -2).map((_, i) => [...NAME].slice(i, i + 3).join(''))
+      for (const trigram of trigrams) {
+        expect(rows.some((r) => r.block && Buffer.from(r.block).includes(Buffer.from(trigram, 'utf8'))), trigram).toBe(false)
       }
     })
   })
