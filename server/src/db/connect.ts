@@ -5,7 +5,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely'
 import pg from 'pg'
 import type { DatabaseSettings } from '../settings'
 import { InCodeMigrationProvider } from './migrations'
-import { attachReadPool, createReadPool } from './readWorkers'
+import { attachReadPool, attachUpkeepPool, createReadPool } from './readWorkers'
 import { withStatementCache } from './statementCache'
 import type { Database } from './schema'
 
@@ -48,16 +48,20 @@ const DEFAULT_READ_TIME_LIMIT_MS = 5000
 function withReadWorkers(handle: DatabaseHandle, file: string, workers: number, timeLimitMs: number): DatabaseHandle {
   const pool = createReadPool({ file, workers, timeLimitMs, busyTimeoutMs: BUSY_TIMEOUT_MS })
   attachReadPool(handle.db, pool)
+  const upkeep = createReadPool({ file, workers: 1, timeLimitMs: UPKEEP_TIME_LIMIT_MS, busyTimeoutMs: BUSY_TIMEOUT_MS, writable: true })
+  attachUpkeepPool(handle.db, upkeep)
   return {
     ...handle,
     async close() {
-      await pool.close()
+      await Promise.all([pool.close(), upkeep.close()])
       await handle.close()
     },
   }
 }
 
 const BUSY_TIMEOUT_MS = 5000
+/** one bounded step of index upkeep; far above what a step takes */
+const UPKEEP_TIME_LIMIT_MS = 60_000
 
 function openSqlite(file: string): DatabaseHandle {
   mkdirSync(path.dirname(file), { recursive: true })

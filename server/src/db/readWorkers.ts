@@ -28,6 +28,8 @@ export interface ReadPoolOptions {
   workers: number
   timeLimitMs: number
   busyTimeoutMs: number
+  /** the connection may write (index upkeep); a statement without rows answers [{ changes }] */
+  writable?: boolean
 }
 
 export interface ReadPool {
@@ -63,7 +65,7 @@ export function createReadPool(options: ReadPoolOptions): ReadPool {
 
   function spawn(): Slot {
     const worker = new Worker(WORKER_FILE, {
-      workerData: { file: options.file, busyTimeoutMs: options.busyTimeoutMs },
+      workerData: { file: options.file, busyTimeoutMs: options.busyTimeoutMs, writable: options.writable ?? false },
       // no loader hooks of the parent: the worker is plain JavaScript
       execArgv: [],
     })
@@ -163,6 +165,16 @@ export function createReadPool(options: ReadPoolOptions): ReadPool {
 }
 
 const pools = new WeakMap<object, ReadPool>()
+const upkeepPools = new WeakMap<object, ReadPool>()
+
+/** The one writing worker of this database, for upkeep of the search index off the main thread. */
+export function attachUpkeepPool(db: object, pool: ReadPool): void {
+  upkeepPools.set(db, pool)
+}
+
+export function upkeepPoolOf(db: object): ReadPool | undefined {
+  return upkeepPools.get(db)
+}
 
 /** Sends this database's reads through `pool` wherever `readRows` is used. */
 export function attachReadPool(db: object, pool: ReadPool): void {

@@ -9,6 +9,7 @@ import { sql, type Kysely } from 'kysely'
 import sanitizeHtml from 'sanitize-html'
 import type { Bus } from '../../bus'
 import type { DialectName } from '../../db/connect'
+import { mergeSearchIndex } from '../../db/searchIndexUpkeep'
 import { searchTextOf } from '../../db/searchText'
 import { nextTurn, yieldingEvery } from '../../db/turns'
 import { UserStatus, type Database } from '../../db/schema'
@@ -92,9 +93,6 @@ export function renamedMentions(html: string, userId: number): string {
 
 /** Rows rewritten between two turns of the event loop. */
 const ROWS_PER_TURN = 50
-/** Pages of the search index one merge step writes: a few ms of work. */
-const MERGE_PAGES_PER_STEP = 64
-const MERGE_STEPS_MAX = 100_000
 
 export function createDeletionService({ db, dialect, clock, bus, publicUrl, absolute }: DeletionServiceDeps): DeletionService {
   const frame = (userIds: number[], f: Parameters<Bus['publish']>[1] extends infer P ? (P extends { frame: infer F } ? F : never) : never) =>
@@ -214,29 +212,12 @@ export function createDeletionService({ db, dialect, clock, bus, publicUrl, abso
 
   /**
    * Deleted rows were zeroed in place (secure_delete); the search index merges its segments so that
-   * no superseded entry keeps the old words, and the log holding the old pages is emptied. The
-   * merge goes in steps of a bounded amount of work, yielding between them, to the same end as one
-   * 'optimize' (a single segment) without holding the event loop for the whole index.
+   * no superseded entry keeps the old words, and the log holding the old pages is emptied.
    */
   async function scrubSqlite(): Promise<void> {
     const search = await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name = 'message_chat_search'`.execute(db)
-    if (search.rows.length) {
-      // bounded even if writes keep adding segments meanwhile
-      for (let step = 0; step < MERGE_STEPS_MAX; step++) {
-        const before = await totalChanges()
-        // negative: merge even levels with fewer segments than the automatic merge waits for
-        await sql`insert into message_chat_search(message_chat_search, rank) values ('merge', ${-MERGE_PAGES_PER_STEP})`.execute(db)
-        // a step that found nothing to merge changes fewer than two rows
-        if ((await totalChanges()) - before < 2) break
-        await nextTurn()
-      }
-    }
+    if (search.rows.length) await mergeSearchIndex(db)
     await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db)
-  }
-
-  async function totalChanges(): Promise<number> {
-    const { rows } = await sql<{ n: number }>`select total_changes() as n`.execute(db)
-    return Number(rows[0].n)
   }
 
   return {
