@@ -111,7 +111,11 @@ describe.each(TEST_DIALECTS)('friends (%s)', (dialect) => {
     const [ann, bob] = await people(s, '安', '博')
     await befriend(s, ann, bob)
     const id = await friendshipId(ann, bob)
-    expect(await (await as(ann))(NICKNAME, { friend_id: id, nickname: ' 老博 ' })).toMatchObject({ code: 0 })
+    // the answer carries the entry refiled under the new name's letter
+    expect(await (await as(ann))(NICKNAME, { friend_id: id, nickname: ' 老博 ' })).toMatchObject({
+      code: 0,
+      data: { id: bob.id, displayName: '老博', index: 'L', name_py: 'laobo' },
+    })
     const annList = (await (await as(ann))<Contact[]>(CONTACTS)).data ?? []
     expect(annList.find((c) => c.id === bob.id)?.displayName).toBe('老博')
     const bobList = (await (await as(bob))<Contact[]>(CONTACTS)).data ?? []

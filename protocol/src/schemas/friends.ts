@@ -1,5 +1,6 @@
 /** Finding people, friend requests and the friendship itself. */
 import Type, { type Static } from 'typebox'
+import type { Contact } from '../contact'
 import { Body, Defaulted, IdNumber, Int, Loose, NoData, Text } from './common'
 
 /** Longest request text and remark name taken. */
@@ -68,7 +69,8 @@ export const FRIEND_SCHEMAS = {
     answer: Type.Array(Loose<FriendRequestRow>()),
   },
   acceptApply: { body: Body({ friend_id: IdNumber(), status: Int(0, 1) }), answer: NoData() },
-  setNickname: { body: Body({ friend_id: IdNumber(), nickname: Text(FRIEND_NICKNAME_MAX_CHARS) }), answer: NoData() },
+  // the answer: the friend's conversation entry under the new name, filed under its new index letter
+  setNickname: { body: Body({ friend_id: IdNumber(), nickname: Text(FRIEND_NICKNAME_MAX_CHARS) }), answer: Loose<Contact>() },
   delFriend: { body: Body({ id: IdNumber() }), answer: NoData() },
 } as const
 

@@ -46,8 +46,8 @@ export async function friendRoutes(app: FastifyInstance): Promise<void> {
     apiRoute('friendApi', 'setNickname'),
     { auth: 'required', write: true, schema: API_SCHEMAS.friendApi.setNickname },
     async ({ body, auth }) => {
-      await friends.setNickname(auth.userId, body.friend_id, body.nickname)
-      return { msg: 'friend.nicknameOk' }
+      const entry = await friends.setNickname(auth.userId, body.friend_id, body.nickname)
+      return { msg: 'friend.nicknameOk', ...(entry ? { data: entry } : {}) }
     },
   )
 

@@ -3,7 +3,7 @@
  * remark name and ending a friendship. Only the people a request or friendship belongs to may
  * act on it; both sides hear of a new or ended friendship over the socket.
  */
-import { DEFAULT_LOCALE, maskAccount, MessageType, ServerFrameType, switchValue, SYSTEM_CONTACT_ID, type GlobalConfig, type Message } from '@kivara/protocol'
+import { type Contact, DEFAULT_LOCALE, maskAccount, MessageType, ServerFrameType, switchValue, SYSTEM_CONTACT_ID, type GlobalConfig, type Message } from '@kivara/protocol'
 import { FriendRequestStatus, type FriendRequestRow, type FriendUserBrief, type SearchedUser, type UserDetail } from '@kivara/protocol/schemas'
 import type { Kysely } from 'kysely'
 import { randomUUID } from 'node:crypto'
@@ -36,7 +36,8 @@ export interface FriendService {
   requests(userId: number, sent: boolean, page: number, limit: number): Promise<{ list: FriendRequestRow[]; count: number }>
   /** Answers a received request: true accepts, false refuses. */
   decide(userId: number, requestId: number, accept: boolean): Promise<void>
-  setNickname(userId: number, friendshipId: number, nickname: string): Promise<void>
+  /** Answers the friend's entry under the new name, for the caller's list to refile it. */
+  setNickname(userId: number, friendshipId: number, nickname: string): Promise<Contact | null>
   remove(userId: number, friendId: number): Promise<void>
 }
 
@@ -177,6 +178,7 @@ export function createFriendService({ db, clock, bus, contacts, config, publicUr
       const row = await friendRowById(db, friendshipId)
       if (!row || row.user_id !== userId || !(await areFriends(db, userId, row.friend_user_id))) throw refused('friend.notFriend')
       await setRemark(db, friendshipId, name)
+      return contacts.one(userId, { isGroup: false, id: row.friend_user_id })
     },
 
     async remove(userId, friendId) {
