@@ -232,7 +232,7 @@ export const SETTING_VARIABLES: readonly SettingVariable[] = [
   { env: 'KIVARA_DATA_DIR', key: 'dataDir', type: 'string', doc: 'data folder (database file, uploads, generated key); default ./data' },
   { env: 'KIVARA_DATABASE_URL', key: 'databaseUrl', type: 'string', doc: 'postgres://… selects PostgreSQL; sqlite:<file> an SQLite file; default sqlite:<dataDir>/kivara.db' },
   { env: 'KIVARA_DATABASE_SCHEMA', key: 'databaseSchema', type: 'string', doc: 'PostgreSQL schema to use (created when missing); default: the server default (public)' },
-  { env: 'KIVARA_DATABASE_READ_WORKERS', key: 'databaseReadWorkers', type: 'int', doc: 'SQLite: worker threads running history pages and searches off the main thread; default 2, 0: none' },
+  { env: 'KIVARA_DATABASE_READ_WORKERS', key: 'databaseReadWorkers', type: 'int', doc: 'SQLite: worker threads running history pages and searches off the main thread (and one more for search index upkeep); default 2, 0: none, all on the main thread' },
   { env: 'KIVARA_DATABASE_READ_TIME_LIMIT_MS', key: 'databaseReadTimeLimitMs', type: 'int', doc: 'SQLite: such a read is refused past this many ms; default 5000' },
   { env: 'KIVARA_REDIS_URL', key: 'redisUrl', type: 'string', doc: 'redis://… for several server processes on one PostgreSQL database; default none (in-process delivery)' },
   { env: 'KIVARA_PRESENCE_TTL_MS', key: 'presenceTtlMs', type: 'int', doc: 'with Redis: how long a socket of a process that stopped answering still counts as connected, ms; default 30000' },

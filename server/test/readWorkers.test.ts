@@ -7,7 +7,7 @@ import { Kysely, SqliteDialect } from 'kysely'
 import { apiRoute, type Message } from '@kivara/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { befriend, device, people } from './chatFixtures'
-import { createReadPool, ReadPoolClosed, readPoolOf, ReadTimeout, type ReadPool } from '../src/db/readWorkers'
+import { createReadPool, ReadPoolClosed, readPoolOf, ReadTimeout, upkeepPoolOf, type ReadPool } from '../src/db/readWorkers'
 import type { Database } from '../src/db/schema'
 import { chatKey } from '../src/features/messages/access'
 import { historyPage, pageOfMessages } from '../src/features/messages/queries'
@@ -86,7 +86,8 @@ describe('the server\'s history reads on SQLite', () => {
     await a.socket.close()
     const { db } = s.app.services
     const pool = readPoolOf(db)
-    expect(pool?.threads).toBe(2)
+    const upkeep = upkeepPoolOf(db)
+    expect([pool?.threads, upkeep?.threads]).toEqual([2, 1])
 
     const settings = s.settings.database
     if (settings.kind !== 'sqlite') throw new Error('an SQLite server was asked for')
@@ -105,7 +106,7 @@ describe('the server\'s history reads on SQLite', () => {
       await direct.destroy()
     }
     await s.close()
-    expect(pool?.threads).toBe(0)
+    expect([pool?.threads, upkeep?.threads]).toEqual([0, 0])
   })
 })
 
