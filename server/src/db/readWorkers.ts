@@ -84,6 +84,7 @@ export function createReadPool(options: ReadPoolOptions): ReadPool {
     })
     worker.on('error', (err) => lost(slot, err))
     worker.on('exit', () => lost(slot, new Error('read worker ended')))
+    // an idle worker does not keep the process alive; a busy one does, until its answer
     worker.unref()
     return slot
   }
@@ -91,6 +92,7 @@ export function createReadPool(options: ReadPoolOptions): ReadPool {
   function finish(slot: Slot) {
     if (slot.job) clearTimeout(slot.job.timer)
     slot.job = null
+    slot.worker.unref()
     dispatch()
   }
 
@@ -120,6 +122,7 @@ export function createReadPool(options: ReadPoolOptions): ReadPool {
       slot.job = job
       // the limit counts the statement's own time, not the wait for a free thread
       job.timer = setTimeout(() => timedOut(job), options.timeLimitMs)
+      slot.worker.ref()
       slot.worker.postMessage({ id: job.id, sql: job.sql, parameters: job.parameters })
     }
   }
