@@ -52,6 +52,15 @@ describe('what each role may do to a member', () => {
   })
 
   it.each([
+    [1, 3, ['moveManage', 'setManage', 'liftNoSpeak', 'moveUser']],
+    [1, 2, ['moveManage', 'cancelManage', 'liftNoSpeak', 'moveUser']],
+    // a manager may not mute, so may not lift one either
+    [2, 3, ['moveUser']],
+  ])('a muted member: viewer role %i on a row of role %i is offered the lift, not the mute', (viewer, member, actions) => {
+    expect(memberActions(viewer, member, {}, true)).toEqual(actions)
+  })
+
+  it.each([
     [true, 1, '1', true, 'self'],
     [false, 1, '0', false, 'open'],
     [false, 2, '0', false, 'open'],

@@ -38,17 +38,17 @@ export function gridPlan(count: number, rule: GridRule): GridPlan {
   return { shown: count > 18 ? Math.min(count, room) : count, addTile, removeTile }
 }
 
-export type MemberAction = 'moveManage' | 'setManage' | 'cancelManage' | 'setNoSpeak' | 'moveUser'
+export type MemberAction = 'moveManage' | 'setManage' | 'cancelManage' | 'setNoSpeak' | 'liftNoSpeak' | 'moveUser'
 
 type Setting = GroupRuleInput['setting']
 
-/** The options sheet's actions about one member, in order ("取消" always follows). */
-export function memberActions(viewerRole: number, memberRole: number, setting: Setting = {}): MemberAction[] {
+/** The options sheet's actions about one member, in order ("取消" always follows); a muted member is offered the lift instead. */
+export function memberActions(viewerRole: number, memberRole: number, setting: Setting = {}, muted = false): MemberAction[] {
   const may = (act: Parameters<typeof mayInGroup>[0]) => mayInGroup(act, { role: viewerRole, setting, targetRole: memberRole })
   const out: MemberAction[] = []
   if (may('transfer')) out.push('moveManage')
   if (may('setManager')) out.push(memberRole === ROLE_MANAGER ? 'cancelManage' : 'setManage')
-  if (may('mute')) out.push('setNoSpeak')
+  if (may('mute')) out.push(muted ? 'liftNoSpeak' : 'setNoSpeak')
   if (may('remove')) out.push('moveUser')
   return out
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { defaultGlobalConfig, type GlobalConfig } from '@kivara/protocol'
-import { badgeText, buildHomeTabs, compassBadge, compassTarget, isDoubleTap, plusMenuItems } from './homeShell'
+import { badgeText, buildHomeTabs, compassBadge, compassTarget, isDoubleTap, plusMenuItems, startTabOf } from './homeShell'
 import { contactSections } from './contactSections'
 
 const config = (edit: (c: GlobalConfig) => void = () => {}): GlobalConfig => {
@@ -17,6 +17,16 @@ describe('buildHomeTabs', () => {
   ])('compass status %s', (status, names) => {
     const tabs = buildHomeTabs(config((c) => (c.compass.status = status)))
     expect(tabs.map((tab) => tab.name)).toEqual(names)
+  })
+})
+
+describe('startTabOf', () => {
+  it.each([
+    ['pages/index/index', 'message'],
+    ['pages/contacts/index', 'contacts'],
+    ['/pages/contacts/index', 'contacts'],
+  ])('the shell opened as %s starts on the %s tab', (route, tab) => {
+    expect(startTabOf(route)).toBe(tab)
   })
 })
 

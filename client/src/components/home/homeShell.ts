@@ -1,5 +1,6 @@
 import { switchValue, type CompassEntry, type GlobalConfig } from '@kivara/protocol'
 import type { CatalogueKey } from '@/core/i18n'
+import { findRoute } from '@/core/routes'
 
 export type HomeTabName = 'message' | 'contacts' | 'compass' | 'mine'
 export type BadgeSource = 'unread' | 'sysUnread' | null
@@ -21,6 +22,12 @@ export function buildHomeTabs(config: Pick<GlobalConfig, 'compass'> | undefined)
   tabs.push({ name: 'mine', titleKey: 'user.mine', badge: null })
   return tabs
 }
+
+/** The tab a shell opens on: the contacts tab page is the shell showing its contacts tab. */
+export function startTabOf(route: string): HomeTabName {
+  return findRoute(route)?.tabIndex === CONTACTS_TAB_INDEX ? 'contacts' : 'message'
+}
+const CONTACTS_TAB_INDEX = 1
 
 /** Badge text: nothing at 0, the number, "99+" above 99. */
 export function badgeText(count: unknown): string {
