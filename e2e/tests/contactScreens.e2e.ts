@@ -60,6 +60,19 @@ test('the contacts tab page opens the shell on its contacts tab, with index lett
   }
 })
 
+test('the remark dialog of a friend opens on the remark the server holds', async ({ phone }) => {
+  const page = await phone()
+  await login(page, ALICE)
+  const fang = ((await callApi<Contact[]>(page, 'msgApi', 'initContacts')).data ?? []).find((c) => c.displayName === '芳芳')!
+  await page.goto(`/#/pages/contacts/detail?id=${fang.id}`)
+  await page.reload()
+  const remark = page.locator('.detail__row:visible', { hasText: '备注' })
+  await expect(remark).toContainText('芳芳')
+  await remark.click()
+  await expect(page.locator('.van-dialog .kv-modal-input')).toHaveValue('芳芳')
+  await page.locator('.van-dialog').getByRole('button', { name: '取消' }).click()
+})
+
 test('"我创建的" lists each owner’s own groups with a crown; someone with no group is told to create one', async ({ phone }) => {
   for (const [account, own, other] of [
     [ALICE, '周末爬山小分队', '产品研发部'],

@@ -62,12 +62,21 @@ test('a friend found by account, accepted, renamed and deleted again', async ({ 
   await b.locator('.contacts__entry', { hasText: '新邀请' }).click()
   const request = b.locator('.apply__row:visible', { hasText: '孙杰' })
   await expect(request).toContainText('申请添加你为好友')
+  // with what A wrote
+  await expect(request.locator('.apply__remark')).toHaveText('验证信息：我是孙杰')
   await expectAccessible(b, 'the friend requests')
   await request.getByRole('button', { name: '操作' }).click()
   await dialog(b).getByRole('button', { name: '接受' }).click()
   await expect(request).toContainText('已同意')
   await b.locator('.cu-bar__action--back:visible').click()
   await expect(tab(b, '通讯录').locator('.home-tabbar__badge')).toHaveCount(0)
+
+  // A's sent request now shows one status: accepted, no longer waiting
+  await a.goto('/#/pages/contacts/friend')
+  await a.getByRole('tab', { name: '我发起的' }).click()
+  const sentRow = a.locator('.apply__row:visible', { hasText: '胡军' })
+  await expect(sentRow).toContainText('已同意')
+  await expect(sentRow).not.toContainText('等待对方验证')
 
   // both see each other among the contacts
   await expect(contactRow(b, '孙杰')).toBeVisible()
@@ -98,12 +107,20 @@ test('a friend found by account, accepted, renamed and deleted again', async ({ 
   await dialog(a).locator('.kv-modal-input').fill('小胡')
   await dialog(a).getByRole('button', { name: '确定' }).click()
   await expect(a.locator('.detail__row:visible', { hasText: '备注' })).toContainText('小胡')
+  // the dialog opens again on the current remark
+  await a.locator('.detail__row:visible', { hasText: '备注' }).click()
+  await expect(dialog(a).locator('.kv-modal-input')).toHaveValue('小胡')
+  await dialog(a).getByRole('button', { name: '取消' }).click()
+  await expect(dialog(a)).toBeHidden()
   await a.locator('.cu-bar__action--back:visible').click()
   await tab(a, '消息').click()
   await expect(row(a, '小胡')).toBeVisible()
 
   // deleting the friend removes the conversation on both sides
   await tab(a, '通讯录').click()
+  // filed under the new name's letter at once
+  const section = a.locator('.contacts__section', { has: contactRow(a, '小胡') })
+  await expect(section.locator('.contacts__letter')).toHaveText('X')
   await contactRow(a, '小胡').click()
   await a.getByRole('button', { name: '删除好友' }).click()
   await dialog(a).getByRole('button', { name: '确定' }).click()

@@ -87,6 +87,16 @@ test('owner, manager and member run a group: roles, a mute, notice and name, rem
   await c.locator('.chat__input').getByRole('button', { name: '发送', exact: true }).click()
   await expect(c.getByText('你已被禁言，暂时无法发送消息')).toBeVisible()
 
+  // A lifts the mute early: the sheet offers the lift instead of a second mute, and C speaks again
+  await memberRow(a, '郭辉').getByRole('button', { name: /^更多/ }).click()
+  await expect(sheet(a).getByRole('button', { name: '设置禁言' })).toHaveCount(0)
+  await sheet(a).getByRole('button', { name: '解除禁言' }).click()
+  await expect(memberRow(a, '郭辉')).not.toContainText('禁言至')
+  await c.getByRole('textbox', { name: '输入消息' }).fill('解除禁言后说的话')
+  await c.locator('.chat__input').getByRole('button', { name: '发送', exact: true }).click()
+  await expect(c.locator('.chat__rows').getByText('解除禁言后说的话')).toBeVisible()
+  await expect(a.locator('.van-popup:visible, .van-overlay:visible')).toHaveCount(0)
+
   // the notice and the name change live on the others' screens
   await openInfo(b, groupId)
   await openInfo(a, groupId)
