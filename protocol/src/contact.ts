@@ -31,6 +31,8 @@ export interface Contact {
   name_py?: string
   account?: string
   group_id?: Id
+  /** a group's owner */
+  owner_id?: Id
   role?: number
   setting?: GroupSetting
   notice?: string
