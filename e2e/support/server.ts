@@ -18,6 +18,8 @@ async function freePort(): Promise<number> {
 export interface ServerOptions {
   /** Extra environment, e.g. KIVARA_GLOBAL_CONFIG. */
   env?: Record<string, string>
+  /** true: the server's public address is its own loopback one, as a deployment names its origin. */
+  ownPublicUrl?: boolean
 }
 
 /** The real server in demo mode on its own data folder and port; it can be stopped and started again. */
@@ -47,6 +49,7 @@ export class KivaraServer {
         KIVARA_HOST: '127.0.0.1',
         KIVARA_DATA_DIR: this.dataDir,
         KIVARA_LOG_LEVEL: 'warn',
+        ...(this.options.ownPublicUrl ? { KIVARA_PUBLIC_URL: this.url } : {}),
         ...this.options.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

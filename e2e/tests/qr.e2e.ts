@@ -7,6 +7,7 @@ import { chromiumPath } from '../browser'
 import { DEMO_PASSWORD, expect, newPhone, test } from '../support/fixtures'
 import { expectNoSeriousViolations } from '../support/accessibility'
 import { callApi, loginViaScreen, row } from '../support/app'
+import { OwnServer } from '../support/ownServer'
 
 // 吴涛 and 徐丽 run the group, 高鹏 scans its poster; no other test reads their counts
 const WU_TAO = '13800000011'
@@ -134,7 +135,9 @@ test('group and own posters carry their codes; a camera reads the group poster a
   const poster = await shownPoster(a)
   const group = await groupInfoOf(a, groupId)
   expect(group.qrUrl).toBeTruthy()
-  expect(decodePng(poster)).toBe(group.qrUrl)
+  // this server has no public address and hands out a path: the code holds it under the page's origin
+  const groupAddress = `${server.url}${group.qrUrl}`
+  expect(decodePng(poster)).toBe(groupAddress)
   await expect(a.locator('figcaption', { hasText: '群二维码' })).toBeVisible()
   await a.screenshot({ path: test.info().outputPath('group-poster.png') })
   writeFileSync(test.info().outputPath('group-poster-image.png'), poster)
@@ -145,14 +148,14 @@ test('group and own posters carry their codes; a camera reads the group poster a
   await a.getByRole('button', { name: '保存到相册' }).click()
   const saved = await download
   expect(saved.suggestedFilename()).toMatch(/\.png$/)
-  expect(decodePng(readFileSync((await saved.path())!))).toBe(group.qrUrl)
+  expect(decodePng(readFileSync((await saved.path())!))).toBe(groupAddress)
   await expect(a.getByText('图片保存成功')).toBeVisible()
 
   // a group poster is built again from a fresh group record
   const asked = a.waitForRequest((r) => r.url().includes('/groupInfo'))
   await a.getByRole('button', { name: '重新生成' }).click()
   await asked
-  expect(decodePng(await shownPoster(a))).toBe(group.qrUrl)
+  expect(decodePng(await shownPoster(a))).toBe(groupAddress)
 
   // the own poster holds the code the login handed out, and is built again without the server
   const own = await a.evaluate(() => {
@@ -167,7 +170,7 @@ test('group and own posters carry their codes; a camera reads the group poster a
   await a.goto('/#/pages/index/qrcode')
   await expect(a.locator('.cu-bar__content:visible')).toHaveText('我的二维码')
   const ownPoster = await shownPoster(a)
-  expect(decodePng(ownPoster)).toBe(own)
+  expect(decodePng(ownPoster)).toBe(`${server.url}${own}`)
   const image = PNG.sync.read(ownPoster)
   // near the avatar's corner (70, 60): the packaged picture's light blue
   const at = (66 * image.width + 76) * 4
@@ -178,7 +181,7 @@ test('group and own posters carry their codes; a camera reads the group poster a
   const posts: string[] = []
   a.on('request', (r) => r.method() === 'POST' && posts.push(r.url()))
   await a.getByRole('button', { name: '重新生成' }).click()
-  expect(decodePng(await shownPoster(a))).toBe(own)
+  expect(decodePng(await shownPoster(a))).toBe(`${server.url}${own}`)
   expect(posts).toEqual([])
   await expectNoSeriousViolations(a, 'the own poster')
 
@@ -273,4 +276,96 @@ test('the scanner shows its window over the camera, and a refused camera its adv
   await expect(dialog).toContainText('摄像头授权失败，请检测当前浏览器是否有摄像头权限。')
   await dialog.locator('.van-dialog__confirm').click()
   await expect(page).toHaveURL(/#\/pages\/index\/index/)
+})
+
+test.describe('codes outside the app', () => {
+  // the server names its loopback address as its public one, so a decoded code can be opened here
+  const own = new OwnServer({ ownPublicUrl: true })
+  test.beforeAll(() => own.start())
+  test.afterEach(() => own.closePhones())
+  test.afterAll(() => own.dispose())
+
+  const ownLogin = (page: Page, account: string) => loginViaScreen(page, account, DEMO_PASSWORD, { mayBeEmpty: true })
+
+  test("a phone's own camera opens a poster's address in the app, and the scanner reads a saved poster", async ({ browser }) => {
+    test.setTimeout(120_000)
+    const a = await own.phone(browser)
+    const b = await own.phone(browser)
+    await ownLogin(a, WU_TAO)
+    await ownLogin(b, XU_LI)
+
+    // the own poster holds the full address, on the server's public origin
+    await a.goto('/#/pages/index/qrcode')
+    const saved = await shownPoster(a)
+    const address = decodePng(saved)!
+    expect(address).toMatch(new RegExp(`^${own.url.replace(/[.:/]/g, '\\$&')}/common/pub/checkQr/[A-Za-z0-9_-]{22}$`))
+    for (const [lang, width] of [['zh', 320], ['zh', 390]] as const) {
+      await a.setViewportSize({ width, height: 844 })
+      await a.screenshot({ path: `/tmp/shots-I2/own-poster-${lang}-${width}.png` })
+    }
+    writeFileSync('/tmp/shots-I2/own-poster-image.png', saved)
+    await a.setViewportSize({ width: 390, height: 844 })
+
+    // B's camera app opens the address: the app comes up at A's contact card
+    await b.goto(address)
+    await expect(b).toHaveURL(/#\/pages\/contacts\/detail\?id=/)
+    await expect(b.locator('text=吴涛 >> visible=true').first()).toBeVisible()
+
+    // a group code opened the same way leads to the join screen
+    const bId = await befriend(a, b, XU_LI)
+    const created = await callApi<Contact>(a, 'msgApi', 'addGroup', { user_ids: [bId] })
+    expect(created.code, created.msg).toBe(0)
+    const c = await own.phone(browser)
+    await ownLogin(c, GAO_PENG)
+    const group = await groupInfoOf(a, created.data!.id)
+    expect(group.qrUrl!.startsWith(`${own.url}/common/pub/checkQr/`)).toBe(true)
+    await c.goto(group.qrUrl!)
+    await expect(c).toHaveURL(/#\/pages\/message\/group\/info\?group_id=/)
+    await expect(c.getByRole('button', { name: '加入群聊' })).toBeVisible()
+
+    // the scanner offers the album: a picture without a code is refused, the saved poster opens A
+    await c.goto('/#/pages/index/scan')
+    const album = c.getByRole('button', { name: '从相册选择' })
+    await expect(album).toBeVisible()
+    await expectNoSeriousViolations(c, 'the scanner with its album button')
+    // the window is laid out for the view the screen opens in
+    for (const width of [320, 390]) {
+      await c.setViewportSize({ width, height: 844 })
+      await c.reload()
+      await expect(album).toBeVisible()
+      await c.screenshot({ path: `/tmp/shots-I2/scan-zh-${width}.png` })
+    }
+    const blank = new PNG({ width: 40, height: 40 })
+    blank.data.fill(255)
+    let chooser = c.waitForEvent('filechooser')
+    await album.click()
+    await (await chooser).setFiles({ name: 'blank.png', mimeType: 'image/png', buffer: PNG.sync.write(blank) })
+    await expect(c.getByText('图片中未识别到二维码')).toBeVisible()
+    await expect(c).toHaveURL(/#\/pages\/index\/scan/)
+    chooser = c.waitForEvent('filechooser')
+    await album.click()
+    await (await chooser).setFiles({ name: 'poster.png', mimeType: 'image/png', buffer: saved })
+    await expect(c).toHaveURL(/#\/pages\/contacts\/detail\?id=/)
+    await expect(c.locator('text=吴涛 >> visible=true').first()).toBeVisible()
+
+    // in English
+    await c.evaluate(() => localStorage.setItem('language', JSON.stringify({ key: 'English', value: 'en' })))
+    await c.goto('/#/pages/index/scan')
+    await c.reload()
+    for (const width of [320, 390]) {
+      await c.setViewportSize({ width, height: 844 })
+      await c.reload()
+      await expect(c.getByRole('button', { name: 'Choose from album' })).toBeVisible()
+      await c.screenshot({ path: `/tmp/shots-I2/scan-en-${width}.png` })
+    }
+    await a.evaluate(() => localStorage.setItem('language', JSON.stringify({ key: 'English', value: 'en' })))
+    await a.goto('/#/pages/index/qrcode')
+    await a.reload()
+    await expect(a.getByRole('img', { name: /QR code/i })).toBeVisible()
+    for (const width of [320, 390]) {
+      await a.setViewportSize({ width, height: 844 })
+      await a.screenshot({ path: `/tmp/shots-I2/own-poster-en-${width}.png` })
+    }
+    await expectNoSeriousViolations(a, 'the own poster in English')
+  })
 })

@@ -125,7 +125,7 @@ test.describe('with a mail sender', () => {
   })
 })
 
-test('without a mail sender the report falls back to the clipboard and says where to send it', async ({ phone }) => {
+test('without a mail sender the report falls back to the clipboard, and says the operator has set no address', async ({ phone }) => {
   const page = await phone({ android: true })
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'])
   await loginViaScreen(page, LI_NA)
@@ -141,7 +141,9 @@ test('without a mail sender the report falls back to the clipboard and says wher
   await page.getByRole('button', { name: '发送邮件举报' }).click()
   const dialog = page.locator('.van-dialog')
   await expect(dialog).toContainText('发送提醒')
-  await expect(dialog).toContainText('无法直接打开邮件。举报文本已复制，请手动前往邮箱粘贴并发送给')
+  // this server has no operator address: the text says so rather than naming a blank
+  await expect(dialog).toContainText('无法直接打开邮件。举报文本已复制，但运营方尚未设置联系邮箱，请通过其他方式联系运营方，记得附上截图/录屏。')
+  await expect(dialog).not.toContainText('发送给')
   await expect(dialog.getByRole('button', { name: '取消' })).toHaveCount(0)
   await expectNoSeriousViolations(page, 'the report fallback dialog')
   const subject = `[举报] 私聊违规 - 诈骗/引流/仿冒客服 | UID:13800000004 | v${version}`

@@ -117,9 +117,23 @@ test('an unverified account proves itself with the old password and cannot chang
   const phone = await server.phone(browser)
   await loginViaScreen(phone, 'plainuser', 'firstpass1', { mayBeEmpty: true })
   await openSecure(phone)
-  await phone.getByRole('button', { name: /我的账号/ }).click()
-  await expect(toast(phone)).toHaveText('请先认证账户！')
+  // nothing to tap on the account row: it says why, and links to the verification
+  const accountRow = phone.locator('[data-test=my-account]')
+  await expect(accountRow).toContainText('plainuser')
+  await expect(accountRow).toContainText('认证账户后才能修改账号')
+  await expect(phone.getByRole('button', { name: /我的账号/ })).toHaveCount(0)
+  await accountRow.click()
   await expect(sheet(phone)).toBeHidden()
+  await expect(toast(phone)).toHaveCount(0)
+  await expectNoSeriousViolations(phone, 'the security screen of an unverified account')
+  for (const width of [320, 390]) {
+    await phone.setViewportSize({ width, height: 844 })
+    await phone.screenshot({ path: `/tmp/shots-I2/secure-unverified-zh-${width}.png` })
+  }
+  await accountRow.getByRole('button', { name: '认证账户' }).click()
+  await expect(phone).toHaveURL(/pages\/mine\/realAuth/)
+  await phone.goBack()
+  await expect(phone).toHaveURL(/pages\/mine\/secure/)
 
   await phone.getByRole('button', { name: '修改密码' }).click()
   await expect(field(phone, 'code')).toHaveCount(0)

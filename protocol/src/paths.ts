@@ -49,6 +49,24 @@ export const QR_CHECK_PATH = '/common/pub/checkQr/'
 /** A code token: 22 url-safe base64 characters (16 random bytes). */
 export const QR_TOKEN = /^[A-Za-z0-9_-]{22}$/
 
+/**
+ * Where a plain GET of a code address sends the browser (a phone camera opens it so): the app's
+ * scanner screen, handed the token, which it resolves as if it had scanned it.
+ */
+export const QR_OPEN_SCREEN = 'pages/index/scan'
+export const QR_OPEN_QUERY = 'code'
+
+/** The app's address for a token; only a token of the known form ever reaches it. */
+export function qrOpenLocation(token: string): string {
+  return `/#/${QR_OPEN_SCREEN}?${QR_OPEN_QUERY}=${encodeURIComponent(token)}`
+}
+
+/** A code text as a full address: a relative one (a server without a public address) goes under `base`. */
+export function qrAddress(text: string, base: string): string {
+  const root = base.replace(/\/+$/, '')
+  return root && text.startsWith('/') && !text.startsWith('//') ? `${root}${text}` : text
+}
+
 /** The token of a code text in its one known form, relative or under `apiBase`; null for any other text. */
 export function qrTokenOf(text: string, apiBase: string): string | null {
   if (text.length > 512) return null

@@ -106,3 +106,21 @@ describe('the retention figures of the policy are the server settings', () => {
     }
   })
 })
+
+describe('the documents of an operator who has set no contact address', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startTestServer({ operatorName: OPERATOR.operatorName })
+  })
+  afterAll(async () => {
+    await s?.close()
+  })
+
+  it('say so in the contact sections instead of leaving the address blank', async () => {
+    const answer = (await s.post<DocumentsAnswer>(DOCUMENTS_PATH, {})).data!
+    const contact = answer.policy.html.slice(answer.policy.html.indexOf('id="policy-12"'))
+    expect(contact).toMatch(/电子邮箱：运营方尚未设置联系邮箱</)
+    expect(contact).not.toContain('mailto:')
+    expect(answer.agreement.html).toContain('运营方尚未设置联系邮箱')
+  })
+})

@@ -88,4 +88,19 @@ describe.each(TEST_DIALECTS)('qr codes (%s)', (dialect) => {
     }
     expect((await s.post(`${QR_CHECK_PATH}${real}`, { realToken: real })).code).toBe(ResponseCode.loginInvalid)
   })
+
+  it('answers a plain GET of a code address, as a phone camera opens it, with the app told the token only', async () => {
+    const [me] = await people(s, '相机')
+    const own = await s.app.services.qr.userCode(me.id)
+    const token = own.slice(own.lastIndexOf('/') + 1)
+    const opened = await fetch(`${s.baseUrl}${QR_CHECK_PATH}${token}`, { redirect: 'manual' })
+    expect(opened.status).toBe(302)
+    expect(opened.headers.get('location')).toBe(`/#/pages/index/scan?code=${token}`)
+    // a text that is no token of ours leads nowhere: no other screen, path or site
+    for (const bad of ['short', `${token}x`, '..%2F..%2Fpages%2Fmine%2Fsecure', '%2F%2Fevil.example', `${token}%3Fx%3D1`]) {
+      const answer = await fetch(`${s.baseUrl}${QR_CHECK_PATH}${bad}`, { redirect: 'manual' })
+      expect(answer.status, bad).toBe(404)
+      expect(answer.headers.get('location'), bad).toBeNull()
+    }
+  })
 })

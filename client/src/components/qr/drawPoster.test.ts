@@ -20,21 +20,27 @@ function bitmap(modules: boolean[][], scale = 4) {
 }
 
 describe('poster code modules', () => {
+  const TOKEN = 'AbCdEfGhIjKlMnOpQrSt_-'
   it.each([
-    ['the bare code path', '/common/pub/checkQr/AbCdEfGhIjKlMnOpQrSt_-'],
-    ['an address under a short host', 'https://im.example.com/common/pub/checkQr/AbCdEfGhIjKl'],
-    ['62 bytes, the most the code holds', 'x'.repeat(62)],
-  ])('%s comes out as a 33 × 33 code that an independent decoder reads back', async (_case, text) => {
+    ['a short text still gets version 4', 'x', 4],
+    ['the bare code path', `/common/pub/checkQr/${TOKEN}`, 4],
+    ['62 bytes, the most version 4 holds', 'x'.repeat(62), 4],
+    // 64 bytes, but its run of digits packs tighter than bytes: still version 4
+    ['a full address under a loopback origin', `http://127.0.0.1:40123/common/pub/checkQr/${TOKEN}`, 4],
+    ['a full address under a long public origin', `https://kivara-messenger.example.org/common/pub/checkQr/${TOKEN}`, 5],
+    ['213 bytes, the most version 10 holds', 'x'.repeat(213), 10],
+  ])('%s comes out whole at the smallest version from 4 up, read back by an independent decoder', async (_case, text, version) => {
     const modules = await qrModules(text)
-    expect(modules).toHaveLength(33)
-    expect(modules.every((row) => row.length === 33)).toBe(true)
-    const { data, side } = bitmap(modules)
-    const found = jsQR(data, side, side)
+    const side = 17 + 4 * version
+    expect(modules).toHaveLength(side)
+    expect(modules.every((row) => row.length === side)).toBe(true)
+    const { data, side: pixels } = bitmap(modules)
+    const found = jsQR(data, pixels, pixels)
     expect(found?.data).toBe(text)
-    expect(found?.version).toBe(4)
+    expect(found?.version).toBe(version)
   })
 
-  it('is refused by the encoder when the text does not fit version 4', async () => {
-    await expect(qrModules('x'.repeat(63))).rejects.toThrow()
+  it('is refused when the text needs more than version 10', async () => {
+    await expect(qrModules('x'.repeat(214))).rejects.toThrow()
   })
 })

@@ -2,7 +2,7 @@
  * Draws a poster's elements on a canvas and hands back the PNG. The QR encoder loads with the
  * first poster, never with the app's first screen.
  */
-import { POSTER_HEIGHT, POSTER_WIDTH, QR_LEVEL, QR_VERSION, type PosterElement } from './posterElements'
+import { POSTER_HEIGHT, POSTER_WIDTH, QR_LEVEL, QR_MAX_VERSION, QR_MIN_VERSION, type PosterElement } from './posterElements'
 
 /** Drawn where an avatar is missing or will not load. */
 export const DEFAULT_POSTER_PICTURE = '/static/image/avatar.svg'
@@ -30,10 +30,13 @@ function loadPicture(src: string): Promise<HTMLImageElement | null> {
   return src ? load(src).catch(fallback) : fallback()
 }
 
-/** The dark modules of a version-4 level-M code: a square of booleans, row by row. */
+/** The dark modules of the smallest level-M code from version 4 up that holds the text, row by row. */
 export async function qrModules(text: string): Promise<boolean[][]> {
   const { create } = await import('qrcode')
-  const { modules } = create(text, { version: QR_VERSION, errorCorrectionLevel: QR_LEVEL })
+  let code = create(text, { errorCorrectionLevel: QR_LEVEL })
+  if (code.version < QR_MIN_VERSION) code = create(text, { version: QR_MIN_VERSION, errorCorrectionLevel: QR_LEVEL })
+  if (code.version > QR_MAX_VERSION) throw new Error(`code text too long for version ${QR_MAX_VERSION}`)
+  const { modules } = code
   const size = modules.size
   return Array.from({ length: size }, (_, row) => Array.from({ length: size }, (_, col) => Boolean(modules.get(row, col))))
 }

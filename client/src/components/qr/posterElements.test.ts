@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fitsPosterCode, groupPoster, ownPoster, posterCodeText, shortGroupName, unfitCodes, type PosterElement } from './posterElements'
+import { fitsPosterCode, groupPoster, ownPoster, shortGroupName, unfitCodes, type PosterElement } from './posterElements'
 
 const CODE = '/common/pub/checkQr/AbCdEfGhIjKlMnOpQrSt_-'
 
@@ -27,34 +27,27 @@ describe('group name on the poster', () => {
 describe('poster code text', () => {
   it.each([
     ['the bare code path with its token', CODE, true],
-    ['62 bytes exactly', 'x'.repeat(62), true],
-    ['63 bytes', 'x'.repeat(63), false],
-    // 21 Chinese characters are 63 bytes in UTF-8, although only 21 characters
-    ['multi-byte characters count by bytes', '码'.repeat(21), false],
-    ['20 Chinese characters', '码'.repeat(20), true],
-    ['an address with a long public host', `https://kivara-messenger.example.org${CODE}`, false],
+    ['an address with a long public host', `https://kivara-messenger.example.org${CODE}`, true],
+    ['213 bytes exactly', 'x'.repeat(213), true],
+    ['214 bytes', 'x'.repeat(214), false],
+    // 72 Chinese characters are 216 bytes in UTF-8, although only 72 characters
+    ['multi-byte characters count by bytes', '码'.repeat(72), false],
+    ['71 Chinese characters', '码'.repeat(71), true],
     ['no text at all', '', false],
   ])('%s', (_case, text, fits) => {
     expect(fitsPosterCode(text)).toBe(fits)
   })
 
-  const TOKEN = 'AbCdEfGhIjKlMnOpQrSt_-'
   it.each([
-    ['an own code under a short address stays whole', `https://im.ex.cn${CODE}`, `https://im.ex.cn${CODE}`],
-    ['the bare path stays whole', CODE, CODE],
-    ['an own code under a long public address keeps its path', `https://kivara-messenger.example.org${CODE}`, CODE],
-    ['also under an address with a path of its own', `https://example.org/messenger/api${CODE}`, CODE],
-    // nothing but the server's one code form is shortened
-    ['another site with a long address stays and is refused', `https://somewhere-else.example.org/page/${TOKEN}`, `https://somewhere-else.example.org/page/${TOKEN}`],
-    ['a code address with a query stays', `https://kivara-messenger.example.org${CODE}?x=1`, `https://kivara-messenger.example.org${CODE}?x=1`],
-    ['a token of the wrong length stays', `https://kivara-messenger.example.org${CODE}x`, `https://kivara-messenger.example.org${CODE}x`],
-    ['a long plain text stays', '码'.repeat(30), '码'.repeat(30)],
-  ])('%s', (_case, text, drawn) => {
-    expect(posterCodeText(text)).toBe(drawn)
+    ['own', (qrUrl: string) => ownPoster({ displayName: '我', account: 'a', avatar: '', qrUrl })],
+    ['group', (qrUrl: string) => groupPoster({ name: '群', avatar: '', qrUrl, qrExpire: '2027-01-01' })],
+  ])('the %s poster holds the full address a phone camera opens, never only its path', (_kind, poster) => {
+    const address = `https://kivara-messenger.example.org${CODE}`
+    expect(poster(address).find((e) => e.kind === 'qr')).toMatchObject({ text: address })
   })
 
-  it('names the texts a poster cannot hold, so nothing is drawn larger instead', () => {
-    const long = 'x'.repeat(63)
+  it('names the texts a poster cannot hold, so nothing is cut instead', () => {
+    const long = 'x'.repeat(214)
     expect(unfitCodes(ownPoster({ displayName: '我', account: 'a', avatar: '', qrUrl: CODE }))).toEqual([])
     expect(unfitCodes(ownPoster({ displayName: '我', account: 'a', avatar: '', qrUrl: long }))).toEqual([long])
   })
@@ -74,6 +67,17 @@ describe('poster layouts', () => {
     const frameAt = elements.findIndex((e) => e.kind === 'shape' && e.x === code.x - 10 && e.y === code.y - 10 && e.width === 380)
     expect(frameAt).toBeGreaterThan(0)
     expect(frameAt).toBeLessThan(elements.indexOf(code))
+  })
+
+  it('keeps the own name and account inside the light band, clear of its edge', () => {
+    const elements = ownPoster({ displayName: '张伟', account: '13800000002', avatar: '', qrUrl: CODE })
+    const band = elements[1] as Extract<PosterElement, { kind: 'shape' }>
+    expect(band).toMatchObject({ color: '#EAF3FF', y: 0 })
+    for (const line of elements.slice(2).filter((e) => e.kind === 'text').slice(0, 2)) {
+      const text = line as Extract<PosterElement, { kind: 'text' }>
+      // y is the middle of the line: half the size above and below
+      expect(text.y + text.size / 2, text.text).toBeLessThanOrEqual(band.height - 8)
+    }
   })
 
   it('draws the own name, account and the friend line', () => {

@@ -2,17 +2,21 @@
  * The two posters as lists of drawing elements on a 500 × 700 canvas, drawn in list order.
  * Positions and sizes are canvas pixels; a text's y is the middle of its line.
  */
-import { QR_CHECK_PATH, QR_TOKEN } from '@kivara/protocol'
 import { t } from '@/core/i18n'
 
 export const POSTER_WIDTH = 500
 export const POSTER_HEIGHT = 700
 
-/** The code is drawn at version 4 (33 × 33 modules). */
-export const QR_VERSION = 4
+/**
+ * The code is drawn at version 4 (33 × 33 modules) when the text fits, else at the smallest
+ * version that holds it: a full address under a long public origin still reads as the address.
+ */
+export const QR_MIN_VERSION = 4
+/** Beyond this the modules get too small for a phone held at arm's length. */
+export const QR_MAX_VERSION = 10
 export const QR_LEVEL = 'M'
-/** What version 4 holds at level M in byte mode. */
-export const QR_MAX_BYTES = 62
+/** What version 10 holds at level M in byte mode. */
+export const QR_MAX_BYTES = 213
 
 interface Box {
   x: number
@@ -41,29 +45,9 @@ export function shortGroupName(name: string): string {
   return chars.length > GROUP_NAME_SHOWN_CHARS ? `${chars.slice(0, GROUP_NAME_SHOWN_CHARS).join('')}...` : name
 }
 
-/** Whether a code text fits the poster's code; a longer one is refused, never drawn larger. */
+/** Whether a code text fits the poster's code; a longer one is refused, never cut. */
 export function fitsPosterCode(text: string): boolean {
   return text !== '' && new TextEncoder().encode(text).length <= QR_MAX_BYTES
-}
-
-/**
- * What the poster's code holds: the code text when it fits. A code of the server's own form under
- * a long public address keeps only its path and token, which the app's scanner resolves the same
- * way; anything else that is too long stays as it is and is refused.
- */
-export function posterCodeText(text: string): string {
-  if (fitsPosterCode(text)) return text
-  let path: string
-  try {
-    const url = new URL(text)
-    if (url.search || url.hash) return text
-    path = url.pathname
-  } catch {
-    return text
-  }
-  const at = path.lastIndexOf(QR_CHECK_PATH)
-  const token = at >= 0 ? path.slice(at + QR_CHECK_PATH.length) : ''
-  return QR_TOKEN.test(token) ? `${QR_CHECK_PATH}${token}` : text
 }
 
 export interface OwnPosterData {
@@ -78,10 +62,11 @@ export function ownPoster(me: OwnPosterData): PosterElement[] {
     { kind: 'shape', color: WHITE, x: 0, y: 0, width: 500, height: 700 },
     { kind: 'shape', color: LIGHT_BLUE, x: 0, y: 0, width: 500, height: 140 },
     { kind: 'image', src: me.avatar, x: 70, y: 60, width: 100, height: 100 },
-    { kind: 'text', text: me.displayName, x: 190, y: 96, maxWidth: 280, color: INK, size: 28 },
-    { kind: 'text', text: me.account, x: 190, y: 135, maxWidth: 280, color: GREY, size: 20 },
+    // both lines sit inside the 140 px band, the account's clear of its lower edge
+    { kind: 'text', text: me.displayName, x: 190, y: 84, maxWidth: 280, color: INK, size: 28 },
+    { kind: 'text', text: me.account, x: 190, y: 118, maxWidth: 280, color: GREY, size: 20 },
     { kind: 'shape', color: WHITE, x: 60, y: 210, width: 380, height: 380 },
-    { kind: 'qr', text: posterCodeText(me.qrUrl), x: 70, y: 220, width: 360, height: 360 },
+    { kind: 'qr', text: me.qrUrl, x: 70, y: 220, width: 360, height: 360 },
     { kind: 'text', text: t('user.scanToFriend'), x: 250, y: 620, maxWidth: 400, color: GREY, size: 18, centred: true },
   ]
 }
@@ -102,7 +87,7 @@ export function groupPoster(group: GroupPosterData): PosterElement[] {
     { kind: 'image', src: group.avatar, x: 200, y: 40, width: 100, height: 100 },
     { kind: 'text', text: title, x: 250, y: 180, maxWidth: 420, color: INK, size: 24, centred: true },
     { kind: 'shape', color: WHITE, x: 60, y: 220, width: 380, height: 380 },
-    { kind: 'qr', text: posterCodeText(group.qrUrl), x: 70, y: 230, width: 360, height: 360 },
+    { kind: 'qr', text: group.qrUrl, x: 70, y: 230, width: 360, height: 360 },
     { kind: 'text', text: expiry, x: 250, y: 640, maxWidth: 440, color: GREY, size: 18, centred: true },
   ]
 }

@@ -28,7 +28,7 @@ export function policyHtml(v: PrivacyPolicyValues, op: OperatorDetails): string 
   const product = esc(op.productName)
   const mail = op.operatorEmail
     ? `<a href="mailto:${esc(op.operatorEmail)}">${esc(op.operatorEmail)}</a> <button type="button" data-copy="${esc(op.operatorEmail)}">复制</button>`
-    : '（运营方未公布）'
+    : '运营方尚未设置联系邮箱'
   const sdkRows = v.sdkList
     .map(
       (s) =>
