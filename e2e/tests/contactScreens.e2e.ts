@@ -1,3 +1,4 @@
+import path from 'node:path'
 import type { Page } from '@playwright/test'
 import type { Contact, Id } from '@kivara/protocol'
 import { ALICE, expect, test } from '../support/fixtures'
@@ -9,7 +10,8 @@ const LIU_YANG = '13800000005'
 // 20 (白雪) belongs to no group
 const BAI_XUE = '13800000020'
 
-const SHOTS = '/tmp/shots-I1'
+/** Where the screenshots go: KIVARA_SHOTS_DIR when set, else the test's output folder. */
+const shot = (name: string) => path.join(process.env.KIVARA_SHOTS_DIR ?? test.info().outputDir, `${name}.png`)
 const login = (page: Page, account: string) => loginViaScreen(page, account, undefined, { mayBeEmpty: true })
 const tabBar = (page: Page) => page.locator('.home-tabbar:visible')
 const back = (page: Page) => page.locator('.cu-bar__action--back:visible')
@@ -94,6 +96,9 @@ test('"我创建的" lists each owner’s own groups with a crown; someone with 
   await login(lonely, BAI_XUE)
   await lonely.goto('/#/pages/contacts/group')
   await expect(lonely.getByText('还没有群聊，去创建一个')).toBeVisible()
+  await lonely.setViewportSize({ width: 320, height: 640 })
+  await expectNoSeriousViolations(lonely, 'the empty group list')
+  await lonely.screenshot({ path: shot('group-list-empty-320-zh') })
   await lonely.getByRole('button', { name: '创建群聊' }).click()
   await expect(lonely).toHaveURL(/#\/pages\/index\/userSelection\?type=1/)
 })
@@ -117,7 +122,7 @@ test('a long group name keeps its start, ends in an ellipsis and leaves the memb
   expect(nameBox!.x).toBeGreaterThanOrEqual(barBox!.x - 0.5)
   expect(countBox!.x + countBox!.width).toBeLessThanOrEqual(barBox!.x + barBox!.width + 0.5)
   expect(await name.evaluate((el) => [getComputedStyle(el).textOverflow, el.scrollWidth > el.clientWidth])).toEqual(['ellipsis', true])
-  await page.screenshot({ path: `${SHOTS}/chat-title-320-zh.png` })
+  await page.screenshot({ path: shot('chat-title-320-zh') })
   // back to its name for the other tests
   expect((await callApi(page, 'msgApi', 'editGroupName', { id: hike.id, displayName: '周末爬山小分队' })).code).toBe(0)
 })
@@ -144,10 +149,20 @@ test('the screens around the chat fit 320 px and 390 px in both languages and pa
         await page.goto(address)
         await page.reload()
         await expect(page.locator(ready).first()).toBeVisible()
-        await page.screenshot({ path: `${SHOTS}/${name}-${width}-${lang}.png` })
+        await page.screenshot({ path: shot(`${name}-${width}-${lang}`) })
         // nothing sticks out sideways
         expect(await page.evaluate(() => document.documentElement.scrollWidth), `${name} at ${width} in ${lang}`).toBeLessThanOrEqual(width)
         if (width === 320) await expectNoSeriousViolations(page, `${name} (${lang})`)
+        if (name === 'group-members') {
+          // the owner's sheet about a member
+          await page.locator('.group-user .row:visible .row__more').first().click()
+          // once it has slid all the way in
+          await expect(page.locator('.van-popup .sheet:visible .sheet__cancel')).toBeInViewport({ ratio: 1 })
+          await page.waitForFunction(() => !document.querySelector('.van-popup-slide-bottom-enter-active'))
+          await page.screenshot({ path: shot(`member-sheet-${width}-${lang}`) })
+          if (width === 320) await expectNoSeriousViolations(page, `the member sheet (${lang})`)
+          await page.locator('.van-popup .sheet:visible .sheet__cancel').click()
+        }
       }
     }
   }
