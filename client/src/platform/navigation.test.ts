@@ -140,13 +140,16 @@ describe('back with nothing below', () => {
     expect(routes()).toEqual(['pages/index/index'])
   })
 
-  it('leaves a tab page at the bottom where it is, and the back key leaves the app', () => {
-    openPage('/pages/index/index')
-    const home = nav.stack.value[0]
-    nav.navigateBack()
-    expect(nav.stack.value).toEqual([home])
-    expect(nav.backKey()).toBe(false)
-  })
+  it.each([['a tab page', '/pages/index/index'], ['the login screen', '/pages/login/index']])(
+    'leaves %s at the bottom where it is, and the back key leaves the app',
+    (_name, address) => {
+      openPage(address)
+      const bottom = nav.stack.value[0]
+      nav.navigateBack()
+      expect(nav.stack.value).toEqual([bottom])
+      expect(nav.backKey()).toBe(false)
+    },
+  )
 })
 
 describe('parseUrl', () => {

@@ -1,5 +1,5 @@
 import { shallowRef, type Ref } from 'vue'
-import { ENTRY_ROUTE, findRoute, isTabRoute } from '@/core/routes'
+import { ENTRY_ROUTE, findRoute, isTabRoute, LOGIN_URL } from '@/core/routes'
 
 /** One open screen: its route path without the leading "/" and its query values. */
 export interface StackEntry {
@@ -75,6 +75,11 @@ export function parseUrl(url: string): StackEntry {
   return { route: path.trim().replace(/^\/+/, ''), query }
 }
 
+/** Screens that stay when back finds nothing below them: the tab pages, and the login screen (home would only lead back to it). */
+function keepsBottom(route: string): boolean {
+  return isTabRoute(route) || findRoute(route) === findRoute(LOGIN_URL)
+}
+
 function isHistoryState(value: unknown): value is HistoryState {
   return typeof value === 'object' && value !== null && (value as HistoryState).kivara === 1
 }
@@ -90,8 +95,8 @@ export interface Navigator {
   onBackKey(handler: BackKeyHandler): () => void
   /**
    * The system's back key (the native shell's): the shown screen may take it, else the top screen
-   * closes. False on a tab page at the bottom, where the key leaves the app; any other bottom
-   * screen gives way to the home screen.
+   * closes. False on a tab page or the login screen at the bottom, where the key leaves the app;
+   * any other bottom screen gives way to the home screen.
    */
   backKey(): boolean
   /** Stops following the browser's history. */
@@ -159,7 +164,7 @@ export function createNavigator(history: HistoryPort | null = null): Navigator {
     const want = stack.value.length - Math.max(1, Math.floor(delta) || 1)
     // a screen opened straight from an address (a reload, a link, a restarted app) has nothing
     // below it: going back from it lands on the home screen, not nowhere
-    if (want < 1 && !isTabRoute(stack.value[0].route)) {
+    if (want < 1 && !keepsBottom(stack.value[0].route)) {
       setStack([entryOrFallback(ENTRY_ROUTE.url)])
       return
     }
@@ -245,7 +250,7 @@ export function createNavigator(history: HistoryPort | null = null): Navigator {
     },
     backKey() {
       if ([...backHandlers].reverse().some((h) => safeHandle(h))) return true
-      if (stack.value.length <= 1 && isTabRoute(stack.value[0].route)) return false
+      if (stack.value.length <= 1 && keepsBottom(stack.value[0].route)) return false
       popScreens(1)
       return true
     },
