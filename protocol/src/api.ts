@@ -52,6 +52,8 @@ export const API_CATALOGUE = {
     updateUserInfo: p('enterprise/im/updateUserInfo'),
     editAccount: p('enterprise/im/editAccount'),
     editPassword: p('enterprise/im/editPassword'),
+    /** Proves the account password without changing anything (the teen-mode PIN reset). */
+    checkPassword: p('enterprise/im/checkPassword'),
     contactInfo: p('enterprise/im/getContactInfo'),
     getAdminNotice: p('enterprise/im/getAdminNotice'),
   },

@@ -8,6 +8,7 @@ const SEND_CODE = apiRoute('LoginApi', 'sendCode')
 const LOGIN = apiRoute('LoginApi', 'login')
 const EDIT_PASSWORD = apiRoute('msgApi', 'editPassword')
 const EDIT_ACCOUNT = apiRoute('msgApi', 'editAccount')
+const CHECK_PASSWORD = apiRoute('msgApi', 'checkPassword')
 const CONTACTS = apiRoute('msgApi', 'initContacts')
 const MINUTE = 60_000
 
@@ -97,6 +98,27 @@ describe.each(TEST_DIALECTS)('password and account changes (%s)', (dialect) => {
       expect((await s.post(SEND_CODE, { account: other.account, type: CodeType.password }, { token })).code).toBe(403)
       const accountCode = await sendCode(me.account, CodeType.account, token)
       expect((await s.post(EDIT_PASSWORD, { password: 'newpass1', code: accountCode }, { token })).code).toBe(400)
+    })
+  })
+
+  describe('own password check', () => {
+    it('says whether the password is the own one, changes nothing, and counts wrong ones with failed logins', async () => {
+      const [me] = await people(s, '青少年')
+      const token = await s.login(me.account, PASSWORD)
+      expect((await s.post(CHECK_PASSWORD, { password: PASSWORD }, { token })).code).toBe(0)
+      expect((await s.post(CHECK_PASSWORD, { password: '' }, { token })).code).toBe(400)
+      expect((await s.post(CHECK_PASSWORD, { password: PASSWORD })).code).toBe(-1)
+      for (let i = 0; i < 3; i++) {
+        expect(await s.post(CHECK_PASSWORD, { password: `guess-${i}` }, { token })).toMatchObject({ code: 403, msg: '原密码错误' })
+      }
+      // past the limit even the right one waits, as a login would
+      const held = await s.post(CHECK_PASSWORD, { password: PASSWORD }, { token })
+      expect(held.code).toBe(403)
+      expect(held.msg).toMatch(/^登录失败次数过多/)
+      s.clock.advance(15 * MINUTE)
+      expect((await s.post(CHECK_PASSWORD, { password: PASSWORD }, { token })).code).toBe(0)
+      expect(await alive(token)).toBe(true)
+      expect((await login(me.account, PASSWORD)).code).toBe(0)
     })
   })
 

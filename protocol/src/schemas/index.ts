@@ -70,6 +70,7 @@ export const API_SCHEMAS = {
     updateUserInfo: PROFILE_SCHEMAS.updateUserInfo,
     uploadAvatar: PROFILE_SCHEMAS.uploadAvatar,
     editPassword: PROFILE_SCHEMAS.editPassword,
+    checkPassword: PROFILE_SCHEMAS.checkPassword,
     editAccount: PROFILE_SCHEMAS.editAccount,
   },
   friendApi: {

@@ -36,6 +36,11 @@ export const PROFILE_SCHEMAS = {
     }),
     answer: NoData(),
   },
+  /** The logged-in user's own password, checked and counted like a login; nothing changes. */
+  checkPassword: {
+    body: Body({ password: Text(ACCOUNT_LIMITS.passwordInputMaxChars) }),
+    answer: NoData(),
+  },
   /** `code`: the type-4 code sent to the current account; `newCode`: the type-4 code sent to `account`. Every session ends. */
   editAccount: {
     body: Body({

@@ -1,5 +1,8 @@
 import type { AppSetting } from '@kivara/protocol'
 
+/** A PIN's length: the entry field takes no more. */
+export const TEEN_PIN_DIGITS = 4
+
 /** Exactly four characters, each a digit 0 to 9. */
 export function isTeenPin(text: unknown): text is string {
   return typeof text === 'string' && /^[0-9]{4}$/.test(text)

@@ -174,7 +174,7 @@ const en = {
   'user.teenager': 'Teen mode',
   'user.teenPassword': 'Teen mode password',
   'user.setTeenPassword': 'Set password',
-  'user.inputTeenPassword': 'Please enter a 4-digit password',
+  'user.inputTeenPassword': 'Enter a 4-digit PIN',
   'user.closeTeenPassword': 'Turn off teen mode',
   'user.inputCloseTeenPassword': 'Enter the password to turn off teen mode',
   'user.teenModeEnabled': 'Turned on',

@@ -77,6 +77,20 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   apiPost(
     app,
+    apiRoute('msgApi', 'checkPassword'),
+    {
+      auth: 'required',
+      rateLimit: { max: rateLimits.loginPerIpPerMinute, timeWindowMs: 60_000 },
+      schema: API_SCHEMAS.msgApi.checkPassword,
+    },
+    async ({ auth, body, ip }) => {
+      await security.checkOwnPassword(auth, body.password, ip)
+      return {}
+    },
+  )
+
+  apiPost(
+    app,
     apiRoute('msgApi', 'editAccount'),
     {
       auth: 'required',

@@ -29,6 +29,8 @@ export interface SecurityService {
   /** A verified account proves itself with a password-change code, any other with its password; the caller's other logins end. */
   changePassword(auth: AuthContext, change: PasswordChange, ip: string): Promise<void>
   /** Verified accounts only, with a code from each account; every login of the user ends. */
+  /** Refuses a wrong password of the user's own account; failures count as failed logins. */
+  checkOwnPassword(auth: AuthContext, password: string, ip: string): Promise<void>
   changeAccount(auth: AuthContext, change: AccountChange): Promise<void>
 }
 
@@ -66,6 +68,14 @@ export function createSecurityService({ db, clock, codes, accounts, sessions, bu
       const hash = await hashPassword(password)
       await db.updateTable('users').set({ password_hash: hash, updated_at: clock.now() }).where('id', '=', user.id).execute()
       await endSessions(user.id, await sessions.endOthers(user.id, auth.sessionId))
+    },
+
+    async checkOwnPassword(auth, password, ip) {
+      if (password === '') throw badRequest('security.originalRequired')
+      // counted with failed logins, so a phone left unlocked cannot be used to guess at leisure
+      await accounts.checkPassword(auth.user.account, password, ip).catch((err: unknown) => {
+        throw err instanceof Refusal && err.key === 'login.failed' ? refused('security.originalWrong') : err
+      })
     },
 
     async changeAccount(auth, { account, code, newCode }) {
