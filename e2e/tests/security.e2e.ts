@@ -126,10 +126,27 @@ test('an unverified account proves itself with the old password and cannot chang
   await expect(sheet(phone)).toBeHidden()
   await expect(toast(phone)).toHaveCount(0)
   await expectNoSeriousViolations(phone, 'the security screen of an unverified account')
-  for (const width of [320, 390]) {
-    await phone.setViewportSize({ width, height: 844 })
-    await phone.screenshot({ path: `/tmp/shots-I2/secure-unverified-zh-${width}.png` })
+  const insideRow = async () => {
+    const row = (await accountRow.boundingBox())!
+    const value = (await accountRow.getByText('plainuser').boundingBox())!
+    return value.x + value.width <= row.x + row.width
   }
+  for (const lang of ['zh', 'en'] as const) {
+    if (lang === 'en') {
+      await phone.evaluate(() => localStorage.setItem('language', JSON.stringify({ key: 'English', value: 'en' })))
+      await phone.reload()
+      await expect(accountRow).toContainText('Verify your account to change it')
+    }
+    for (const width of [320, 390]) {
+      await phone.setViewportSize({ width, height: 844 })
+      // the account is shown whole, not pushed past the card's edge
+      expect(await insideRow(), `${lang} ${width}`).toBe(true)
+      await phone.screenshot({ path: `/tmp/shots-I2/secure-unverified-${lang}-${width}.png` })
+    }
+  }
+  await phone.evaluate(() => localStorage.removeItem('language'))
+  await phone.reload()
+  await expect(accountRow).toContainText('认证账户后才能修改账号')
   await accountRow.getByRole('button', { name: '认证账户' }).click()
   await expect(phone).toHaveURL(/pages\/mine\/realAuth/)
   await phone.goBack()
