@@ -146,10 +146,33 @@ test('without a mail sender the report falls back to the clipboard, and says the
   await expect(dialog).not.toContainText('发送给')
   await expect(dialog.getByRole('button', { name: '取消' })).toHaveCount(0)
   await expectNoSeriousViolations(page, 'the report fallback dialog')
+  for (const width of [320, 390]) {
+    await page.setViewportSize({ width, height: 844 })
+    await page.screenshot({ path: `/tmp/shots-I2/report-fallback-zh-${width}.png` })
+  }
   const subject = `[举报] 私聊违规 - 诈骗/引流/仿冒客服 | UID:13800000004 | v${version}`
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${subject}\n\n${expectedBody(version)}`)
   await dialog.getByRole('button', { name: '我知道了' }).click()
   await expect(dialog).toBeHidden()
   await expect(page.getByRole('button', { name: '发送邮件举报' })).toBeEnabled()
   await expect(field(page, 'desc')).toHaveValue('冒充客服索要验证码，还发来钓鱼链接')
+
+  // in English the fallback says the same
+  await page.evaluate(() => localStorage.setItem('language', JSON.stringify({ key: 'English', value: 'en' })))
+  await page.reload()
+  await field(page, 'target').fill('Wang, UID 4321')
+  await field(page, 'desc').fill('Posed as support and asked for my code')
+  await page.locator('.report__actions button').nth(1).click()
+  await expect(dialog).toContainText('the operator has set no contact address')
+  for (const width of [320, 390]) {
+    await page.setViewportSize({ width, height: 844 })
+    await page.screenshot({ path: `/tmp/shots-I2/report-fallback-en-${width}.png` })
+  }
+  await dialog.locator('.van-dialog__confirm').click()
+  await expect(dialog).toBeHidden()
+  await expectNoSeriousViolations(page, 'the report screen in English')
+  await page.screenshot({ path: '/tmp/shots-I2/report-en-390.png', fullPage: true })
+  await page.setViewportSize({ width: 320, height: 844 })
+  await page.screenshot({ path: '/tmp/shots-I2/report-en-320.png', fullPage: true })
+  await page.evaluate(() => localStorage.removeItem('language'))
 })

@@ -607,7 +607,7 @@ const en = {
   'setting.withdrawConfirm': 'After withdrawing you must accept the user agreement and the privacy policy again to go on using the app. Withdraw?',
   'dial.copied': 'Number {number} copied',
   'dial.copyFailed': 'Copy failed',
-  'report.title': 'Report a violation',
+  'report.title': 'Report abuse',
   'report.intro': 'Please fill in the details truthfully; we will deal with it soon.',
   'report.remindLead': 'Reminder: when sending the mail,',
   'report.remindMark': 'attach chat screenshots or recordings yourself',
