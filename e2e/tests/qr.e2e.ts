@@ -323,6 +323,11 @@ test.describe('codes outside the app', () => {
     await expect(c).toHaveURL(/#\/pages\/message\/group\/info\?group_id=/)
     await expect(c.getByRole('button', { name: '加入群聊' })).toBeVisible()
 
+    // a handed text that is no token of ours opens nothing: the scanner just scans
+    await c.goto('/#/pages/index/scan?code=..%2F..%2Fpages%2Fmine%2Fsecure')
+    await expect(c.getByText('将二维码放入框内，即可自动扫描')).toBeVisible()
+    await expect(c).toHaveURL(/#\/pages\/index\/scan/)
+
     // the scanner offers the album: a picture without a code is refused, the saved poster opens A
     await c.goto('/#/pages/index/scan')
     const album = c.getByRole('button', { name: '从相册选择' })
@@ -341,6 +346,11 @@ test.describe('codes outside the app', () => {
     await album.click()
     await (await chooser).setFiles({ name: 'blank.png', mimeType: 'image/png', buffer: PNG.sync.write(blank) })
     await expect(c.getByText('图片中未识别到二维码')).toBeVisible()
+    await expect(c).toHaveURL(/#\/pages\/index\/scan/)
+    chooser = c.waitForEvent('filechooser')
+    await album.click()
+    await (await chooser).setFiles({ name: 'poster.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') })
+    await expect(c.getByText('无法读取这张图片')).toBeVisible()
     await expect(c).toHaveURL(/#\/pages\/index\/scan/)
     chooser = c.waitForEvent('filechooser')
     await album.click()
