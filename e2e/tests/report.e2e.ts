@@ -73,6 +73,8 @@ test.describe('with a mail sender', () => {
   })
 
   test('the report goes out as one mail to the operator, with the exact subject and body', async ({ browser }, testInfo) => {
+    // an operator address is set: no warning about its absence at start
+    expect(server.log()).not.toContain('operatorEmail is not set')
     const page = await server.phone(browser, { android: true })
     await loginViaScreen(page, LI_NA)
     const version = await shownVersion(page)
@@ -125,7 +127,9 @@ test.describe('with a mail sender', () => {
   })
 })
 
-test('without a mail sender the report falls back to the clipboard, and says the operator has set no address', async ({ phone }) => {
+test('without a mail sender the report falls back to the clipboard, and says the operator has set no address', async ({ phone, server }) => {
+  // the operator is told at start
+  expect(server.log()).toContain('operatorEmail is not set')
   const page = await phone({ android: true })
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'])
   await loginViaScreen(page, LI_NA)
