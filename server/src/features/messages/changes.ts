@@ -6,7 +6,7 @@
 import { RECALL_NOTICE_OWN, recallNoticeOf } from '@kivara/protocol'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema'
-import { recallNotice, type MessageRow } from './record'
+import { type MessageRow, recallNotice } from '../../chat'
 import { fileInUse } from '../uploads/fileUse'
 
 export interface ChangeOutcome {

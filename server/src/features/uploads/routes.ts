@@ -15,7 +15,7 @@ import { envelope } from '../../http/envelope'
 import { sendStoredFile } from '../../http/files'
 import { browserLocaleOf, localeOf } from '../../i18n/messages'
 import { fileIconSvg } from './icons'
-import { FILE_ICON_PREFIX, ICON_KIND_NAMES, PREVIEW_PREFIX, type IconKind } from './links'
+import { FILE_ICON_PREFIX, ICON_KIND_NAMES, type IconKind, PREVIEW_PREFIX } from '../../chat'
 import { MULTIPART_OPTIONS, readUploadForm } from './multipart'
 import { PREVIEW_POLICY, previewPage } from './previewPage'
 

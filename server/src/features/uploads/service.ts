@@ -14,7 +14,7 @@ import type { Clock } from '../../plumbing/clock'
 import { badRequest } from '../../plumbing/errors'
 import type { MessageService, SendContext } from '../messages/service'
 import { findType, fixModeOf, pictureSize, type FoundType, type UploadKind } from './kinds'
-import { storedFileUrl, STORED_NAME } from './links'
+import { STORED_NAME, storedFileUrl } from '../../chat'
 import { deleteFile, fileByStoredName, insertFile, type FileRow } from './queries'
 import type { ArrivedFile, FileStore } from './storage'
 
