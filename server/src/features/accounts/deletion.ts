@@ -17,8 +17,8 @@ import type { Clock } from '../../plumbing/clock'
 import { loginInvalid } from '../../plumbing/errors'
 import { namePinyin } from '../../plumbing/pinyin'
 import { assetUrl } from '../../chat'
-import { groupAvatarPath, leaveGroupForGood } from '../groups/queries'
-import { fileIdsOf, removeUnusedFiles } from '../uploads/fileUse'
+import { groupAvatarPath, leaveGroupForGood } from '../groups'
+import { fileIdsOf, removeUnusedFiles } from '../uploads'
 
 export interface DeletionService {
   deleteAccount(userId: number): Promise<void>

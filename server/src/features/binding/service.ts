@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely'
 import type { Bus } from '../../bus'
 import type { Database } from '../../db/schema'
 import { refused } from '../../plumbing/errors'
-import type { AuthContext } from '../accounts/sessions'
+import type { AuthContext } from '../accounts'
 import { permitRead } from '../../chat'
 
 export interface BindingService {

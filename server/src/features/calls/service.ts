@@ -29,7 +29,7 @@ import { UserStatus, type Database } from '../../db/schema'
 import type { Clock } from '../../plumbing/clock'
 import { badRequest, Refusal, refused } from '../../plumbing/errors'
 import type { CallSettings } from '../../settings'
-import type { ContactService } from '../conversations/contacts'
+import type { ContactService } from '../conversations'
 import { areFriends, RUN_MODE_OPEN, sendersOf, type Post, type Poster, type SenderInfo, type StoredMessage } from '../../chat'
 import {
   callExists,

@@ -6,7 +6,7 @@ import { GROUP_INDEX, type Contact } from '@kivara/protocol'
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import { assetUrl, type ChatTarget, parseGroupSetting } from '../../chat'
-import { groupAvatarPath } from '../groups/queries'
+import { groupAvatarPath } from '../groups'
 import { namePinyin } from '../../plumbing/pinyin'
 
 export interface ContactService {

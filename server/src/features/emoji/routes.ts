@@ -5,7 +5,7 @@ import { API_SCHEMAS } from '@kivara/protocol/schemas'
 import type { FastifyInstance } from 'fastify'
 import { envelope } from '../../http/envelope'
 import { apiPost } from '../../http/route'
-import { MULTIPART_OPTIONS, readUploadForm } from '../uploads/multipart'
+import { MULTIPART_OPTIONS, readUploadForm } from '../uploads'
 
 export async function emojiRoutes(app: FastifyInstance): Promise<void> {
   const { emoji, uploads } = app.services

@@ -13,7 +13,7 @@ import { message } from '../../i18n/messages'
 import type { Clock } from '../../plumbing/clock'
 import { badRequest, refused } from '../../plumbing/errors'
 import { areFriends, assetUrl, RUN_MODE_OPEN } from '../../chat'
-import type { ContactService } from '../conversations/contacts'
+import type { ContactService } from '../conversations'
 import { friendRequest, friendRow, friendRowById, insertRequest, makeFriends, requestPage, setRemark, unfriend, waitingRequest } from './queries'
 import { regionOf } from './region'
 

@@ -13,10 +13,9 @@ import type { Clock } from '../../plumbing/clock'
 import { badRequest, refused } from '../../plumbing/errors'
 import { namePinyin } from '../../plumbing/pinyin'
 import { assetUrl, memberIdsOf, membershipOf, parseGroupSetting, permitRead, STORED_NAME, storedFileUrl, type Membership, type Poster } from '../../chat'
-import type { ContactService } from '../conversations/contacts'
-import { hasPrivateConversation } from '../conversations/queries'
+import { hasPrivateConversation, type ContactService } from '../conversations'
 import { message, type MessageKey, type MessageParams } from '../../i18n/messages'
-import { fileByStoredName } from '../uploads/queries'
+import { fileByStoredName } from '../uploads'
 import {
   addMembers,
   clearHistory,

@@ -17,7 +17,7 @@ import { badRequest, type Refusal } from '../../plumbing/errors'
 import { isPlainObject } from '../../plumbing/merge'
 import { isBlankHtml, plainText, sanitizeMessageHtml, type PictureCheck } from './sanitizeHtml'
 import { assetUrl, storedFileUrl } from '../../chat'
-import { favouriteOfFile } from '../emoji/queries'
+import { favouriteOfFile } from '../emoji'
 
 export interface ContentInput {
   type: string

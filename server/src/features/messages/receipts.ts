@@ -9,7 +9,7 @@ import type { Bus } from '../../bus'
 import type { Database } from '../../db/schema'
 import type { Clock } from '../../plumbing/clock'
 import { assetUrl, chatKey, type ChatTarget, type MessageRow, permitRead, sendersOf, toMessage } from '../../chat'
-import { clearedUpTo, markConversationRead } from '../conversations/queries'
+import { clearedUpTo, markConversationRead } from '../conversations'
 import { clearMentions, mentionCount, mentioningCandidates, readableMessages, readersOf, recordReads, unreadFrom, type Reader } from './queries'
 
 /** How far back the mentions list looks for the messages its counter counts. */

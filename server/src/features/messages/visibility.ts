@@ -6,7 +6,7 @@
  */
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
-import { clearedUpTo } from '../conversations/queries'
+import { clearedUpTo } from '../conversations'
 import { type ChatTarget, membershipOf, type MessageRow } from '../../chat'
 
 /**

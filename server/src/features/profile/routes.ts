@@ -9,8 +9,8 @@ import type { FastifyInstance } from 'fastify'
 import { envelope } from '../../http/envelope'
 import { apiPost } from '../../http/route'
 import { localeOf, message } from '../../i18n/messages'
-import { MULTIPART_OPTIONS, readUploadForm } from '../uploads/multipart'
-import { GROUP_AVATAR_PREFIX } from '../groups/queries'
+import { MULTIPART_OPTIONS, readUploadForm } from '../uploads'
+import { GROUP_AVATAR_PREFIX } from '../groups'
 import { USER_AVATAR_PREFIX } from '../../chat'
 
 const COLOURS = ['#3b82f6', '#10b981', '#f59e0b', '#ef4444', '#8b5cf6', '#ec4899', '#14b8a6', '#6366f1', '#f97316', '#0ea5e9']
