@@ -3,16 +3,25 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
-/** One restricted-imports block per layer; type-only imports pass only where a layer allows them. */
+/**
+ * One restricted-imports block per layer; type-only imports pass only where a layer allows them.
+ * `also`: further patterns of the layer (one block per file, as a later block would replace it).
+ */
 function serverLayers(layers) {
-  return layers.map(({ files, ignores, forbid, message, allowTypeImports = false }) => ({
+  return layers.map(({ files, ignores, forbid, message, allowTypeImports = false, also = [] }) => ({
     files,
     ...(ignores ? { ignores } : {}),
     rules: {
-      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [{ group: forbid, message, allowTypeImports }] }],
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [{ group: forbid, message, allowTypeImports }, ...also] }],
     },
   }))
 }
+
+/** Features meet only at each other's index.ts and at chat/index.ts. */
+const throughIndex = [
+  { regex: '^\\.\\./[^./][^/]*/', message: "a feature uses another only through that feature's index.ts" },
+  { regex: '^(\\.\\./)+chat/', message: 'the chat core is used through chat/index.ts' },
+]
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/test-results/**', '**/playwright-report/**', '.tmp/**', 'client/android/**', 'client/ios/**'] },
@@ -36,25 +45,31 @@ export default tseslint.config(
       'vue/multiline-html-element-content-newline': 'off',
     },
   },
-  // The server's layers point one way: features use db/, bus/ and the plumbing; the rules never
-  // reach into http/ or ws/; the socket hub and the plumbing know no feature.
+  // The server's layers point one way: features use chat/, db/, bus/ and the plumbing; the rules
+  // never reach into http/ or ws/; the chat core, the socket hub and the plumbing know no feature.
   ...serverLayers([
     {
       files: ['server/src/features/**/*.ts'],
       ignores: ['server/src/features/**/routes.ts'],
       forbid: ['**/http/**', '**/ws/**', '**/services'],
       message: 'the rules of a feature never depend on the HTTP or socket layer',
+      also: throughIndex,
     },
-    { files: ['server/src/features/**/routes.ts'], forbid: ['**/ws/**'], message: 'routes reach the socket hub through the bus' },
+    { files: ['server/src/features/**/routes.ts'], forbid: ['**/ws/**'], message: 'routes reach the socket hub through the bus', also: throughIndex },
+    {
+      files: ['server/src/chat/**/*.ts'],
+      forbid: ['**/features/**', '**/http/**', '**/ws/**', '**/services'],
+      message: 'the chat core knows no feature: features build on it',
+    },
     {
       files: ['server/src/ws/**/*.ts'],
-      forbid: ['**/features/**', '**/services', '**/http/**'],
+      forbid: ['**/features/**', '**/chat', '**/chat/**', '**/services', '**/http/**'],
       message: 'the socket hub knows no feature: it is handed what it needs',
     },
     {
       files: ['server/src/db/**/*.ts', 'server/src/bus/**/*.ts', 'server/src/plumbing/**/*.ts'],
       ignores: ['server/src/plumbing/demo.ts'],
-      forbid: ['**/features/**', '**/http/**', '**/ws/**', '**/services'],
+      forbid: ['**/features/**', '**/chat', '**/chat/**', '**/http/**', '**/ws/**', '**/services'],
       message: 'plumbing knows no feature',
     },
     { files: ['server/src/http/**/*.ts'], forbid: ['**/features/**', '**/ws/**'], message: 'http/ is shared by every feature', allowTypeImports: true },

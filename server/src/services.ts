@@ -19,6 +19,7 @@ import { deliverFromBus } from './ws/busDelivery'
 import { DEFAULT_HEARTBEAT_MS, startHeartbeat } from './ws/heartbeat'
 import { startLoginDeadline } from './ws/loginDeadline'
 import { createPresenceAnnouncer, type PresenceAnnouncer } from './ws/presence'
+import { createPoster } from './chat'
 import { createBindingService, type BindingService } from './features/binding/service'
 import { createConversationService, type ConversationService } from './features/conversations/service'
 import { acquaintancesOf } from './features/friends/queries'
@@ -213,11 +214,13 @@ export async function createServices(settings: Settings, deps: ServiceDeps, log:
       log.error({ err }, 'configuration overrides could not be read'),
     )
     const contacts = createContactService(db, settings.publicUrl, (userIds) => registry.onlineAmong(userIds))
+    const poster = createPoster({ db, clock, bus, contacts, publicUrl: settings.publicUrl, dialect: handle.dialect })
     const calls = createCallService({
       db,
       clock,
       bus,
       contacts,
+      poster,
       config: () => config.current(),
       publicUrl: settings.publicUrl,
       settings: settings.calls,
@@ -232,7 +235,7 @@ export async function createServices(settings: Settings, deps: ServiceDeps, log:
       clock,
       bus,
       writes,
-      contacts,
+      poster,
       config: () => config.current(),
       publicUrl: settings.publicUrl,
       dialect: handle.dialect,
@@ -299,7 +302,7 @@ export async function createServices(settings: Settings, deps: ServiceDeps, log:
       contacts,
       conversations: createConversationService({ db, clock, bus, contacts }),
       messages,
-      groups: createGroupService({ db, clock, bus, contacts, publicUrl: settings.publicUrl }),
+      groups: createGroupService({ db, clock, bus, contacts, poster, publicUrl: settings.publicUrl }),
       friends: createFriendService({ db, clock, bus, contacts, config: () => config.current(), publicUrl: settings.publicUrl }),
       uploads,
       emoji: createEmojiService({ db, clock, uploads }),

@@ -1,8 +1,8 @@
 import BetterSqlite3 from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { isUniqueViolation } from '../src/db/errors'
-import { createMessageWriter } from '../src/features/messages/groupCommit'
-import type { NewMessage } from '../src/features/messages/queries'
+import { createMessageWriter } from '../src/chat/messageWriter'
+import type { NewMessage } from '../src/chat'
 import { people, type Person } from './chatFixtures'
 import { startTestServer, TEST_DIALECTS, type TestServer } from './helpers'
 

@@ -6,7 +6,7 @@ import { apiRoute, type Message } from '@kivara/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { befriend, device, people, type Device, type Person } from './chatFixtures'
 import type { Database } from '../src/db/schema'
-import { chatKey } from '../src/features/messages/access'
+import { chatKey } from '../src/chat'
 import { historyPage } from '../src/features/messages/queries'
 import { startTestServer, TEST_DIALECTS, type TestServer } from './helpers'
 

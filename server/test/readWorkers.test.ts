@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { befriend, device, people } from './chatFixtures'
 import { createReadPool, ReadPoolClosed, readPoolOf, ReadTimeout, upkeepPoolOf, type ReadPool } from '../src/db/readWorkers'
 import type { Database } from '../src/db/schema'
-import { chatKey } from '../src/features/messages/access'
+import { chatKey } from '../src/chat'
 import { historyPage, pageOfMessages } from '../src/features/messages/queries'
 import { startTestServer } from './helpers'
 

@@ -1,16 +1,19 @@
 /**
- * The one way API routes are declared: a JSON POST at a catalogue path, the endpoint's shared
- * schema, the login it needs, an optional per-address rate limit or the per-user one of write calls. Fastify validates the body
- * against the schema; the handler gets it typed and answers with data and an optional message
- * key; the envelope and its localised `msg` are made here.
+ * The one way API routes are declared: a POST named by its catalogue key, from which its path and
+ * shared schema follow (or, for the few routes outside the families, by path and schema); a login
+ * unless the route says it is public; an optional per-address rate limit or the per-user one of
+ * write calls. Fastify validates a JSON body against the schema; the handler gets it typed and
+ * answers with data and an optional message key; the envelope and its localised `msg` are made
+ * here. A catalogue member marked as an upload takes a multipart form instead, which its handler
+ * reads from the request.
  *
  * Fastify's Ajv runs with coerceTypes, useDefaults and removeAdditional: a digit text becomes a
  * number and a number its digits, absent fields get their defaults, and fields the schema does
  * not name are dropped before the handler sees the body. A list is never taken for a single value.
  */
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { Locale } from '@kivara/protocol'
-import type { EndpointSchema, Received } from '@kivara/protocol/schemas'
+import { API_CATALOGUE, apiRoute, type ApiCatalogue, type ApiEntry, type ApiFamily, type ApiMember, type Locale } from '@kivara/protocol'
+import { API_SCHEMAS, type ApiSchemas, type EndpointSchema, type Received } from '@kivara/protocol/schemas'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Static } from 'typebox'
 import type { Services } from '../services'
@@ -50,10 +53,9 @@ export interface Answer<T = unknown> {
   code?: number
 }
 
-export interface RouteOptions<E extends EndpointSchema, A extends AuthMode> {
-  /** the endpoint's entry in API_SCHEMAS */
-  schema: E
-  auth: A
+export interface RouteOptions<A extends AuthMode> {
+  /** a public route: 'optional' reads a login when one is sent, 'none' never does; absent, a login is required */
+  auth?: A
   /** requests per address and window; several processes each count their own */
   rateLimit?: { max: number; timeWindowMs: number }
   /** a write call: counted per user, across every write call, after the login check */
@@ -75,38 +77,78 @@ async function takeBody(request: FastifyRequest): Promise<void> {
   request.body = body
 }
 
-export function apiPost<E extends EndpointSchema, A extends AuthMode>(
+/** A route outside the four families: its own path and schema. */
+export interface OffCatalogue<E extends EndpointSchema> {
+  path: string
+  schema: E
+}
+
+type SchemaOf<F extends ApiFamily, M> = F extends keyof ApiSchemas ? (M extends keyof ApiSchemas[F] ? ApiSchemas[F][M] : undefined) : undefined
+/** What the handler of a member gets as its body: none for an upload, whose form it reads itself. */
+type BodyOf<F extends ApiFamily, M extends ApiMember<F>> = ApiCatalogue[F][M] extends { upload: true }
+  ? undefined
+  : SchemaOf<F, M> extends EndpointSchema
+    ? Received<SchemaOf<F, M>['body']>
+    : never
+type AnswerOf<F extends ApiFamily, M> = SchemaOf<F, M> extends EndpointSchema ? Static<SchemaOf<F, M>['answer']> : unknown
+
+type Handler<B, A extends AuthMode, T> = (ctx: ApiContext<B, A>) => Promise<Answer<T>>
+
+export function apiPost<F extends ApiFamily, M extends ApiMember<F>, A extends AuthMode = 'required'>(
   app: FastifyInstance,
-  url: string,
-  options: RouteOptions<E, A>,
-  handler: (ctx: ApiContext<Received<E['body']>, A>) => Promise<Answer<Static<E['answer']>>>,
+  key: readonly [F, M],
+  options: RouteOptions<A>,
+  handler: Handler<BodyOf<F, M>, A, AnswerOf<F, M>>,
+): void
+export function apiPost<E extends EndpointSchema, A extends AuthMode = 'required'>(
+  app: FastifyInstance,
+  at: OffCatalogue<E>,
+  options: RouteOptions<A>,
+  handler: Handler<Received<E['body']>, A, Static<E['answer']>>,
+): void
+export function apiPost(
+  app: FastifyInstance,
+  at: readonly [ApiFamily, string] | OffCatalogue<EndpointSchema>,
+  options: RouteOptions<AuthMode>,
+  handler: (ctx: never) => Promise<Answer>,
 ): void {
-  const login = options.auth === 'required' ? app.requireLogin : options.auth === 'optional' ? app.optionalLogin : undefined
+  const { url, schema, upload } = 'path' in at ? { url: at.path, schema: at.schema, upload: false } : fromCatalogue(at[0], at[1])
+  if (!upload && !schema) throw new Error(`${url}: a JSON route needs its schema in API_SCHEMAS`)
+  const auth = options.auth ?? 'required'
+  const login = auth === 'required' ? app.requireLogin : auth === 'optional' ? app.optionalLogin : undefined
   // closed here, so that Ajv's removeAdditional strips unknown fields instead of passing them on
-  const body = { ...options.schema.body, additionalProperties: false } as E['body']
+  const body = schema && !upload ? { ...schema.body, additionalProperties: false } : undefined
   app.withTypeProvider<TypeBoxTypeProvider>().post(
     url,
     {
-      schema: { body },
+      ...(body ? { schema: { body } } : {}),
       // the login before the body: a stale login hears -1 whatever it sent
-      preValidation: [...(login ? [login] : []), ...(options.write ? [app.limitWrites] : []), takeBody],
+      preValidation: [...(login ? [login] : []), ...(options.write ? [app.limitWrites] : []), ...(upload ? [] : [takeBody])],
       ...(options.rateLimit
         ? { config: { rateLimit: { max: options.rateLimit.max, timeWindow: options.rateLimit.timeWindowMs } } }
         : {}),
     },
     async (request) => {
       const locale = localeOf(request.headers['accept-language'])
-      const answer = await handler({
-        body: request.body as Received<E['body']>,
-        auth: request.auth as ApiContext<Received<E['body']>, A>['auth'],
+      const ctx: ApiContext<unknown, AuthMode> = {
+        body: upload ? undefined : request.body,
+        auth: request.auth,
         locale,
         ip: request.ip,
         device: devices.get(request) ?? deviceInfo({}),
         services: app.services,
         request,
-      })
+      }
+      const answer = await handler(ctx as never)
       const msg = answer.msg ? message(answer.msg, locale, answer.params) : ''
       return envelope(answer.code ?? 0, msg, answer.data, answer.count)
     },
   )
+}
+
+/** A member's path and schema, and whether it takes an upload form. */
+function fromCatalogue(family: ApiFamily, member: string): { url: string; schema: EndpointSchema | undefined; upload: boolean } {
+  const entry = (API_CATALOGUE[family] as Record<string, ApiEntry>)[member]
+  const schemas = (API_SCHEMAS as Partial<Record<ApiFamily, Record<string, EndpointSchema>>>)[family]
+  return { url: apiRoute(family, member as ApiMember<typeof family>), schema: schemas?.[member], upload: entry.upload === true }
 }

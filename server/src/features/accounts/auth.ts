@@ -11,7 +11,7 @@ import type { CodeService } from './codes'
 import { badRequest, loginInvalid, refused, Refusal } from '../../plumbing/errors'
 import type { AuthContext, LoginContext, SessionService } from './sessions'
 import { enforceSingleLogin } from './singleLogin'
-import { toUserInfo } from './userInfo'
+import { toUserInfo } from '../../chat'
 
 export interface LoginRequest {
   account: string

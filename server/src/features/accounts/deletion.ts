@@ -16,9 +16,9 @@ import { UserStatus, type Database } from '../../db/schema'
 import type { Clock } from '../../plumbing/clock'
 import { loginInvalid } from '../../plumbing/errors'
 import { namePinyin } from '../../plumbing/pinyin'
-import { groupAvatarPath, leaveGroupForGood } from '../groups/queries'
-import { fileIdsOf, removeUnusedFiles } from '../uploads/fileUse'
-import { assetUrl } from './userInfo'
+import { assetUrl } from '../../chat'
+import { groupAvatarPath, leaveGroupForGood } from '../groups'
+import { fileIdsOf, removeUnusedFiles } from '../uploads'
 
 export interface DeletionService {
   deleteAccount(userId: number): Promise<void>

@@ -2,7 +2,7 @@
 import type { Kysely } from 'kysely'
 import { UserStatus, type Database, type UserRow } from '../../db/schema'
 import { namePinyin } from '../../plumbing/pinyin'
-import { defaultAvatarPath } from './userInfo'
+import { defaultAvatarPath } from '../../chat'
 
 export interface NewAccount {
   account: string

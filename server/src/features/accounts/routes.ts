@@ -1,6 +1,4 @@
 /** Login, logout, registration, verification codes, password and account changes, account deletion. */
-import { apiRoute } from '@kivara/protocol'
-import { API_SCHEMAS } from '@kivara/protocol/schemas'
 import type { FastifyInstance } from 'fastify'
 import { apiPost } from '../../http/route'
 
@@ -10,11 +8,10 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   apiPost(
     app,
-    apiRoute('LoginApi', 'login'),
+    ['LoginApi', 'login'],
     {
       auth: 'none',
       rateLimit: { max: rateLimits.loginPerIpPerMinute, timeWindowMs: 60_000 },
-      schema: API_SCHEMAS.LoginApi.login,
     },
     async ({ body, device, ip }) => ({
       data: await logins.login(body, { device, ip, clientId: body.client_id }),
@@ -24,8 +21,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   apiPost(
     app,
-    apiRoute('LoginApi', 'logout'),
-    { auth: 'required', schema: API_SCHEMAS.LoginApi.logout },
+    ['LoginApi', 'logout'],
+    {},
     async ({ auth }) => {
       await logins.logout(auth)
       return {}
@@ -34,11 +31,10 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   apiPost(
     app,
-    apiRoute('LoginApi', 'register'),
+    ['LoginApi', 'register'],
     {
       auth: 'none',
       rateLimit: { max: rateLimits.loginPerIpPerMinute, timeWindowMs: 60_000 },
-      schema: API_SCHEMAS.LoginApi.register,
     },
     async ({ body }) => {
       await accounts.register(body, config.current())
@@ -48,11 +44,10 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   apiPost(
     app,
-    apiRoute('LoginApi', 'sendCode'),
+    ['LoginApi', 'sendCode'],
     {
       auth: 'optional',
       rateLimit: { max: rateLimits.codesPerIpPerHour, timeWindowMs: 3_600_000 },
-      schema: API_SCHEMAS.LoginApi.sendCode,
     },
     async ({ body, auth, locale, ip }) => {
       await logins.sendCode(body.account, body.type, auth, locale, ip)
@@ -62,12 +57,10 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   apiPost(
     app,
-    apiRoute('msgApi', 'editPassword'),
+    ['msgApi', 'editPassword'],
     {
-      auth: 'required',
       write: true,
       rateLimit: { max: rateLimits.loginPerIpPerMinute, timeWindowMs: 60_000 },
-      schema: API_SCHEMAS.msgApi.editPassword,
     },
     async ({ auth, body, ip }) => {
       await security.changePassword(auth, body, ip)
@@ -77,11 +70,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   apiPost(
     app,
-    apiRoute('msgApi', 'checkPassword'),
+    ['msgApi', 'checkPassword'],
     {
-      auth: 'required',
       rateLimit: { max: rateLimits.loginPerIpPerMinute, timeWindowMs: 60_000 },
-      schema: API_SCHEMAS.msgApi.checkPassword,
     },
     async ({ auth, body, ip }) => {
       await security.checkOwnPassword(auth, body.password, ip)
@@ -91,12 +82,10 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   apiPost(
     app,
-    apiRoute('msgApi', 'editAccount'),
+    ['msgApi', 'editAccount'],
     {
-      auth: 'required',
       write: true,
       rateLimit: { max: rateLimits.loginPerIpPerMinute, timeWindowMs: 60_000 },
-      schema: API_SCHEMAS.msgApi.editAccount,
     },
     async ({ auth, body }) => {
       await security.changeAccount(auth, body)
@@ -106,8 +95,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   apiPost(
     app,
-    apiRoute('LoginApi', 'deleteAccount'),
-    { auth: 'required', write: true, schema: API_SCHEMAS.LoginApi.deleteAccount },
+    ['LoginApi', 'deleteAccount'],
+    { write: true },
     async ({ auth }) => {
       await deletion.deleteAccount(auth.userId)
       return { msg: 'security.deleted' }

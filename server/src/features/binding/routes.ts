@@ -1,6 +1,4 @@
 /** Binding a socket connection to the caller's login (bindUid) and to a group (bindGroup) over HTTP. */
-import { apiRoute } from '@kivara/protocol'
-import { API_SCHEMAS } from '@kivara/protocol/schemas'
 import type { FastifyInstance } from 'fastify'
 import { apiPost } from '../../http/route'
 
@@ -9,8 +7,8 @@ export async function bindingRoutes(app: FastifyInstance): Promise<void> {
 
   apiPost(
     app,
-    apiRoute('LoginApi', 'bindUid'),
-    { auth: 'required', schema: API_SCHEMAS.LoginApi.bindUid },
+    ['LoginApi', 'bindUid'],
+    {},
     async ({ body, auth }) => {
       await binding.bindUser(auth, body.client_id, body.user_id)
       return {}
@@ -19,8 +17,8 @@ export async function bindingRoutes(app: FastifyInstance): Promise<void> {
 
   apiPost(
     app,
-    apiRoute('LoginApi', 'bindGroup'),
-    { auth: 'required', schema: API_SCHEMAS.LoginApi.bindGroup },
+    ['LoginApi', 'bindGroup'],
+    {},
     async ({ body, auth }) => {
       await binding.followGroup(auth, body.group_id)
       return {}

@@ -4,8 +4,8 @@ import type { Kysely } from 'kysely'
 import type { Bus } from '../../bus'
 import type { Database } from '../../db/schema'
 import { refused } from '../../plumbing/errors'
-import type { AuthContext } from '../accounts/sessions'
-import { permitRead } from '../messages/access'
+import type { AuthContext } from '../accounts'
+import { permitRead } from '../../chat'
 
 export interface BindingService {
   /** Binds the connection `clientId` to the caller; `userId` is who the client believes it is. */

@@ -1,8 +1,7 @@
 /** The webrtc messages a call is told in: its record, and each signal as one party sends it. */
 import { CALLEE_START_STATUS, CallEvent, MessageStatus, MessageType, type CallFrameSignal } from '@kivara/protocol'
 import type { CallMessage } from '@kivara/protocol/schemas'
-import { assetUrl } from '../accounts/userInfo'
-import type { SenderInfo } from '../messages/record'
+import { assetUrl, type SenderInfo } from '../../chat'
 import type { CallRow } from './queries'
 
 export const peerOf = (call: Pick<CallRow, 'caller_id' | 'callee_id'>, userId: number) => (userId === call.caller_id ? call.callee_id : call.caller_id)

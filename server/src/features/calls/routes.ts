@@ -1,6 +1,5 @@
 /** Call signalling: one signal per request, checked and relayed by the call service. */
-import { apiRoute, isMobileFlag } from '@kivara/protocol'
-import { API_SCHEMAS } from '@kivara/protocol/schemas'
+import { isMobileFlag } from '@kivara/protocol'
 import type { FastifyInstance } from 'fastify'
 import { clientIdOf } from '../../http/clientId'
 import { apiPost } from '../../http/route'
@@ -10,8 +9,8 @@ export async function callRoutes(app: FastifyInstance): Promise<void> {
 
   apiPost(
     app,
-    apiRoute('msgApi', 'sendToMsg'),
-    { auth: 'required', write: true, schema: API_SCHEMAS.msgApi.sendToMsg },
+    ['msgApi', 'sendToMsg'],
+    { write: true },
     async ({ body, auth, request, locale, device }) => ({
       data: await calls.signal(auth.userId, body, { clientId: clientIdOf(request), isMobile: isMobileFlag(device.shell), locale }),
     }),

@@ -26,15 +26,11 @@ import type { Kysely } from 'kysely'
 import { Value } from 'typebox/value'
 import type { Bus } from '../../bus'
 import { UserStatus, type Database } from '../../db/schema'
-import { isUniqueViolation } from '../../db/errors'
 import type { Clock } from '../../plumbing/clock'
 import { badRequest, Refusal, refused } from '../../plumbing/errors'
 import type { CallSettings } from '../../settings'
-import type { ContactService } from '../conversations/contacts'
-import { areFriends } from '../friends/queries'
-import { RUN_MODE_OPEN } from '../messages/access'
-import { sendersOf, storeMessage, type StoredMessage } from '../messages/queries'
-import type { SenderInfo } from '../messages/record'
+import type { ContactService } from '../conversations'
+import { areFriends, RUN_MODE_OPEN, sendersOf, type Post, type Poster, type SenderInfo, type StoredMessage } from '../../chat'
 import {
   callExists,
   CallState,
@@ -83,6 +79,7 @@ export interface CallServiceDeps {
   clock: Clock
   bus: Bus
   contacts: ContactService
+  poster: Poster
   config: () => GlobalConfig
   publicUrl: string
   settings: Pick<CallSettings, 'ringMs' | 'placerGoneMs' | 'partyGoneMs'>
@@ -96,7 +93,7 @@ const notFound = (key: 'call.unknown') => new Refusal(ResponseCode.notFound, key
 type Ender = { by: 'party'; userId: number; clientId: string; isMobile: 0 | 1 } | { by: 'server' }
 
 export function createCallService(deps: CallServiceDeps): CallService {
-  const { db, clock, bus, contacts, config, publicUrl, settings, connections } = deps
+  const { db, clock, bus, contacts, poster, config, publicUrl, settings, connections } = deps
   const timers = createCallTimers()
   const serial = createSerialQueue()
   let stopHearing: (() => void) | null = null
@@ -159,76 +156,76 @@ export function createCallService(deps: CallServiceDeps): CallService {
     const content = ending ? endedText(ending, context.locale) : ringingText(body.type, context.locale)
     const code = ending ? CallCode.busy : CallCode.ringing
 
-    let stored: StoredMessage
-    try {
-      stored = await storeMessage(db, {
-        id: body.id,
-        senderId: callerId,
-        target: { isGroup: false, id: calleeId },
-        type: MessageType.webrtc,
-        content,
-        extends: JSON.stringify(recordSignal(base, code, ending ? 0 : '')),
-        fileId: 0,
-        pid: 0,
-        at: [],
-        mentionsAll: false,
-        participants: [callerId, calleeId],
-        now,
-      })
-    } catch (err) {
-      // the caller already has a message of this id
-      if (isUniqueViolation(err)) throw refused('call.idTaken')
-      throw err
-    }
-    await insertCall(db, {
+    const record: Post = {
       id: body.id,
-      msgId: Number(stored.row.msg_id),
-      callerId,
-      calleeId,
-      type: body.type,
-      callerClient: context.clientId,
-      locale: context.locale,
-      isMobile: context.isMobile,
+      senderId: callerId,
+      target: { isGroup: false, id: calleeId },
+      type: MessageType.webrtc,
+      content,
+      extends: JSON.stringify(recordSignal(base, code, ending ? 0 : '')),
+      fileId: 0,
+      pid: 0,
+      at: [],
+      participants: [callerId, calleeId],
       now,
-      endCode: ending ? CallCode.busy : undefined,
-    })
-    const call = (await findCall(db, body.id))!
-    const who = await people(call)
-    const caller = who.get(callerId)!
-    const fresh = new Set(stored.fresh)
+    }
+    // the record is published as the call's own frames, once the call is stored with it
+    const ring = async (stored: StoredMessage): Promise<CallMessage> => {
+      await insertCall(db, {
+        id: body.id,
+        msgId: Number(stored.row.msg_id),
+        callerId,
+        calleeId,
+        type: body.type,
+        callerClient: context.clientId,
+        locale: context.locale,
+        isMobile: context.isMobile,
+        now,
+        endCode: ending ? CallCode.busy : undefined,
+      })
+      const call = (await findCall(db, body.id))!
+      const who = await people(call)
+      const caller = who.get(callerId)!
+      const fresh = new Set(stored.fresh)
 
-    const recordFor = async (viewerId: number, signal: CallFrameSignal) => {
-      const message = messageOf(call, caller, viewerId, signal)
-      if (fresh.has(viewerId)) {
-        const contact = await contacts.one(viewerId, { isGroup: false, id: peerOf(call, viewerId) })
-        if (contact) message.contactInfo = contact
+      const recordFor = async (viewerId: number, signal: CallFrameSignal) => {
+        const message = messageOf(call, caller, viewerId, signal)
+        if (fresh.has(viewerId)) {
+          const contact = await contacts.one(viewerId, { isGroup: false, id: peerOf(call, viewerId) })
+          if (contact) message.contactInfo = contact
+        }
+        return message
       }
-      return message
-    }
 
-    if (offline) {
-      // the answer says so with its 907; the caller's other devices file the record
-      const signal = recordSignal(call, CallCode.busy, 0)
-      await toUser(callerId, await recordFor(callerId, signal), context.clientId)
-      return messageOf(call, caller, callerId, signal)
-    }
+      if (offline) {
+        // the answer says so with its 907; the caller's other devices file the record
+        const signal = recordSignal(call, CallCode.busy, 0)
+        await toUser(callerId, await recordFor(callerId, signal), context.clientId)
+        return messageOf(call, caller, callerId, signal)
+      }
 
-    const ringing = recordSignal(call, CallCode.ringing, '')
-    if (busy) {
-      // No ring: the caller hears "busy" from the callee, then the call's end; the callee, in
-      // another call, hears nothing (it would only answer "busy" again).
-      const callee = who.get(calleeId)!
-      const busySignal = signalOf(call, CallEvent.busy, { status: CALLEE_START_STATUS, code: CallCode.busy })
-      await toConnection(context.clientId, messageOf(call, callee, callerId, busySignal))
-      const final = signalOf(call, CallEvent.hangup, { code: CallCode.busy, callTime: 0 })
-      await toUser(callerId, await recordFor(callerId, final))
+      const ringing = recordSignal(call, CallCode.ringing, '')
+      if (busy) {
+        // No ring: the caller hears "busy" from the callee, then the call's end; the callee, in
+        // another call, hears nothing (it would only answer "busy" again).
+        const callee = who.get(calleeId)!
+        const busySignal = signalOf(call, CallEvent.busy, { status: CALLEE_START_STATUS, code: CallCode.busy })
+        await toConnection(context.clientId, messageOf(call, callee, callerId, busySignal))
+        const final = signalOf(call, CallEvent.hangup, { code: CallCode.busy, callTime: 0 })
+        await toUser(callerId, await recordFor(callerId, final))
+        return messageOf(call, caller, callerId, ringing)
+      }
+
+      await toUser(calleeId, await recordFor(calleeId, ringing))
+      await toUser(callerId, await recordFor(callerId, ringing), context.clientId)
+      watch(call)
       return messageOf(call, caller, callerId, ringing)
     }
-
-    await toUser(calleeId, await recordFor(calleeId, ringing))
-    await toUser(callerId, await recordFor(callerId, ringing), context.clientId)
-    watch(call)
-    return messageOf(call, caller, callerId, ringing)
+    return poster.post(record, {
+      publish: ring,
+      // the caller already has a message of this id
+      duplicate: () => Promise.reject(refused('call.idTaken')),
+    })
   }
 
   // ---- signals of a placed call ----

@@ -5,10 +5,9 @@
 import { GROUP_INDEX, type Contact } from '@kivara/protocol'
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
-import type { ChatTarget } from '../messages/access'
-import { groupAvatarPath, parseGroupSetting } from '../groups/queries'
+import { assetUrl, type ChatTarget, parseGroupSetting } from '../../chat'
+import { groupAvatarPath } from '../groups'
 import { namePinyin } from '../../plumbing/pinyin'
-import { assetUrl } from '../accounts/userInfo'
 
 export interface ContactService {
   list(ownerId: number): Promise<Contact[]>

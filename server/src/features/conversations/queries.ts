@@ -1,7 +1,7 @@
 /** The owner's side of a conversation: its row, the pin and mute flags, the unread counter. */
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
-import type { ChatTarget } from '../messages/access'
+import type { ChatTarget } from '../../chat'
 
 export type ConversationFlag = 'is_top' | 'is_notice'
 

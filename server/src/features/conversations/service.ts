@@ -8,7 +8,7 @@ import type { Bus } from '../../bus'
 import type { Database } from '../../db/schema'
 import type { Clock } from '../../plumbing/clock'
 import { refused } from '../../plumbing/errors'
-import { permitRead, type ChatTarget } from '../messages/access'
+import { type ChatTarget, permitRead } from '../../chat'
 import type { ContactService } from './contacts'
 import { hasPrivateConversation, setConversationFlag, type ConversationFlag } from './queries'
 

@@ -2,8 +2,7 @@
 import type { Kysely } from 'kysely'
 import { MessageType } from '@kivara/protocol'
 import type { Database } from '../../db/schema'
-import type { MessageRow } from '../messages/record'
-import { storedFileUrl } from '../uploads/links'
+import { storedFileUrl, type MessageRow } from '../../chat'
 
 export interface FavouriteRow {
   id: number

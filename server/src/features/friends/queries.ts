@@ -1,20 +1,6 @@
-/** Friendship as the rules read it: one row per direction, both present for friends. */
+/** Friends and friend requests as the friend rules read and write them. */
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
-
-export async function areFriends(db: Kysely<Database>, a: number, b: number): Promise<boolean> {
-  const rows = await db
-    .selectFrom('friends')
-    .select('user_id')
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('user_id', '=', a), eb('friend_user_id', '=', b)]),
-        eb.and([eb('user_id', '=', b), eb('friend_user_id', '=', a)]),
-      ]),
-    )
-    .execute()
-  return rows.length === 2
-}
 
 /** Everyone who should hear of the user's presence: friends and fellow members of active groups. */
 export async function acquaintancesOf(db: Kysely<Database>, userId: number): Promise<number[]> {

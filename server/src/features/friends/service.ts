@@ -12,21 +12,9 @@ import { UserStatus, type Database } from '../../db/schema'
 import { message } from '../../i18n/messages'
 import type { Clock } from '../../plumbing/clock'
 import { badRequest, refused } from '../../plumbing/errors'
-import { assetUrl } from '../accounts/userInfo'
-import type { ContactService } from '../conversations/contacts'
-import { RUN_MODE_OPEN } from '../messages/access'
-import {
-  areFriends,
-  friendRequest,
-  friendRow,
-  friendRowById,
-  insertRequest,
-  makeFriends,
-  requestPage,
-  setRemark,
-  unfriend,
-  waitingRequest,
-} from './queries'
+import { areFriends, assetUrl, RUN_MODE_OPEN } from '../../chat'
+import type { ContactService } from '../conversations'
+import { friendRequest, friendRow, friendRowById, insertRequest, makeFriends, requestPage, setRemark, unfriend, waitingRequest } from './queries'
 import { regionOf } from './region'
 
 export interface FriendService {

@@ -12,15 +12,10 @@ import { UserStatus, type Database } from '../../db/schema'
 import type { Clock } from '../../plumbing/clock'
 import { badRequest, refused } from '../../plumbing/errors'
 import { namePinyin } from '../../plumbing/pinyin'
-import { assetUrl } from '../accounts/userInfo'
-import type { ContactService } from '../conversations/contacts'
-import { hasPrivateConversation } from '../conversations/queries'
+import { assetUrl, memberIdsOf, membershipOf, parseGroupSetting, permitRead, STORED_NAME, storedFileUrl, type Membership, type Poster } from '../../chat'
+import { hasPrivateConversation, type ContactService } from '../conversations'
 import { message, type MessageKey, type MessageParams } from '../../i18n/messages'
-import { permitRead } from '../messages/access'
-import { sendersOf, storeMessage } from '../messages/queries'
-import { toMessage } from '../messages/record'
-import { STORED_NAME, storedFileUrl } from '../uploads/links'
-import { fileByStoredName } from '../uploads/queries'
+import { fileByStoredName } from '../uploads'
 import {
   addMembers,
   clearHistory,
@@ -39,11 +34,7 @@ import {
   groupAvatarPath,
   latestMessageId,
   memberCount,
-  memberIdsOf,
   membersOf,
-  membershipOf,
-  parseGroupSetting,
-  type Membership,
 } from './queries'
 
 /** A new group is named after its first members, as long as a name may be. */
@@ -95,10 +86,11 @@ export interface GroupServiceDeps {
   clock: Clock
   bus: Bus
   contacts: ContactService
+  poster: Poster
   publicUrl: string
 }
 
-export function createGroupService({ db, clock, bus, contacts, publicUrl }: GroupServiceDeps): GroupService {
+export function createGroupService({ db, clock, bus, contacts, poster, publicUrl }: GroupServiceDeps): GroupService {
   /** The caller's membership; a stranger or a dissolved group is refused. `ex`: the transaction, under a lock. */
   async function member(userId: number, groupId: number, ex: Kysely<Database> = db): Promise<Membership> {
     const membership = await membershipOf(ex, groupId, userId)
@@ -172,22 +164,21 @@ export function createGroupService({ db, clock, bus, contacts, publicUrl }: Grou
   async function notice(groupId: number, actorId: number, key: MessageKey, params: MessageParams): Promise<void> {
     const participants = await memberIdsOf(db, groupId)
     if (participants.length === 0) return
-    const { row } = await storeMessage(db, {
-      id: randomUUID(),
-      senderId: actorId,
-      target: { isGroup: true, id: groupId },
-      type: MessageType.event,
-      content: message(key, DEFAULT_LOCALE, params),
-      extends: 'null',
-      fileId: 0,
-      pid: 0,
-      at: [],
-      mentionsAll: false,
-      participants,
-      now: clock.now(),
-    })
-    const sender = (await sendersOf(db, [actorId])).get(actorId)
-    await bus.publish('socket.frame', { userIds: participants, frame: { type: ServerFrameType.group, data: toMessage(row, sender, participants[0], publicUrl) } })
+    await poster.post(
+      {
+        id: randomUUID(),
+        senderId: actorId,
+        target: { isGroup: true, id: groupId },
+        type: MessageType.event,
+        content: message(key, DEFAULT_LOCALE, params),
+        extends: 'null',
+        fileId: 0,
+        pid: 0,
+        at: [],
+        participants,
+      },
+      { publish: poster.toEveryone },
+    )
   }
 
   const namesOf = async (ids: number[]): Promise<string> => {

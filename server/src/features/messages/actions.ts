@@ -21,11 +21,8 @@ import type { Bus } from '../../bus'
 import type { Database } from '../../db/schema'
 import type { Clock } from '../../plumbing/clock'
 import { refused } from '../../plumbing/errors'
-import { memberIdsOf, membershipOf } from '../groups/queries'
-import type { ChatTarget } from './access'
+import { type ChatTarget, memberIdsOf, membershipOf, type MessageRow, sendersOf, toMessage } from '../../chat'
 import { deleteStored, messagesById, recallStored, type ChangeOutcome } from './changes'
-import { sendersOf } from './queries'
-import { toMessage, type MessageRow } from './record'
 import { conversationOf, seenIn } from './visibility'
 
 export interface MessageRef {

@@ -6,8 +6,8 @@
 import { RECALL_NOTICE_OWN, recallNoticeOf } from '@kivara/protocol'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema'
-import { recallNotice, type MessageRow } from './record'
-import { fileInUse } from '../uploads/fileUse'
+import { type MessageRow, recallNotice } from '../../chat'
+import { fileInUse } from '../uploads'
 
 export interface ChangeOutcome {
   /** the message as it now stands (a recall), or as it was (a delete) */

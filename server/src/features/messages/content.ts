@@ -16,9 +16,8 @@ import type { MessageKey } from '../../i18n/messages'
 import { badRequest, type Refusal } from '../../plumbing/errors'
 import { isPlainObject } from '../../plumbing/merge'
 import { isBlankHtml, plainText, sanitizeMessageHtml, type PictureCheck } from './sanitizeHtml'
-import { assetUrl } from '../accounts/userInfo'
-import { favouriteOfFile } from '../emoji/queries'
-import { storedFileUrl } from '../uploads/links'
+import { assetUrl, storedFileUrl } from '../../chat'
+import { favouriteOfFile } from '../emoji'
 
 export interface ContentInput {
   type: string

@@ -10,11 +10,9 @@ import type { Database } from '../../db/schema'
 import type { Clock } from '../../plumbing/clock'
 import { userWrites, type WriteBudget } from '../../plumbing/writeBudget'
 import { badRequest, Refusal, refused } from '../../plumbing/errors'
-import { hasPrivateConversation } from '../conversations/queries'
-import { membershipOf } from '../groups/queries'
-import { permitSend, type ChatTarget, type SendPermit } from './access'
-import { messageById, type NewMessage } from './queries'
-import type { MessageRow } from './record'
+import { hasPrivateConversation } from '../conversations'
+import { membershipOf, permitSend, type ChatTarget, type MessageRow, type Post, type SendPermit } from '../../chat'
+import { messageById } from './queries'
 import { seenIn } from './visibility'
 
 /** A target as the client names it: a bare conversation id, or the id with `is_group`. */
@@ -26,7 +24,7 @@ export interface ForwardOutcome {
 }
 
 /** What a forward stores: the stored message's own fields, the addressing left to the send path. */
-export type ForwardedFields = Omit<NewMessage, 'senderId' | 'target' | 'participants' | 'now' | 'mentionsAll'>
+export type ForwardedFields = Omit<Post, 'senderId' | 'target' | 'participants' | 'now'>
 
 export interface ForwardDeps {
   db: Kysely<Database>

@@ -8,9 +8,9 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import { message as text, type MessageKey } from '../../i18n/messages'
 import { badRequest } from '../../plumbing/errors'
-import { clearedUpTo } from '../conversations/queries'
-import { chatKey, type ChatTarget } from './access'
-import { messageInChat, sendersOf } from './queries'
+import { clearedUpTo } from '../conversations'
+import { chatKey, type ChatTarget, sendersOf } from '../../chat'
+import { messageInChat } from './queries'
 import { plainText } from './sanitizeHtml'
 
 /** Characters of the quoted text kept: a quote shows one line, and its record stays small. */

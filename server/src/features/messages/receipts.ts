@@ -8,21 +8,9 @@ import type { Kysely } from 'kysely'
 import type { Bus } from '../../bus'
 import type { Database } from '../../db/schema'
 import type { Clock } from '../../plumbing/clock'
-import { assetUrl } from '../accounts/userInfo'
-import { clearedUpTo, markConversationRead } from '../conversations/queries'
-import { chatKey, permitRead, type ChatTarget } from './access'
-import {
-  clearMentions,
-  mentionCount,
-  mentioningCandidates,
-  readableMessages,
-  readersOf,
-  recordReads,
-  sendersOf,
-  unreadFrom,
-  type Reader,
-} from './queries'
-import { toMessage, type MessageRow } from './record'
+import { assetUrl, chatKey, type ChatTarget, type MessageRow, permitRead, sendersOf, toMessage } from '../../chat'
+import { clearedUpTo, markConversationRead } from '../conversations'
+import { clearMentions, mentionCount, mentioningCandidates, readableMessages, readersOf, recordReads, unreadFrom, type Reader } from './queries'
 
 /** How far back the mentions list looks for the messages its counter counts. */
 const MENTION_SCAN = 500

@@ -1,6 +1,5 @@
 /** Sending messages sent as JSON (text, emoji, contact card, location), paging a conversation and its history, recall and delete. */
-import { apiRoute, isMobileFlag } from '@kivara/protocol'
-import { API_SCHEMAS } from '@kivara/protocol/schemas'
+import { isMobileFlag } from '@kivara/protocol'
 import type { FastifyInstance } from 'fastify'
 import { clientIdOf } from '../../http/clientId'
 import { apiPost } from '../../http/route'
@@ -10,8 +9,8 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
 
   apiPost(
     app,
-    apiRoute('msgApi', 'sendMessage'),
-    { auth: 'required', write: true, schema: API_SCHEMAS.msgApi.sendMessage },
+    ['msgApi', 'sendMessage'],
+    { write: true },
     async ({ body, auth, request, locale }) => {
       const data = await messages.send(
         auth.userId,
@@ -24,8 +23,8 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
 
   apiPost(
     app,
-    apiRoute('msgApi', 'getMessageList'),
-    { auth: 'required', schema: API_SCHEMAS.msgApi.getMessageList },
+    ['msgApi', 'getMessageList'],
+    {},
     async ({ body, auth, request }) => {
       if (body.keywords.trim()) await app.limitSearches(request)
       const { list, count } = await messages.page(auth.userId, {
@@ -43,8 +42,8 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
 
   apiPost(
     app,
-    apiRoute('msgApi', 'setMsgIsRead'),
-    { auth: 'required', schema: API_SCHEMAS.msgApi.setMsgIsRead },
+    ['msgApi', 'setMsgIsRead'],
+    {},
     async ({ body, auth }) => {
       const received = Array.isArray(body.messages) ? body.messages : [body.messages]
       await messages.markRead(auth.userId, { isGroup: body.is_group === 1, id: body.toContactId }, received.map((m) => m.msg_id))
@@ -54,8 +53,8 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
 
   apiPost(
     app,
-    apiRoute('msgApi', 'readAtMsg'),
-    { auth: 'required', schema: API_SCHEMAS.msgApi.readAtMsg },
+    ['msgApi', 'readAtMsg'],
+    {},
     async ({ body, auth, request }) => {
       await messages.readMentions(auth.userId, body.toContactId, body.is_group === undefined ? null : body.is_group === 1, clientIdOf(request))
       return {}
@@ -64,8 +63,8 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
 
   apiPost(
     app,
-    apiRoute('msgApi', 'undoMessage'),
-    { auth: 'required', write: true, schema: API_SCHEMAS.msgApi.undoMessage },
+    ['msgApi', 'undoMessage'],
+    { write: true },
     async ({ body, auth, device }) => {
       await messages.recall(auth.userId, { id: body.id, msgId: body.msg_id }, isMobileFlag(device.shell))
       return {}
@@ -74,8 +73,8 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
 
   apiPost(
     app,
-    apiRoute('msgApi', 'delMessage'),
-    { auth: 'required', write: true, schema: API_SCHEMAS.msgApi.delMessage },
+    ['msgApi', 'delMessage'],
+    { write: true },
     async ({ body, auth }) => {
       await messages.remove(auth.userId, { id: body.id, msgId: body.msg_id })
       return {}
@@ -84,8 +83,8 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
 
   apiPost(
     app,
-    apiRoute('msgApi', 'forwardMessage'),
-    { auth: 'required', write: true, schema: API_SCHEMAS.msgApi.forwardMessage },
+    ['msgApi', 'forwardMessage'],
+    { write: true },
     async ({ body, auth, request }) => {
       const msgIds = Array.isArray(body.msg_id) ? body.msg_id : [body.msg_id]
       const data = await messages.forward(auth.userId, msgIds, body.user_ids, clientIdOf(request))

@@ -3,29 +3,25 @@
  * same `id` answers the stored record and pushes nothing. The message and every participant's
  * conversation row are written in one transaction before anything is answered or pushed.
  */
-import { AT_ALL, MESSAGE_LIMITS, MessageType, ServerFrameType, type Contact, type GlobalConfig, type Locale, type Message, type ReadUser } from '@kivara/protocol'
+import { MESSAGE_LIMITS, MessageType, type GlobalConfig, type Locale, type Message, type ReadUser } from '@kivara/protocol'
 import type { HistoryType } from '@kivara/protocol/schemas'
 import type { Kysely } from 'kysely'
 import type { Bus } from '../../bus'
 import type { DialectName } from '../../db/connect'
-import { isUniqueViolation } from '../../db/errors'
 import type { Database } from '../../db/schema'
-import { chatKey, permitRead, permitSend, type ChatTarget, type SendPermit } from './access'
+import { chatKey, permitRead, permitSend, rolesIn, sendersOf, toMessage, type ChatTarget, type MessageRow, type Post, type Poster, type SendPermit } from '../../chat'
 import type { Clock } from '../../plumbing/clock'
 import type { WriteBudget } from '../../plumbing/writeBudget'
-import type { ContactService } from '../conversations/contacts'
-import { clearedUpTo, markConversationRead } from '../conversations/queries'
+import { clearedUpTo, markConversationRead } from '../conversations'
 import { badRequest } from '../../plumbing/errors'
 import { createMessageActions, type MessageActions } from './actions'
 import { prepareContent } from './content'
 import { historyKeyword } from './historyKeyword'
-import { historyPage, findStored, pageOfMessages, readByRecipient, rolesIn, sendersOf, type NewMessage, type StoredMessage } from './queries'
+import { historyPage, findStored, pageOfMessages, readByRecipient } from './queries'
 import { createForwarder, type ForwardOutcome, type ForwardTarget } from './forward'
 import { createReceipts } from './receipts'
 import { quoteOf } from './quotes'
-import { toMessage, type MessageRow } from './record'
 import { pictureChecker } from './pictures'
-import { createMessageWriter } from './groupCommit'
 
 export interface OutgoingMessage {
   id: string
@@ -89,20 +85,14 @@ export interface MessageService {
   remove: MessageActions['remove']
 }
 
-/** message writes at once on PostgreSQL: most of the pool's ten connections, two stay for reads */
-const POSTGRES_WRITERS = 8
-
-/** pushes with a conversation record made one by one before the event loop gets a turn */
-const FRESH_PUSHES_PER_TURN = 50
-
 /** A checked message as the send path stores it; where it goes comes with its permit. */
-type StoredFields = Omit<NewMessage, 'senderId' | 'target' | 'participants' | 'now' | 'mentionsAll'>
+type StoredFields = Omit<Post, 'senderId' | 'target' | 'participants' | 'now'>
 
 export interface MessageServiceDeps {
   db: Kysely<Database>
   clock: Clock
   bus: Bus
-  contacts: ContactService
+  poster: Poster
   config: () => GlobalConfig
   publicUrl: string
   dialect: DialectName
@@ -113,78 +103,28 @@ export interface MessageServiceDeps {
 }
 
 
-export function createMessageService({ db, clock, bus, contacts, config, publicUrl, dialect, writes, removeFile }: MessageServiceDeps): MessageService {
+export function createMessageService({ db, clock, bus, poster, config, publicUrl, dialect, writes, removeFile }: MessageServiceDeps): MessageService {
   const pictureOk = pictureChecker(publicUrl)
   const receipts = createReceipts({ db, clock, bus, publicUrl })
-  const writer = createMessageWriter(db, dialect === 'postgres' ? POSTGRES_WRITERS : 1)
 
   async function view(row: MessageRow, viewerId: number): Promise<Message> {
-    return (await viewer(row))(viewerId)
-  }
-
-  /** Reads the sender's record and role once; each viewer's message is then made from them. */
-  async function viewer(row: MessageRow): Promise<(viewerId: number) => Message> {
-    const sender = (await sendersOf(db, [row.from_user])).get(row.from_user)
-    const role = row.is_group ? (await rolesIn(db, row.to_contact_id, [row.from_user])).get(row.from_user) : undefined
-    return (viewerId) => toMessage(row, sender, viewerId, publicUrl, { role })
-  }
-
-  /** Frames to every participant's connections, the sender's own connection left out. */
-  async function push(row: MessageRow, senderId: number, target: ChatTarget, participants: number[], fresh: number[], clientId: string, viewOf: (viewerId: number) => Message) {
-    const type = target.isGroup ? ServerFrameType.group : ServerFrameType.simple
-    const freshSet = new Set(fresh)
-    const withContact = async (viewerId: number, conversation: ChatTarget): Promise<Message> => {
-      const message = viewOf(viewerId)
-      if (freshSet.has(viewerId)) {
-        const contact: Contact | null = await contacts.one(viewerId, conversation)
-        if (contact) message.contactInfo = contact
-      }
-      return message
-    }
-    const peerOf = (viewerId: number): ChatTarget => (target.isGroup ? target : { isGroup: false, id: viewerId === senderId ? target.id : senderId })
-
-    const others = participants.filter((id) => id !== senderId)
-    const plain = others.filter((id) => !freshSet.has(id))
-    if (plain.length) {
-      await bus.publish('socket.frame', { userIds: plain, frame: { type, data: viewOf(plain[0]) } })
-    }
-    const freshOthers = others.filter((o) => freshSet.has(o))
-    for (let i = 0; i < freshOthers.length; i += FRESH_PUSHES_PER_TURN) {
-      // the first message of a large new group: the records are read side by side (a pool reads
-      // them at once), and other requests and sockets get their turn between chunks
-      if (i > 0) await new Promise((resolve) => setImmediate(resolve))
-      const chunk = freshOthers.slice(i, i + FRESH_PUSHES_PER_TURN)
-      const messages = await Promise.all(chunk.map((id) => withContact(id, peerOf(id))))
-      for (const [n, id] of chunk.entries()) await bus.publish('socket.frame', { userIds: [id], frame: { type, data: messages[n] } })
-    }
-    await bus.publish('socket.frame', {
-      userIds: [senderId],
-      frame: { type, data: await withContact(senderId, peerOf(senderId)) },
-      exceptClientId: clientId || undefined,
-    })
+    return (await poster.viewer(row))(viewerId)
   }
 
   /** The one path of every message that may go: stored once per sender and id, then pushed. */
-  async function deliver(senderId: number, target: ChatTarget, permit: SendPermit, fields: StoredFields, clientId: string): Promise<Message> {
-    let result: StoredMessage
-    try {
-      result = await writer.store({
-        ...fields,
-        senderId,
-        target,
-        mentionsAll: fields.at.includes(AT_ALL),
-        participants: permit.participants,
-        now: clock.now(),
-      })
-    } catch (err) {
-      // The same message arrived twice at once: the first one stored it.
-      const again = isUniqueViolation(err) ? await findStored(db, senderId, fields.id) : undefined
-      if (again) return view(again, senderId)
-      throw err
-    }
-    const viewOf = await viewer(result.row)
-    await push(result.row, senderId, target, permit.participants, result.fresh, clientId, viewOf)
-    return viewOf(senderId)
+  function deliver(senderId: number, target: ChatTarget, permit: SendPermit, fields: StoredFields, clientId: string): Promise<Message> {
+    return poster.post(
+      { ...fields, senderId, target, participants: permit.participants },
+      {
+        publish: poster.toEachView(clientId),
+        async duplicate(err) {
+          // The same message arrived twice at once: the first one stored it.
+          const again = await findStored(db, senderId, fields.id)
+          if (again) return view(again, senderId)
+          throw err
+        },
+      },
+    )
   }
 
   const forward = createForwarder({ db, clock, config, writes, deliver })

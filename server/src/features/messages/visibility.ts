@@ -6,10 +6,8 @@
  */
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
-import { clearedUpTo } from '../conversations/queries'
-import { membershipOf } from '../groups/queries'
-import type { ChatTarget } from './access'
-import type { MessageRow } from './record'
+import { clearedUpTo } from '../conversations'
+import { type ChatTarget, membershipOf, type MessageRow } from '../../chat'
 
 /**
  * The rule over a message's own columns, for the messages table or a selection of its rows: in

@@ -3,15 +3,12 @@
  * character of the user's name.
  */
 import multipart from '@fastify/multipart'
-import { apiRoute, PROFILE_LIMITS } from '@kivara/protocol'
-import { API_SCHEMAS } from '@kivara/protocol/schemas'
+import { PROFILE_LIMITS } from '@kivara/protocol'
 import type { FastifyInstance } from 'fastify'
-import { envelope } from '../../http/envelope'
 import { apiPost } from '../../http/route'
-import { localeOf, message } from '../../i18n/messages'
-import { MULTIPART_OPTIONS, readUploadForm } from '../uploads/multipart'
-import { GROUP_AVATAR_PREFIX } from '../groups/queries'
-import { USER_AVATAR_PREFIX } from '../accounts/userInfo'
+import { MULTIPART_OPTIONS, readUploadForm } from '../uploads'
+import { GROUP_AVATAR_PREFIX } from '../groups'
+import { USER_AVATAR_PREFIX } from '../../chat'
 
 const COLOURS = ['#3b82f6', '#10b981', '#f59e0b', '#ef4444', '#8b5cf6', '#ec4899', '#14b8a6', '#6366f1', '#f97316', '#0ea5e9']
 
@@ -37,16 +34,15 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
 
   apiPost(
     app,
-    apiRoute('msgApi', 'updateUserInfo'),
-    { auth: 'required', write: true, schema: API_SCHEMAS.msgApi.updateUserInfo },
+    ['msgApi', 'updateUserInfo'],
+    { write: true },
     async ({ auth, body }) => ({ data: await profile.update(auth.userId, body), msg: 'profile.saved' }),
   )
 
   // the picture is checked by its content, whatever it is named; kept under a random name
-  app.post(apiRoute('msgApi', 'uploadAvatar'), { preValidation: [app.requireLogin, app.limitWrites] }, async (request) => {
+  apiPost(app, ['msgApi', 'uploadAvatar'], { write: true }, async ({ auth, request }) => {
     const form = await readUploadForm(request, uploads, Math.min(PROFILE_LIMITS.avatarMaxBytes, uploads.imageLimitBytes))
-    const url = await profile.setAvatar(request.auth!.userId, form.file)
-    return envelope(0, message('profile.avatarSaved', localeOf(request.headers['accept-language'])), url)
+    return { data: await profile.setAvatar(auth.userId, form.file), msg: 'profile.avatarSaved' }
   })
   const sources = [
     [USER_AVATAR_PREFIX, (id: number) => db.selectFrom('users').select(['id', 'realname as name']).where('id', '=', id).executeTakeFirst()],

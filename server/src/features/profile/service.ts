@@ -7,11 +7,9 @@ import type { Database, UserUpdate } from '../../db/schema'
 import type { Clock } from '../../plumbing/clock'
 import { badRequest, loginInvalid, refused } from '../../plumbing/errors'
 import { namePinyin } from '../../plumbing/pinyin'
-import { userById } from '../accounts/queries'
-import { toUserInfo } from '../accounts/userInfo'
-import type { ArrivedFile } from '../uploads/storage'
-import type { UploadService } from '../uploads/service'
-import { fileIdsOf, removeUnusedFiles } from '../uploads/fileUse'
+import { userById } from '../accounts'
+import { toUserInfo } from '../../chat'
+import { fileIdsOf, removeUnusedFiles, type ArrivedFile, type UploadService } from '../uploads'
 
 type ProfileChanges = Received<(typeof API_SCHEMAS)['msgApi']['updateUserInfo']['body']>
 

@@ -1,6 +1,4 @@
 /** The caller's push subscription and the key browsers subscribe with. */
-import { apiRoute } from '@kivara/protocol'
-import { API_SCHEMAS } from '@kivara/protocol/schemas'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { apiPost } from '../../http/route'
 import { badRequest } from '../../plumbing/errors'
@@ -18,14 +16,14 @@ function cidOf(request: FastifyRequest): string {
 export async function pushRoutes(app: FastifyInstance): Promise<void> {
   const { push } = app.services
 
-  apiPost(app, apiRoute('LoginApi', 'pushKey'), { auth: 'required', schema: API_SCHEMAS.LoginApi.pushKey }, async () => ({
+  apiPost(app, ['LoginApi', 'pushKey'], {}, async () => ({
     data: { publicKey: push.publicKey() },
   }))
 
   apiPost(
     app,
-    apiRoute('LoginApi', 'pushSubscribe'),
-    { auth: 'required', schema: API_SCHEMAS.LoginApi.pushSubscribe, write: true },
+    ['LoginApi', 'pushSubscribe'],
+    { write: true },
     async ({ body, auth, request }) => {
       await push.subscribe(auth, cidOf(request), body)
       return {}
@@ -34,8 +32,8 @@ export async function pushRoutes(app: FastifyInstance): Promise<void> {
 
   apiPost(
     app,
-    apiRoute('LoginApi', 'pushUnsubscribe'),
-    { auth: 'required', schema: API_SCHEMAS.LoginApi.pushUnsubscribe, write: true },
+    ['LoginApi', 'pushUnsubscribe'],
+    { write: true },
     async ({ auth, request }) => {
       await push.unsubscribe(auth, cidOf(request))
       return {}

@@ -11,7 +11,7 @@ import { refused } from '../../plumbing/errors'
 export async function qrRoutes(app: FastifyInstance): Promise<void> {
   const { qr } = app.services
 
-  apiPost(app, `${QR_CHECK_PATH}:token`, { auth: 'required', schema: CHECK_QR_SCHEMA }, async ({ body, request }) => {
+  apiPost(app, { path: `${QR_CHECK_PATH}:token`, schema: CHECK_QR_SCHEMA }, {}, async ({ body, request }) => {
     const { token } = request.params as { token: string }
     // the path and the body name one token, or neither counts
     if (token !== body.realToken) throw refused('qr.unknown')

@@ -4,7 +4,7 @@ import type { Kysely, Selectable } from 'kysely'
 import type { Database, RealAuthTable } from '../../db/schema'
 import type { Clock } from '../../plumbing/clock'
 import { badRequest, refused } from '../../plumbing/errors'
-import { keyedDigest } from '../accounts/tokens'
+import { keyedDigest } from '../accounts'
 import { maskIdCard, openIdCard, sealIdCard } from './crypto'
 
 type RealAuthRow = Selectable<RealAuthTable>

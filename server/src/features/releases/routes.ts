@@ -8,7 +8,7 @@ import { apiPost } from '../../http/route'
 export async function releaseRoutes(app: FastifyInstance): Promise<void> {
   const { releases } = app.services
 
-  apiPost(app, CHECK_VERSION_PATH, { auth: 'none', schema: CHECK_VERSION_SCHEMA }, async ({ body }) => ({
+  apiPost(app, { path: CHECK_VERSION_PATH, schema: CHECK_VERSION_SCHEMA }, { auth: 'none' }, async ({ body }) => ({
     data: await releases.offer(body.platform, body.versionCode),
   }))
 

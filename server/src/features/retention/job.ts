@@ -2,7 +2,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import type { Clock } from '../../plumbing/clock'
-import { removeUnusedFiles } from '../uploads/fileUse'
+import { removeUnusedFiles } from '../uploads'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 /** Deleted per statement, so that a long backlog does not hold the database for long. */

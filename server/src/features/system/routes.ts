@@ -1,6 +1,4 @@
 /** What the server tells every app: its configuration (releases answer checkVersion). */
-import { apiRoute } from '@kivara/protocol'
-import { API_SCHEMAS } from '@kivara/protocol/schemas'
 import type { FastifyInstance } from 'fastify'
 import { apiPost } from '../../http/route'
 
@@ -8,7 +6,7 @@ export async function systemRoutes(app: FastifyInstance): Promise<void> {
   const { handout } = app.services
 
   // relay credentials only for a logged-in caller
-  apiPost(app, apiRoute('LoginApi', 'getSystemInfo'), { schema: API_SCHEMAS.LoginApi.getSystemInfo, auth: 'optional' }, async ({ auth }) => ({
+  apiPost(app, ['LoginApi', 'getSystemInfo'], { auth: 'optional' }, async ({ auth }) => ({
     data: handout.forUser(auth?.userId ?? null),
   }))
 }

@@ -1,5 +1,5 @@
 /** The extension icons: a sheet of paper with a folded corner, a colour and a short label per kind. */
-import type { IconKind } from './links'
+import type { IconKind } from '../../chat'
 
 const LOOK: Record<IconKind, { colour: string; label: string }> = {
   pdf: { colour: '#e5483c', label: 'PDF' },

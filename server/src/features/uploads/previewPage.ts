@@ -7,7 +7,7 @@ import { open } from 'node:fs/promises'
 import type { Locale } from '@kivara/protocol'
 import { message } from '../../i18n/messages'
 import { previewKindOf } from './kinds'
-import { storedFileUrl } from './links'
+import { storedFileUrl } from '../../chat'
 import type { FileRow } from './queries'
 
 /** Plain text beyond this is left to the download. */

@@ -8,14 +8,13 @@
  * conversation it was sent to (and in the uploader's own favourites).
  */
 import multipart from '@fastify/multipart'
-import { apiRoute } from '@kivara/protocol'
 import type { FastifyInstance } from 'fastify'
 import { clientIdOf } from '../../http/clientId'
-import { envelope } from '../../http/envelope'
 import { sendStoredFile } from '../../http/files'
-import { browserLocaleOf, localeOf } from '../../i18n/messages'
+import { apiPost } from '../../http/route'
+import { browserLocaleOf } from '../../i18n/messages'
 import { fileIconSvg } from './icons'
-import { FILE_ICON_PREFIX, ICON_KIND_NAMES, PREVIEW_PREFIX, type IconKind } from './links'
+import { FILE_ICON_PREFIX, ICON_KIND_NAMES, type IconKind, PREVIEW_PREFIX } from '../../chat'
 import { MULTIPART_OPTIONS, readUploadForm } from './multipart'
 import { PREVIEW_POLICY, previewPage } from './previewPage'
 
@@ -26,24 +25,16 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const { uploads } = app.services
   await app.register(multipart, MULTIPART_OPTIONS)
 
-  app.post(
-    apiRoute('msgApi', 'uploadUrl'),
-    { preValidation: [app.requireLogin, app.limitWrites] },
-    async (request) => {
-      const form = await readUploadForm(request, uploads, uploads.messageLimitBytes())
-      const data = await uploads.sendFile(request.auth!.userId, form.file, form.fields.message, {
-        clientId: clientIdOf(request),
-        locale: localeOf(request.headers['accept-language']),
-      })
-      return envelope(0, '', data)
-    },
-  )
+  apiPost(app, ['msgApi', 'uploadUrl'], { write: true }, async ({ auth, request, locale }) => {
+    const form = await readUploadForm(request, uploads, uploads.messageLimitBytes())
+    return { data: await uploads.sendFile(auth.userId, form.file, form.fields.message, { clientId: clientIdOf(request), locale }) }
+  })
 
   // a group picture: kept only when its content is a picture
-  app.post(apiRoute('msgApi', 'uploadImage'), { preValidation: [app.requireLogin, app.limitWrites] }, async (request) => {
+  apiPost(app, ['msgApi', 'uploadImage'], { write: true }, async ({ auth, request }) => {
     const form = await readUploadForm(request, uploads, uploads.imageLimitBytes)
-    const { url } = await uploads.keepPicture(request.auth!.userId, form.file, 'image')
-    return envelope(0, '', url)
+    const { url } = await uploads.keepPicture(auth.userId, form.file, 'image')
+    return { data: url }
   })
 
   app.get('/uploads/*', async (request, reply) => {

@@ -1,28 +1,12 @@
-/**
- * Who may write to and read a conversation. A conversation is named by the caller's view of it:
- * a user id (private) or a group id (group).
- */
+/** Who may write to and read a conversation. */
 import { ResponseCode, switchValue, type GlobalConfig } from '@kivara/protocol'
 import type { Kysely } from 'kysely'
-import { UserStatus, type Database } from '../../db/schema'
-import { badRequest, Refusal, refused } from '../../plumbing/errors'
-import { areFriends } from '../friends/queries'
-import { mayWriteUnderNospeak, membershipOf, memberIdsOf, parseGroupSetting, type Membership } from '../groups/queries'
-
-export interface ChatTarget {
-  isGroup: boolean
-  /** the peer's user id, or the group id */
-  id: number
-}
+import { UserStatus, type Database } from '../db/schema'
+import { badRequest, Refusal, refused } from '../plumbing/errors'
+import type { ChatTarget } from './conversation'
+import { areFriends, mayWriteUnderNospeak, membershipOf, memberIdsOf, parseGroupSetting, type Membership } from './membership'
 
 export const RUN_MODE_OPEN = 1
-
-/** The key under which a conversation's messages are paged. */
-export function chatKey(userId: number, target: ChatTarget): string {
-  if (target.isGroup) return `g:${target.id}`
-  const [low, high] = userId < target.id ? [userId, target.id] : [target.id, userId]
-  return `p:${low}:${high}`
-}
 
 export interface SendPermit {
   /** everyone who gets the message, the sender included */

@@ -1,9 +1,9 @@
 /** A stored message as the wire `Message`, seen by one viewer. */
 import { MessageStatus, MessageType, RECALL_NOTICE_OWN, recallNoticeOf, type Message } from '@kivara/protocol'
 import type { Selectable } from 'kysely'
-import type { MessagesTable } from '../../db/schema'
-import { assetUrl } from '../accounts/userInfo'
-import { fileLinks } from '../uploads/links'
+import type { MessagesTable } from '../db/schema'
+import { assetUrl } from './user'
+import { fileLinks } from './fileLinks'
 
 export type MessageRow = Selectable<MessagesTable>
 

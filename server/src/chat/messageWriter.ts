@@ -7,8 +7,8 @@
  */
 import { performance } from 'node:perf_hooks'
 import type { Kysely } from 'kysely'
-import type { Database } from '../../db/schema'
-import { chatKey } from './access'
+import type { Database } from '../db/schema'
+import { chatKey } from './conversation'
 import { storeMessageIn, type NewMessage, type StoredMessage } from './queries'
 
 /** bounds one transaction, so a long queue does not hold the database in one write */

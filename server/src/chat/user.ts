@@ -1,5 +1,5 @@
 import type { UserInfo } from '@kivara/protocol'
-import type { UserRow } from '../../db/schema'
+import type { UserRow } from '../db/schema'
 
 export const USER_AVATAR_PREFIX = '/static/img/avatar/user/'
 
