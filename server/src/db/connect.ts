@@ -4,12 +4,14 @@ import BetterSqlite3 from 'better-sqlite3'
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely'
 import pg from 'pg'
 import type { DatabaseSettings } from '../settings'
+import type { DialectName } from './dialect'
 import { InCodeMigrationProvider } from './migrations'
 import { attachReadPool, attachUpkeepPool, createReadPool } from './readWorkers'
 import { withStatementCache } from './statementCache'
 import type { Database } from './schema'
 
-export type DialectName = 'sqlite' | 'postgres'
+// features/ still names the dialect through this module
+export type { DialectName } from './dialect'
 
 export interface DatabaseHandle {
   db: Kysely<Database>

@@ -5,13 +5,11 @@
  * PostgreSQL: one GIN index over the conversation key and the trigrams (btree_gin for the key).
  * The server-wide indexes they replace go.
  */
-import { sql, type Kysely, type Migration } from 'kysely'
+import { sql, type Migration } from 'kysely'
 import { CHAT_ROWID_SPAN } from '../chatSearch'
-import type { DialectName } from '../connect'
+import type { DialectName } from '../dialect'
 import { trigramSchema } from '../trigrams'
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>
+import type { AnyDb } from './shared'
 
 /** The same key as the search migration's: every extension check of servers migrating side by side is serialised. */
 const EXTENSION_LOCK = 7_240_021

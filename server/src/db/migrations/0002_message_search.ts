@@ -4,13 +4,11 @@
  * Also who recalled a message, so each reader's notice can name them. Stored rows get their
  * search text here. Recall, delete and search are what the indexes serve.
  */
-import { sql, type Kysely, type Migration } from 'kysely'
-import type { DialectName } from '../connect'
+import { sql, type Migration } from 'kysely'
+import type { DialectName } from '../dialect'
 import { searchTextOf } from '../searchText'
 import { trigramSchema } from '../trigrams'
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>
+import { int, text, type AnyDb } from './shared'
 
 const BATCH = 1000
 /** Serialises the extension check of servers migrating side by side (one key for this purpose). */
@@ -37,8 +35,8 @@ async function fillSearchTexts(db: AnyDb): Promise<void> {
       .execute()
     if (rows.length === 0) return
     for (const row of rows) {
-      const text = searchTextOf({ type: row.type, content: row.content, extends: row.extends, fileName: row.file_name })
-      if (text) await db.updateTable('messages').set({ search_text: text }).where('msg_id', '=', row.msg_id).execute()
+      const searchText = searchTextOf({ type: row.type, content: row.content, extends: row.extends, fileName: row.file_name })
+      if (searchText) await db.updateTable('messages').set({ search_text: searchText }).where('msg_id', '=', row.msg_id).execute()
     }
     after = Number(rows[rows.length - 1].msg_id)
   }
@@ -70,11 +68,11 @@ async function postgresUp(db: AnyDb): Promise<void> {
   await sql`create index messages_search_trgm on messages using gin (search_text ${sql.id(schema)}.gin_trgm_ops)`.execute(db)
 }
 
-export function messageSearch(dialect: DialectName): Migration {
+export function messageSearchMigration(dialect: DialectName): Migration {
   return {
     async up(db: AnyDb) {
-      await db.schema.alterTable('messages').addColumn('search_text', 'text', (c) => c.notNull().defaultTo('')).execute()
-      await db.schema.alterTable('messages').addColumn('undo_by', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+      await db.schema.alterTable('messages').addColumn('search_text', 'text', text()).execute()
+      await db.schema.alterTable('messages').addColumn('undo_by', 'integer', int()).execute()
       await fillSearchTexts(db)
       // recall and delete find a message by its id alone, and a file's other users by its number
       await db.schema.createIndex('messages_client_id').on('messages').column('id').execute()
