@@ -1,7 +1,6 @@
-import type { GlobalConfig } from '@kivara/protocol'
+import { checkGlobalConfig, type GlobalConfig } from '@kivara/protocol'
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
-import { checkGlobalConfig } from '../../settings'
 import { deepMerge, setDotted } from '../../plumbing/merge'
 import type { Clock } from '../../plumbing/clock'
 
