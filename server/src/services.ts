@@ -151,7 +151,7 @@ export async function createServices(settings: Settings, deps: ServiceDeps, log:
   if (settings.database.kind === 'postgres' && !settings.secret) {
     log.warn('KIVARA_SECRET is not set: every server process sharing this database needs the same one')
   }
-  const handle = await openDatabase(settings.database)
+  const handle = await openDatabase(settings.database, settings.databaseReads)
   const { db } = handle
   if (handle.dialect === 'postgres' && !(await trigramsSeeChinese(db).catch(() => false))) {
     log.warn('pg_trgm makes no trigrams of Chinese text in this database (its locale has no UTF-8 character classes): keyword search stays right but cannot use its index; create the database with --locale=C.UTF-8')

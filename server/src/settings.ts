@@ -27,16 +27,15 @@ export type {
 
 export type OperatorSettings = Pick<SettingsValues, 'operatorName' | 'operatorEmail' | 'appRecordCode' | 'appRecordUrl'>
 
-export type DatabaseSettings =
-  | {
-      kind: 'sqlite'
-      file: string
-      /** worker threads that run long reads (history and search) off the main thread; 0: none */
-      readWorkers?: number
-      /** a read on those threads is refused past this many ms */
-      readTimeLimitMs?: number
-    }
-  | { kind: 'postgres'; url: string; schema: string }
+export type DatabaseSettings = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string; schema: string }
+
+/** SQLite: long reads (history and search) off the main thread. */
+export interface DatabaseReadSettings {
+  /** worker threads; 0: none */
+  workers: number
+  /** a read on those threads is refused past this many ms */
+  timeLimitMs: number
+}
 
 /** Settings used as the schema checked them. */
 type PlainSettings = Pick<
@@ -49,6 +48,7 @@ export interface Settings extends PlainSettings {
   /** absolute */
   dataDir: string
   database: DatabaseSettings
+  databaseReads: DatabaseReadSettings
   /** null: no mail sender */
   smtp: SmtpSettings | null
   operator: OperatorSettings
@@ -111,11 +111,11 @@ export function resolveSettings(input: SettingsInput, cwd = process.cwd()): Sett
     globalConfig, release, publicUrl, clientDist, corsOrigins, ...plain
   } = values
   const dataDir = path.resolve(cwd, dataDirIn)
-  const database = resolveDatabase(databaseUrl, databaseSchema, { readWorkers: databaseReadWorkers, readTimeLimitMs: databaseReadTimeLimitMs }, dataDir, cwd, problems)
   const settings: Settings = {
     ...plain,
     dataDir,
-    database,
+    database: resolveDatabase(databaseUrl, databaseSchema, dataDir, cwd, problems),
+    databaseReads: { workers: databaseReadWorkers, timeLimitMs: databaseReadTimeLimitMs },
     smtp: resolveSmtp(smtp, operatorEmail, problems),
     operator: { operatorName, operatorEmail, appRecordCode, appRecordUrl },
     globalConfig: resolveGlobalConfig(globalConfig, values.demo, values.uploads.fileMaxMb, problems),
@@ -142,23 +142,16 @@ function withUploadSize(input: Record<string, unknown>): Record<string, unknown>
   return given.fileMaxMb == null ? { ...input, uploads: { ...given, fileMaxMb: size } } : input
 }
 
-function resolveDatabase(
-  url: string,
-  schema: string,
-  reads: { readWorkers: number; readTimeLimitMs: number },
-  dataDir: string,
-  cwd: string,
-  problems: string[],
-): DatabaseSettings {
-  if (!url) return { kind: 'sqlite', file: path.join(dataDir, 'kivara.db'), ...reads }
+function resolveDatabase(url: string, schema: string, dataDir: string, cwd: string, problems: string[]): DatabaseSettings {
+  if (!url) return { kind: 'sqlite', file: path.join(dataDir, 'kivara.db') }
   if (/^postgres(ql)?:\/\//.test(url)) {
     if (!URL.canParse(url)) problems.push('databaseUrl is not a valid URL')
     return { kind: 'postgres', url, schema }
   }
   const sqlite = /^(sqlite|file):(.+)$/.exec(url)
-  if (sqlite) return { kind: 'sqlite', file: path.resolve(cwd, sqlite[2].replace(/^\/\/(?=\/)/, '')), ...reads }
+  if (sqlite) return { kind: 'sqlite', file: path.resolve(cwd, sqlite[2].replace(/^\/\/(?=\/)/, '')) }
   problems.push('databaseUrl must be a postgres:// URL or sqlite:<file>')
-  return { kind: 'sqlite', file: path.join(dataDir, 'kivara.db'), ...reads }
+  return { kind: 'sqlite', file: path.join(dataDir, 'kivara.db') }
 }
 
 const VAPID_PUBLIC_KEY = /^[A-Za-z0-9_-]{87}$/

@@ -123,7 +123,7 @@ export async function runAdmin(argv: string[], settings: Settings, io: AdminIo):
   }
   const { positional, options } = parsed
 
-  const handle = await openDatabase(settings.database)
+  const handle = await openDatabase(settings.database, settings.databaseReads)
   try {
     const notices = createAdminNoticeService(handle.db, systemClock)
     const secret = loadOrCreateSecret(settings.secret, settings.dataDir)

@@ -3,7 +3,7 @@ import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely'
 import pg from 'pg'
-import type { DatabaseSettings } from '../settings'
+import type { DatabaseReadSettings, DatabaseSettings } from '../settings'
 import type { DialectName } from './dialect'
 import { InCodeMigrationProvider } from './migrations'
 import { attachReadPool, attachUpkeepPool, createReadPool } from './readWorkers'
@@ -31,8 +31,8 @@ const pgTypes = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 }
 
-/** Opens the database the settings name and brings its schema up to date. */
-export async function openDatabase(settings: DatabaseSettings): Promise<DatabaseHandle> {
+/** Opens the database the settings name and brings its schema up to date; SQLite reads go to `reads.workers` threads. */
+export async function openDatabase(settings: DatabaseSettings, reads?: DatabaseReadSettings): Promise<DatabaseHandle> {
   const handle = settings.kind === 'sqlite' ? openSqlite(settings.file) : await openPostgres(settings.url, settings.schema)
   try {
     await migrateToLatest(handle)
@@ -40,14 +40,12 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Database
     await handle.close()
     throw err
   }
-  if (settings.kind === 'sqlite' && (settings.readWorkers ?? 0) > 0) return withReadWorkers(handle, settings.file, settings.readWorkers!, settings.readTimeLimitMs ?? DEFAULT_READ_TIME_LIMIT_MS)
+  if (settings.kind === 'sqlite' && reads && reads.workers > 0) return withReadWorkers(handle, settings.file, reads)
   return handle
 }
 
-const DEFAULT_READ_TIME_LIMIT_MS = 5000
-
 /** Long reads of the file go to worker threads (after the migrations: they open it read-only); closing ends them first. */
-function withReadWorkers(handle: DatabaseHandle, file: string, workers: number, timeLimitMs: number): DatabaseHandle {
+function withReadWorkers(handle: DatabaseHandle, file: string, { workers, timeLimitMs }: DatabaseReadSettings): DatabaseHandle {
   const pool = createReadPool({ file, workers, timeLimitMs, busyTimeoutMs: BUSY_TIMEOUT_MS })
   attachReadPool(handle.db, pool)
   const upkeep = createReadPool({ file, workers: 1, timeLimitMs: UPKEEP_TIME_LIMIT_MS, busyTimeoutMs: BUSY_TIMEOUT_MS, writable: true })
