@@ -98,10 +98,10 @@ function isOn(check: ValidateFunction, value: unknown): boolean {
   return value !== undefined && value !== '' && value !== 0 && check(value)
 }
 
-/** One error per value: a value of the wrong type says only that. */
+/** One error per value: a value of the wrong type says only that, and so does a list holding one. */
 function relevant(errors: ErrorObject[]): ErrorObject[] {
-  const mistyped = new Set(errors.filter((e) => e.keyword === 'type').map((e) => e.instancePath))
-  return errors.filter((e) => e.keyword === 'type' || !mistyped.has(e.instancePath))
+  const mistyped = errors.filter((e) => e.keyword === 'type').map((e) => e.instancePath.replace(/\/\d+$/, ''))
+  return errors.filter((e) => e.keyword === 'type' || !mistyped.includes(e.instancePath.replace(/\/\d+$/, '')))
 }
 
 function problemOf(error: ErrorObject): string {
