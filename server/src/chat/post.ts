@@ -6,7 +6,7 @@
 import { AT_ALL, ServerFrameType, type Contact, type Message } from '@kivara/protocol'
 import type { Kysely } from 'kysely'
 import type { Bus } from '../bus'
-import type { DialectName } from '../db/connect'
+import type { DialectName } from '../db/dialect'
 import { isUniqueViolation } from '../db/errors'
 import type { Database } from '../db/schema'
 import type { Clock } from '../plumbing/clock'

@@ -10,9 +10,6 @@ import { attachReadPool, attachUpkeepPool, createReadPool } from './readWorkers'
 import { withStatementCache } from './statementCache'
 import type { Database } from './schema'
 
-// features/ still names the dialect through this module
-export type { DialectName } from './dialect'
-
 export interface DatabaseHandle {
   db: Kysely<Database>
   dialect: DialectName

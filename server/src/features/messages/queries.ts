@@ -1,7 +1,7 @@
 /** The message tables as the message rules read them, and the reads and mentions they record. */
 import { MessageType } from '@kivara/protocol'
 import { sql, type Kysely } from 'kysely'
-import type { DialectName } from '../../db/connect'
+import type { DialectName } from '../../db/dialect'
 import type { Database } from '../../db/schema'
 import { chatRowRange } from '../../db/chatSearch'
 import { ReadTimeout, readRows } from '../../db/readWorkers'

@@ -7,7 +7,7 @@ import { MESSAGE_LIMITS, MessageType, type GlobalConfig, type Locale, type Messa
 import type { HistoryType } from '@kivara/protocol/schemas'
 import type { Kysely } from 'kysely'
 import type { Bus } from '../../bus'
-import type { DialectName } from '../../db/connect'
+import type { DialectName } from '../../db/dialect'
 import type { Database } from '../../db/schema'
 import { chatKey, permitRead, permitSend, rolesIn, sendersOf, toMessage, type ChatTarget, type MessageRow, type Post, type Poster, type SendPermit } from '../../chat'
 import type { Clock } from '../../plumbing/clock'
