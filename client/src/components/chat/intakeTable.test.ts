@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import type { Message } from '@kivara/protocol'
-import { applyFrame, type ChatIntakeState, type IntakeContext } from './intakeTable'
+import { deliverToChat, type ChatFrame } from '@/realtime/openChat'
+import { chatHandlers, type ChatIntakeState, type IntakeContext, type IntakeEffect } from './intakeTable'
 import type { ChatRow } from './chatRows'
+
+/** One frame, as the dispatch hands it to the open chat; answers what the screen is asked to do. */
+function applyFrame(state: ChatIntakeState, frame: object, context: IntakeContext): IntakeEffect[] {
+  let effects: IntakeEffect[] = []
+  deliverToChat(chatHandlers(state, () => context, (list) => (effects = list)), frame as ChatFrame)
+  return effects
+}
 
 const NOW = 1_700_000_000_000
 const OWN = 1

@@ -1,4 +1,5 @@
-import { sameId, type Message } from '@kivara/protocol'
+import { CALL_EVENTS_SHOWN, CALL_RECORD_FINAL_CODES, CallEvent, sameId, type Message } from '@kivara/protocol'
+import type { ConversationHandlers, MessageKind } from '@/realtime/openChat'
 import { appendRow, belongsHere, hasRow, mergeRow, removeRow, type ChatRow } from './chatRows'
 
 /** What the open chat holds that frames change. */
@@ -29,29 +30,20 @@ export type IntakeEffect =
   | { kind: 'removedFromGroup' }
   | { kind: 'cleared' }
 
-const CALL_EVENTS_SHOWN = ['calling', 'hangup', 'otherOpt']
-/** Codes of a call that ended: its one row takes the final call text. */
-const CALL_END_CODES = [902, 903, 904, 905, 906, 907]
-
-function record(v: unknown): Record<string, unknown> {
-  return v && typeof v === 'object' ? (v as Record<string, unknown>) : {}
-}
-
 function callMessage(state: ChatIntakeState, m: Message): Message | null {
-  const ext = record(m.extends)
+  const ext = m.extends && typeof m.extends === 'object' ? (m.extends as { event?: unknown; code?: unknown }) : {}
   if (!CALL_EVENTS_SHOWN.includes(String(ext.event))) return null
-  if (ext.event === 'calling') state.wsData = m
-  if (CALL_END_CODES.includes(Number(ext.code))) {
+  if (ext.event === CallEvent.calling) state.wsData = m
+  if (CALL_RECORD_FINAL_CODES.includes(Number(ext.code))) {
     const base = state.wsData ?? m
     return { ...base, content: m.content }
   }
   return m
 }
 
-function newMessage(state: ChatIntakeState, ctx: IntakeContext, type: string, data: unknown): IntakeEffect[] {
-  let m = data as Message
-  if (!m || typeof m !== 'object') return []
-  if (type === 'webrtc') {
+function newMessage(state: ChatIntakeState, ctx: IntakeContext, kind: MessageKind, data: Message): IntakeEffect[] {
+  let m = data
+  if (kind === 'webrtc') {
     const shown = callMessage(state, m)
     if (!shown) return []
     m = shown
@@ -61,59 +53,73 @@ function newMessage(state: ChatIntakeState, ctx: IntakeContext, type: string, da
   if (added) {
     appendRow(state.rows, m)
     if (!state.isBottom) state.newMsgCount++
-  } else if (type === 'webrtc') {
+  } else if (kind === 'webrtc') {
     // the call's one row takes the final call text
     mergeRow(state.rows, { id: m.id, content: m.content })
   }
   return [{ kind: 'arrived', message: m, added }]
 }
 
-/** Applies one socket frame to the open chat; unknown frames change nothing. */
-export function applyFrame(state: ChatIntakeState, frame: unknown, ctx: IntakeContext): IntakeEffect[] {
-  const f = record(frame)
-  const type = String(f.type ?? '')
-  const data = f.data
-  const d = record(data)
-  switch (type) {
-    case 'isRead':
-      if (Array.isArray(data)) for (const r of data) mergeRow(state.rows, { id: record(r).id as string, is_read: 1 })
-      return []
-    case 'readAll':
-      if (ctx.isGroup === 0 && sameId(d.toContactId, ctx.openId)) state.rows.forEach((r, i) => (state.rows[i] = { ...r, is_read: 1 }))
-      return []
-    case 'isOnline':
-      if (sameId(d.id, ctx.openId)) state.isOnline = Number(d.is_online) || 0
-      return []
-    case 'undoMessage': {
-      const fromPhone = sameId(d.from_user, ctx.ownId) && Number(d.isMobile) === 1
+/**
+ * The open chat's handlers of the frames the dispatch decoded: each changes `state` and hands
+ * what the screen does beyond it to `effects`.
+ */
+export function chatHandlers(
+  state: ChatIntakeState,
+  context: () => IntakeContext,
+  effects: (list: IntakeEffect[]) => void,
+): ConversationHandlers {
+  const none = (): void => effects([])
+  return {
+    isRead: (data) => {
+      // the entries arrive as the server wrote them
+      for (const r of data) if (r && typeof r === 'object') mergeRow(state.rows, { id: r.id, is_read: 1 })
+      none()
+    },
+    readAll: (data) => {
+      const ctx = context()
+      if (ctx.isGroup === 0 && sameId(data.toContactId, ctx.openId)) state.rows.forEach((r, i) => (state.rows[i] = { ...r, is_read: 1 }))
+      none()
+    },
+    isOnline: (data) => {
+      if (sameId(data.id, context().openId)) state.isOnline = Number(data.is_online) || 0
+      none()
+    },
+    undoMessage: (data) => {
+      const ctx = context()
+      const fromPhone = sameId(data.from_user, ctx.ownId) && Number(data.isMobile) === 1
       // this phone already shows its own recall, with its re-edit link
-      if (fromPhone && ctx.now - Number(d.sendTime) < ctx.redoTime * 1000) return []
-      mergeRow(state.rows, d as Message)
-      return []
-    }
-    case 'delMessage':
-      removeRow(state.rows, d.id)
-      return []
-    case 'updateMessage':
-      mergeRow(state.rows, d as Message)
-      return []
-    case 'atMsgList':
-      if (sameId(d.toContactId, ctx.openId)) {
-        state.atMsgList = Array.isArray(d.list) ? (d.list as Message[]) : []
-        state.atCount = Number(d.count) || 0
+      if (!(fromPhone && ctx.now - Number(data.sendTime) < ctx.redoTime * 1000)) mergeRow(state.rows, data)
+      none()
+    },
+    delMessage: (data) => {
+      removeRow(state.rows, data.id)
+      none()
+    },
+    updateMessage: (data) => {
+      mergeRow(state.rows, data)
+      none()
+    },
+    atMsgList: (data) => {
+      if (sameId(data.toContactId, context().openId)) {
+        state.atMsgList = Array.isArray(data.list) ? data.list : []
+        state.atCount = Number(data.count) || 0
       }
-      return []
-    case 'removeUser':
-      return sameId(d.group_id, ctx.openId) && sameId(d.user_id, ctx.ownId) ? [{ kind: 'removedFromGroup' }] : []
-    case 'clearMessage':
-      if (!sameId(d.group_id ?? d.toContactId, ctx.openId)) return []
+      none()
+    },
+    removeUser: (data) => {
+      const ctx = context()
+      effects(sameId(data.group_id, ctx.openId) && sameId(data.user_id, ctx.ownId) ? [{ kind: 'removedFromGroup' }] : [])
+    },
+    clearMessage: (data) => {
+      if (!sameId(data.group_id ?? data.toContactId, context().openId)) return none()
       state.rows.splice(0)
-      return [{ kind: 'cleared' }]
-    case 'simple':
-    case 'group':
-    case 'webrtc':
-      return newMessage(state, ctx, type, data)
-    default:
-      return []
+      effects([{ kind: 'cleared' }])
+    },
+    message: (m, kind) => {
+      const out = newMessage(state, context(), kind, m)
+      effects(out)
+      return out.some((e) => e.kind === 'arrived')
+    },
   }
 }

@@ -1,7 +1,7 @@
 import { onBeforeUnmount, reactive, type ShallowRef } from 'vue'
 import type { Message } from '@kivara/protocol'
-import { events } from '@/core/events'
-import { applyFrame, type ChatIntakeState, type IntakeContext, type IntakeEffect } from './intakeTable'
+import { onConversation } from '@/realtime/openChat'
+import { chatHandlers, type ChatIntakeState, type IntakeContext, type IntakeEffect } from './intakeTable'
 import type { ChatRow } from './chatRows'
 import { CALL_ROUTE } from '@/components/call/callQuery'
 
@@ -13,13 +13,15 @@ export function openIdOf(stack: readonly { route: string; query: Record<string, 
 }
 
 export interface IntakeDeps {
+  /** the conversation this chat shows */
+  id: string
   rows: ShallowRef<ChatRow[]>
   changed(): void
   context(): IntakeContext
   onEffect(effect: IntakeEffect): void
 }
 
-/** This screen's own listener of the socket frames, released when the screen closes. */
+/** This screen's handlers of the socket frames, registered with the dispatch while the screen is open. */
 export function useChatIntake(deps: IntakeDeps) {
   const extra = reactive({
     atMsgList: [] as Message[],
@@ -31,13 +33,10 @@ export function useChatIntake(deps: IntakeDeps) {
   })
   const state: ChatIntakeState = Object.defineProperty(extra, 'rows', { get: () => deps.rows.value, enumerable: false }) as ChatIntakeState
 
-  function take(frame: unknown): void {
-    const effects = applyFrame(state, frame, deps.context())
+  const handlers = chatHandlers(state, deps.context, (effects) => {
     deps.changed()
     for (const e of effects) deps.onEffect(e)
-  }
-
-  const off = events.on('getPositonsOrder', take)
-  onBeforeUnmount(off)
-  return { state: extra, take }
+  })
+  onBeforeUnmount(onConversation(deps.id, handlers))
+  return { state: extra }
 }
