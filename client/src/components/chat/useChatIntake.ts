@@ -3,7 +3,7 @@ import type { Message } from '@kivara/protocol'
 import { onConversation } from '@/realtime/openChat'
 import { chatHandlers, type ChatIntakeState, type IntakeContext, type IntakeEffect } from './intakeTable'
 import type { ChatRow } from './chatRows'
-import { CALL_ROUTE } from '@/components/call/callQuery'
+import { CALL_ROUTE } from '@/core/callAddress'
 
 /** The conversation of the chat on the stack: the top screen, or the one under the call screen. */
 export function openIdOf(stack: readonly { route: string; query: Record<string, string> }[]): string | undefined {
