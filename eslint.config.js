@@ -30,7 +30,6 @@ const NETWORK = ['api', 'utils', 'common', 'realtime']
 const VIEWS = ['components', 'mixins', 'composables']
 const APP = ['@/App', '@/AppRoot.vue', '@/main', '**/App', '**/AppRoot.vue']
 
-const PENDING = ['platform/webPush.ts', 'platform/mail.ts', 'platform/native/update.ts', 'platform/native/packageInstaller.ts', 'platform/native/start.ts', 'core/stores/login.ts'].map((f) => `${CLIENT}/${f}`)
 
 /** Client names may differ from a folder in case alone (`App`, `platform/app`): those patterns match case-sensitively. */
 function caseSensitive(blocks) {
@@ -45,13 +44,13 @@ function clientLayers() {
   return caseSensitive(serverLayers([
     {
       files: layer(['platform', 'workers']),
-      ignores: [...TESTS, ...PENDING],
+      ignores: TESTS,
       forbid: [...NETWORK, ...VIEWS, 'pages'].flatMap(clientDir).concat(APP, clientDir('core/stores'), clientDir('core/storageKeys')),
       message: 'platform/ is the lowest layer: it is handed what it needs',
     },
     {
       files: layer(['core']),
-      ignores: [...TESTS, ...PENDING],
+      ignores: TESTS,
       forbid: [...NETWORK, ...VIEWS, 'pages'].flatMap(clientDir).concat(APP),
       message: 'core/ knows no server call and no view',
     },

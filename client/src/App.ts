@@ -11,9 +11,10 @@ import { appConfig, type AppConfig } from '@/core/config'
 import { events } from '@/core/events'
 import { catalogues, locale, setLocale, t } from '@/core/i18n'
 import { ENTRY_ROUTE, findRoute } from '@/core/routes'
-import { hasPrivacyConsent, onConsentWithdrawn, readKey } from '@/core/storageKeys'
+import { hasPrivacyConsent, onConsentWithdrawn, readKey, writeKey } from '@/core/storageKeys'
 import { conversationMirror } from '@/core/stores/contactsMirror'
-import { useLoginStore } from '@/core/stores/login'
+import { setLoginServer, useLoginStore } from '@/core/stores/login'
+import { dropWebPush } from '@/common/webPush'
 import { useMessageStore } from '@/core/stores/message'
 import { $util } from '@/core/util'
 import { setPlatformLocale } from '@/pages/login/platformLocale'
@@ -29,6 +30,8 @@ import { createRealtime, type Realtime } from '@/realtime/dispatch'
 import type { RealtimeDeps } from '@/realtime/context'
 import type { MessageFrame } from '@/realtime/intake'
 import AppRoot from '@/AppRoot.vue'
+import { showRequestNotice } from '@/requestNotices'
+import { onRequestNotice } from '@/utils/request'
 
 export type LoginStore = ReturnType<typeof useLoginStore>
 export type MessageStore = ReturnType<typeof useMessageStore>
@@ -216,6 +219,9 @@ export class KivaraApp {
     props.$store = this.stores
     props.$app = this
     this.registerSharedComponents(vue)
+    // what the request client has the user see
+    onRequestNotice(showRequestNotice)
+    setLoginServer({ systemInfo: () => this.$api.LoginApi.getSystemInfo(), dropPush: () => dropWebPush() })
     // other parts may ask for the socket to be closed as on unload
     events.on('scoketClose', () => this.scoketClose())
     this.vue = vue
@@ -354,6 +360,11 @@ export class KivaraApp {
 
   isRunning(): void {
     this.keepAlive.isRunning()
+  }
+
+  /** Keeps the native push token, which requests carry as the client id. */
+  saveCid(cid: string): void {
+    writeKey('cid', cid)
   }
 
   /** Resolves once every storage write made so far is persisted (large values persist in the background). */

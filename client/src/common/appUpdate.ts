@@ -120,7 +120,7 @@ export const webUpdatePlatform: UpdatePlatform = {
 async function shellUpdatePlatform(): Promise<UpdatePlatform> {
   const name = nativePlatformName()
   if (!name) return webUpdatePlatform
-  return import('@/platform/native/update').then((m) => m.nativeUpdatePlatform(name))
+  return import('./nativeUpdate').then((m) => m.nativeUpdatePlatform(name))
 }
 
 function isInstallType(value: unknown): value is InstallType {

@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest'
 import type { VersionInfo } from '@kivara/protocol'
 import type { DownloadState } from '@/platform/servedBuild'
 import { installUpdate, type DialogChange, type DialogSetup, type UpdateDialog, type UpdatePlatform } from './appUpdate'
-import { packageUpdateParts, type PackageInstaller } from './packageUpdate'
+import type { PackageInstaller } from '@/platform/native/packageInstaller'
+import { packageUpdateParts } from './packageUpdate'
 import { packageRefusal } from './updatePackage'
 
 vi.mock('@/platform/feedback', () => ({ toast: vi.fn(), modal: vi.fn() }))

@@ -6,21 +6,13 @@
 import type { VersionInfo } from '@kivara/protocol'
 import { apiUrl } from '@/core/config'
 import { t } from '@/core/i18n'
-import type { DownloadState, DownloadTask } from '@/platform/servedBuild'
+import type { PackageInstaller } from '@/platform/native/packageInstaller'
+import type { DownloadTask } from '@/platform/servedBuild'
 import type { UpdatePlatform } from './appUpdate'
 import { PackageRefused, packageRefusal, sameDigest } from './updatePackage'
 
 /** Where downloaded packages go, inside the app's private documents. */
 export const UPDATE_FOLDER = '_doc/update/'
-
-export interface PackageInstaller {
-  /** Downloads `url` into `folder`; resolves with the completion status and the file written. */
-  download(url: string, folder: string, onState: (s: DownloadState) => void, signal: AbortSignal): Promise<{ status: number; file?: string }>
-  /** Hex SHA-256 of a downloaded file. */
-  sha256(file: string): Promise<string>
-  /** Hands the file to the system installer; rejects with `code` and `message`. */
-  install(file: string): Promise<void>
-}
 
 /** The download and install parts of an update platform over a shell's installer. */
 export function packageUpdateParts(installer: PackageInstaller, appBase: () => string = apiUrl): Pick<UpdatePlatform, 'createDownload' | 'install'> {

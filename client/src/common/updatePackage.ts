@@ -1,6 +1,7 @@
 import type { VersionInfo } from '@kivara/protocol'
 import { apiUrl } from '@/core/config'
 import { t } from '@/core/i18n'
+import { sha256Hex } from '@/platform/digest'
 
 /** A package the update step must not install; `message` is what the user is told. */
 export class PackageRefused extends Error {
@@ -24,11 +25,6 @@ export function packageRefusal(offer: Pick<VersionInfo, 'downloadUrl'>, appBase:
   return url.protocol === own.protocol && url.origin === own.origin ? null : t('app.refusedOrigin')
 }
 
-/** Lower-case hex SHA-256 of `data`. */
-export async function sha256Hex(data: BufferSource): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', data)
-  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('')
-}
 
 export const sameDigest = (a: string, b: string): boolean => a.trim().toLowerCase() === b.trim().toLowerCase()
 

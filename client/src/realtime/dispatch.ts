@@ -13,7 +13,7 @@ import {
 import { t } from '@/core/i18n'
 import { getAuthToken, readText, writeKey } from '@/core/storageKeys'
 import { normaliseGlobalConfig } from '@/core/stores/login'
-import { startWebPush } from '@/platform/webPush'
+import { startWebPush } from '@/common/webPush'
 import { isSuccess } from '@/utils/request'
 import { defaultDeps, isRecord, ownId, type RealtimeApp, type RealtimeDeps } from './context'
 import { appendMessage as takeIn, findConversation, type MessageFrame } from './intake'

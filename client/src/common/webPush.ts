@@ -6,11 +6,11 @@
  */
 import type { PushKeyAnswer, PushSubscribeBody } from '@kivara/protocol/schemas'
 import { LoginApi } from '@/api'
-import { sha256Hex } from '@/common/updatePackage'
+import { sha256Hex } from '@/platform/digest'
 import { readText, removeKey, writeKey } from '@/core/storageKeys'
 import { isSuccess, type RequestResult } from '@/utils/request'
-import { permission, type NoticePermission } from './notifications'
-import { isNativeShell } from './shell'
+import { permission, type NoticePermission } from '@/platform/notifications'
+import { isNativeShell } from '@/platform/shell'
 
 /** What the subscription needs from the browser, the server and storage; tests pass fakes. */
 export interface WebPushDeps {

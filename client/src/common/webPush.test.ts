@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { PushSubscribeBody } from '@kivara/protocol/schemas'
-import type { NoticePermission } from './notifications'
+import type { NoticePermission } from '@/platform/notifications'
 import { dropWebPush, keyBytes, startWebPush, type WebPushDeps } from './webPush'
 
 // a P-256 public key's shape: 65 bytes, url-safe base64

@@ -1,6 +1,6 @@
-import { webUpdatePlatform, type UpdatePlatform } from '@/common/appUpdate'
-import { packageUpdateParts } from '@/common/packageUpdate'
-import { createPackageInstaller } from './packageInstaller'
+import { webUpdatePlatform, type UpdatePlatform } from './appUpdate'
+import { packageUpdateParts } from './packageUpdate'
+import { createPackageInstaller } from '@/platform/native/packageInstaller'
 
 /**
  * The update inside the shell. Android installs the checked package itself; on iOS the store
