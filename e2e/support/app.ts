@@ -28,9 +28,9 @@ export async function callApi<T = unknown>(page: Page, family: string, member: s
   return page.evaluate(
     async ({ family, member, params }) => {
       const host = document.getElementById('app') as unknown as {
-        __vue_app__: { config: { globalProperties: { $api: Record<string, Record<string, (p: object) => Promise<unknown>>> } } }
+        __vue_app__: { config: { globalProperties: { $app: { $api: Record<string, Record<string, (p: object) => Promise<unknown>>> } } } }
       }
-      return host.__vue_app__.config.globalProperties.$api[family][member](params)
+      return host.__vue_app__.config.globalProperties.$app.$api[family][member](params)
     },
     { family, member, params },
   ) as Promise<ApiResponse<T>>
@@ -74,8 +74,8 @@ export async function messageTabBadge(page: Page): Promise<string> {
 export async function ownId(page: Page): Promise<Id> {
   return page.evaluate(() => {
     const host = document.getElementById('app') as unknown as {
-      __vue_app__: { config: { globalProperties: { $store: { login: { userInfo: { user_id: Id } } } } } }
+      __vue_app__: { config: { globalProperties: { $app: { $store: { login: { userInfo: { user_id: Id } } } } } } }
     }
-    return host.__vue_app__.config.globalProperties.$store.login.userInfo.user_id
+    return host.__vue_app__.config.globalProperties.$app.$store.login.userInfo.user_id
   })
 }

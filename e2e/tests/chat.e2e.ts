@@ -65,9 +65,9 @@ test('45 stored messages page in as 20, 20 and 5, with time labels after gaps an
   await loginViaScreen(sender, LIU_YANG)
   const peerId = await sender.evaluate((name) => {
     const host = document.getElementById('app') as unknown as {
-      __vue_app__: { config: { globalProperties: { $store: { message: { getContact(): { id: number; displayName: string }[] } } } } }
+      __vue_app__: { config: { globalProperties: { $app: { $store: { message: { getContact(): { id: number; displayName: string }[] } } } } } }
     }
-    return host.__vue_app__.config.globalProperties.$store.message.getContact().find((c) => c.displayName === name)?.id
+    return host.__vue_app__.config.globalProperties.$app.$store.message.getContact().find((c) => c.displayName === name)?.id
   }, CHEN_JING)
   expect(peerId).toBeDefined()
   const ids: string[] = []

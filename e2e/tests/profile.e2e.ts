@@ -34,9 +34,9 @@ function picture(width: number, height: number): Buffer {
 async function storedUser(page: Page): Promise<Record<string, unknown>> {
   return page.evaluate(() => {
     const host = document.getElementById('app') as unknown as {
-      __vue_app__: { config: { globalProperties: { $store: { login: { userInfo: Record<string, unknown> } } } } }
+      __vue_app__: { config: { globalProperties: { $app: { $store: { login: { userInfo: Record<string, unknown> } } } } } }
     }
-    return JSON.parse(JSON.stringify(host.__vue_app__.config.globalProperties.$store.login.userInfo)) as Record<string, unknown>
+    return JSON.parse(JSON.stringify(host.__vue_app__.config.globalProperties.$app.$store.login.userInfo)) as Record<string, unknown>
   })
 }
 

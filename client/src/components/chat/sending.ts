@@ -1,5 +1,7 @@
 import {
+  GroupRole,
   JSON_SENT_TYPES,
+  mayWriteUnderNospeak,
   MessageStatus,
   UPLOADED_TYPES,
   type Contact,
@@ -11,10 +13,7 @@ import type { RequestResult } from '@/utils/request'
 /** Whether the user may write in this conversation under the group's mute setting. */
 export function maySpeak(contact: Pick<Contact, 'is_group' | 'role' | 'setting'>): boolean {
   if (Number(contact.is_group) !== 1) return true
-  const nospeak = Number(contact.setting?.nospeak ?? 0)
-  if (nospeak <= 0) return true
-  const role = Number(contact.role ?? 3)
-  return (nospeak === 1 && role < 3) || (nospeak === 2 && role === 1)
+  return mayWriteUnderNospeak(Number(contact.setting?.nospeak ?? 0), Number(contact.role ?? GroupRole.member))
 }
 
 /** A refusal of the uploader that it has already told the user about. */
