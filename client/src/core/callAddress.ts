@@ -1,5 +1,7 @@
+import { ROUTE } from '@/core/routes'
+
 /** The call screen's route. */
-export const CALL_ROUTE = 'pages/message/call'
+export const CALL_ROUTE = ROUTE.call
 
 /** The call screen's query fields, in the order the address lists them. */
 const CALL_FIELDS = ['msg_id', 'type', 'status', 'id', 'name', 'avatar'] as const

@@ -5,9 +5,8 @@ import { events } from '@/core/events'
 import { readKey, removeAuthToken, removeKey, writeKey } from '@/core/storageKeys'
 import { deviceInfo, getNetworkType } from '@/platform/device'
 import { reLaunch } from '@/platform/navigation'
+import { PAGE } from '@/core/routes'
 
-const LOGIN_PAGE = '/pages/login/index'
-const HOME_PAGE = '/pages/index/index'
 /** Wait before asking again for the configuration while an iOS device is offline. */
 export const CONFIG_RETRY_MS = 1000
 
@@ -94,7 +93,7 @@ export const useLoginStore = defineStore('login', () => {
     removeAuthToken()
     void server.dropPush()
     userInfo.value = {}
-    reLaunch(LOGIN_PAGE)
+    reLaunch(PAGE.login)
   }
 
   /** Fetches the server's configuration; anything but a success keeps the one we have. */
@@ -109,7 +108,7 @@ export const useLoginStore = defineStore('login', () => {
       if (type !== 'none') writeKey('isNetWork', true)
       else if (readKey('isNetWork') === '') {
         // first start without a network: show home and keep asking
-        reLaunch(HOME_PAGE)
+        reLaunch(PAGE.home)
         if (retryTimer === null) {
           retryTimer = setTimeout(() => {
             retryTimer = null

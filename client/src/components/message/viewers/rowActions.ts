@@ -4,6 +4,7 @@ import { downloadFile, openExternal, saveBlob } from '@/platform/download'
 import { actionSheet, hideLoading, showLoading, toast } from '@/platform/feedback'
 import { navigateTo } from '@/platform/navigation'
 import { mediaUrl, pictureUrl } from '../item/rowView'
+import { PAGE } from '@/core/routes'
 
 /** The pictures of a chat the viewer pages through: every picture and emoji, in the order given. */
 export function pictureList(rows: readonly Message[]): string[] {
@@ -25,13 +26,13 @@ export async function showImgs(rows: readonly Message[], url: string): Promise<v
 export function handlePlay(message: Message): void {
   const src = message.content ?? ''
   if (!src) return
-  navigateTo(`/pages/message/video?name=${encodeURIComponent(message.fileName ?? '')}&src=${encodeURIComponent(src)}`)
+  navigateTo(`${PAGE.video}?name=${encodeURIComponent(message.fileName ?? '')}&src=${encodeURIComponent(src)}`)
 }
 
 export function openContact(ext: Record<string, unknown>): void {
   const id = ext.id
   if (id === undefined || id === null || id === '') return
-  navigateTo(`/pages/contacts/detail?id=${encodeURIComponent(String(id))}`)
+  navigateTo(`${PAGE.contactDetail}?id=${encodeURIComponent(String(id))}`)
 }
 
 /** A map of the place, in the system's browser: this client has no map of its own. */
@@ -57,7 +58,7 @@ export function previewTarget(content: unknown, kind: 1 | 2): 'online' | 'downlo
 
 /** The in-app browser's address for a file's online preview. */
 export function onlinePreviewUrl(message: Pick<Message, 'preview'>): string {
-  return `/pages/mine/webview?title=${encodeURIComponent(t('message.filePreview'))}&src=${encodeURIComponent(message.preview ?? '')}`
+  return `${PAGE.webview}?title=${encodeURIComponent(t('message.filePreview'))}&src=${encodeURIComponent(message.preview ?? '')}`
 }
 
 /** File preview of the given kind for a file message. */
