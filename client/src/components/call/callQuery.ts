@@ -1,4 +1,4 @@
-import { decodeQuery } from '@/components/message/viewers/webAddress'
+import { decodeQuery } from '@/components/message/rows/webAddress'
 
 /** What the call screen is opened with. */
 export interface CallQuery {
