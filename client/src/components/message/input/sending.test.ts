@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Contact, Message } from '@kivara/protocol'
 import type { RequestResult } from '@/utils/request'
-import { createSender, maySpeak, TOO_LARGE } from '@/components/message/input/sending'
+import { createSender, maySpeak, sendBodyOf, TOO_LARGE } from '@/components/message/input/sending'
 import { mergeRow, removeRow, type ChatRow } from '@/components/message/rows/chatRows'
 
 const MB = 1024 * 1024
@@ -105,5 +105,20 @@ describe('sending', () => {
     const { rows, sent, sender } = rig()
     await sender.send({ id: 'w', type: 'webrtc' })
     expect([rows.length, sent.length]).toEqual([0, 0])
+  })
+})
+
+describe('the body of a message sent as JSON', () => {
+  const pending: Message = { id: 'a1', type: 'text', content: '<p>hi</p>', toContactId: 7, is_group: 0, at: [3], pid: 41, status: 'going', fromUser: { id: 1 } }
+
+  it('is the record as it stands: nothing dropped, nothing added', () => {
+    expect(sendBodyOf(pending)).toEqual(pending)
+  })
+
+  it.each([
+    ['an uploaded type', { ...pending, type: 'image' }],
+    ['no conversation', { ...pending, toContactId: undefined }],
+  ])('is refused for %s', (_, m) => {
+    expect(() => sendBodyOf(m)).toThrow()
   })
 })

@@ -8,7 +8,22 @@ import {
   type Message,
   type UserInfo,
 } from '@kivara/protocol'
+import type { ApiBody } from '@kivara/protocol/schemas'
 import type { RequestResult } from '@/utils/request'
+
+/** The body of `sendMessage`. */
+export type SendBody = ApiBody<'msgApi', 'sendMessage'>
+
+const isSentType = (type: unknown): type is SendBody['type'] => JSON_SENT_TYPES.includes(String(type))
+
+/**
+ * A message sent as JSON, in its pending form, as the body of `sendMessage`: the record as it
+ * stands, with the fields the schema checks typed.
+ */
+export function sendBodyOf(m: Message): SendBody {
+  if (!isSentType(m.type) || m.toContactId === undefined) throw new Error(`message ${m.id} is not sent as JSON`)
+  return { ...m, id: String(m.id), type: m.type, content: String(m.content ?? ''), toContactId: m.toContactId, is_group: Number(m.is_group) || 0 }
+}
 
 /** Whether the user may write in this conversation under the group's mute setting. */
 export function maySpeak(contact: Pick<Contact, 'is_group' | 'role' | 'setting'>): boolean {
