@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Contact } from '@kivara/protocol'
-import { contactSections, indexAt, systemEntries } from '../home/contactSections'
-import { decisionStatus, detailRows, detailUrlFromSearch, headerAccount, ipRegionText, isPhoneAccount, pageCount, searchedAccountOf, searchStateAfter, searchable, showsPager } from './contactRules'
+import { contactSections, indexAt, systemEntries } from '@/components/home/contactSections'
+import { decisionStatus, detailRows, detailUrlFromSearch, headerAccount, ipRegionText, isPhoneAccount, pageCount, searchedAccountOf, searchStateAfter, searchable, showsPager } from '@/core/rules/contactRules'
 
 const c = (id: number, index: string, is_group = 0): Contact => ({ id, index, is_group, displayName: `u${id}` }) as unknown as Contact
 

@@ -1,5 +1,5 @@
-import { webUpdatePlatform, type UpdatePlatform } from './appUpdate'
-import { packageUpdateParts } from './packageUpdate'
+import { webUpdatePlatform, type UpdatePlatform } from '@/common/appUpdate'
+import { packageUpdateParts } from '@/common/update/packageInstall'
 import { createPackageInstaller } from '@/platform/native/packageInstaller'
 
 /**

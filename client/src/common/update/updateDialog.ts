@@ -3,7 +3,7 @@ import { Dialog, Progress } from 'vant'
 import 'vant/es/progress/style'
 import { THEME_COLOR } from '@/core/config'
 import { t } from '@/core/i18n'
-import type { DialogChange, DialogSetup, UpdateDialog } from './appUpdate'
+import type { DialogChange, DialogSetup, UpdateDialog } from '@/common/appUpdate'
 
 /**
  * The update dialog: title, text, progress bar with a tip, and 0 to 2 buttons. With two buttons

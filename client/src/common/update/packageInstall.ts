@@ -8,8 +8,8 @@ import { apiUrl } from '@/core/config'
 import { t } from '@/core/i18n'
 import type { PackageInstaller } from '@/platform/native/packageInstaller'
 import type { DownloadTask } from '@/platform/servedBuild'
-import type { UpdatePlatform } from './appUpdate'
-import { PackageRefused, packageRefusal, sameDigest } from './updatePackage'
+import type { UpdatePlatform } from '@/common/appUpdate'
+import { PackageRefused, packageRefusal, sameDigest } from '@/common/update/packageChecks'
 
 /** Where downloaded packages go, inside the app's private documents. */
 export const UPDATE_FOLDER = '_doc/update/'

@@ -1,13 +1,13 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { VersionInfo } from '@kivara/protocol'
 import type { DownloadState } from '@/platform/servedBuild'
-import { installUpdate, type DialogChange, type DialogSetup, type UpdateDialog, type UpdatePlatform } from './appUpdate'
+import { installUpdate, type DialogChange, type DialogSetup, type UpdateDialog, type UpdatePlatform } from '@/common/appUpdate'
 import type { PackageInstaller } from '@/platform/native/packageInstaller'
-import { packageUpdateParts } from './packageUpdate'
-import { packageRefusal } from './updatePackage'
+import { packageUpdateParts } from '@/common/update/packageInstall'
+import { packageRefusal } from '@/common/update/packageChecks'
 
 vi.mock('@/platform/feedback', () => ({ toast: vi.fn(), modal: vi.fn() }))
-vi.mock('./updateDialog', () => ({ openUpdateDialog: vi.fn() }))
+vi.mock('@/common/update/updateDialog', () => ({ openUpdateDialog: vi.fn() }))
 
 const APP = 'https://im.example'
 
