@@ -1,4 +1,5 @@
 import { maskAccount, switchValue } from '@kivara/protocol'
+import { PAGE } from '@/core/routes'
 
 /** A mainland mobile number: 1, then 3–9, then nine digits. */
 export const isPhoneAccount = (account: unknown): boolean => /^1[3-9]\d{9}$/.test(String(account ?? ''))
@@ -50,7 +51,7 @@ export const SEARCHED_ACCOUNT_QUERY = 'account'
 
 /** The detail's address from a search for `typed`; the typed text rides along encoded. */
 export const detailUrlFromSearch = (userId: number, typed: string): string =>
-  `/pages/contacts/detail?id=${userId}&${SEARCHED_ACCOUNT_QUERY}=${encodeURIComponent(typed.trim())}`
+  `${PAGE.contactDetail}?id=${userId}&${SEARCHED_ACCOUNT_QUERY}=${encodeURIComponent(typed.trim())}`
 
 /** The searched account from the query as written; a malformed one counts as none. */
 export function searchedAccountOf(raw: string | undefined): string {
