@@ -23,6 +23,54 @@ const throughIndex = [
   { regex: '^(\\.\\./)+chat/', message: 'the chat core is used through chat/index.ts' },
 ]
 
+const CLIENT = 'client/src'
+/** Import patterns of one client folder, by alias and by relative path. */
+const clientDir = (dir) => [`@/${dir}`, `@/${dir}/**`, `**/${dir}/**`]
+const NETWORK = ['api', 'utils', 'common', 'realtime']
+const VIEWS = ['components', 'mixins', 'composables']
+const APP = ['@/App', '@/AppRoot.vue', '@/main', '**/App', '**/AppRoot.vue']
+
+
+/** Client names may differ from a folder in case alone (`App`, `platform/app`): those patterns match case-sensitively. */
+function caseSensitive(blocks) {
+  for (const block of blocks) for (const pattern of block.rules['@typescript-eslint/no-restricted-imports'][1].patterns) pattern.caseSensitive = true
+  return blocks
+}
+
+function clientLayers() {
+  const layer = (dirs) => dirs.flatMap((d) => [`${CLIENT}/${d}/**/*.ts`, `${CLIENT}/${d}/**/*.vue`])
+  // a test may put the layers it checks together
+  const TESTS = ['**/*.test.ts']
+  return caseSensitive(serverLayers([
+    {
+      files: layer(['platform', 'workers']),
+      ignores: TESTS,
+      forbid: [...NETWORK, ...VIEWS, 'pages'].flatMap(clientDir).concat(APP, clientDir('core/stores'), clientDir('core/storageKeys')),
+      message: 'platform/ is the lowest layer: it is handed what it needs',
+    },
+    {
+      files: layer(['core']),
+      ignores: TESTS,
+      forbid: [...NETWORK, ...VIEWS, 'pages'].flatMap(clientDir).concat(APP),
+      message: 'core/ knows no server call and no view',
+    },
+    {
+      files: layer(NETWORK),
+      ignores: TESTS,
+      forbid: [...VIEWS, 'pages'].flatMap(clientDir).concat(APP),
+      message: 'the network layer knows no view',
+    },
+    { files: layer(VIEWS), ignores: TESTS, forbid: clientDir('pages').concat(APP), message: 'views know no screen' },
+    { files: layer(['pages']), ignores: TESTS, forbid: APP, message: 'screens reach the application through its layers' },
+    {
+      files: ['client/hybrid/**/*.ts', 'client/hybrid/**/*.vue'],
+      ignores: TESTS,
+      forbid: [...NETWORK, ...VIEWS, 'pages', 'platform', 'core/stores', 'core/storageKeys'].flatMap(clientDir).concat(APP),
+      message: 'the call page is its own entry',
+    },
+  ]))
+}
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/test-results/**', '**/playwright-report/**', '.tmp/**', 'client/android/**', 'client/ios/**'] },
   js.configs.recommended,
@@ -74,6 +122,10 @@ export default tseslint.config(
     },
     { files: ['server/src/http/**/*.ts'], forbid: ['**/features/**', '**/ws/**'], message: 'http/ is shared by every feature', allowTypeImports: true },
   ]),
+  // The client's layers point one way: platform → core → the network layer → components → pages,
+  // and the application object on top. hybrid/ is the call page's own entry: it shares only the
+  // protocol and the message catalogue.
+  ...clientLayers(),
   {
     // message HTML is rendered only by components/SafeHtml.vue, which cleans it first
     files: ['client/src/**/*.vue'],

@@ -4,16 +4,16 @@ import { ClientFrameType, DEFAULT_APP_SETTING, type AppSetting, type Contact, ty
 import { $api, type ApiFamilies } from '@/api'
 import { startAppWorker } from '@/common/appWorker'
 import { socketClient, type SocketClient } from '@/common/socket'
-import { KeepAlive, webKeepAliveHost, type KeepAliveHost } from '@/common/keepAlive'
 import { createSystemAuthCheck, type SystemAuthDeps } from '@/common/systemAuth'
 import { registerSharedComponents as registerViews, setBarMetrics } from '@/components'
 import { appConfig, type AppConfig } from '@/core/config'
 import { events } from '@/core/events'
 import { catalogues, locale, setLocale, t } from '@/core/i18n'
 import { ENTRY_ROUTE, findRoute } from '@/core/routes'
-import { hasPrivacyConsent, onConsentWithdrawn, readKey } from '@/core/storageKeys'
+import { hasPrivacyConsent, onConsentWithdrawn, readKey, writeKey } from '@/core/storageKeys'
 import { conversationMirror } from '@/core/stores/contactsMirror'
-import { useLoginStore } from '@/core/stores/login'
+import { setLoginServer, useLoginStore } from '@/core/stores/login'
+import { dropWebPush } from '@/common/webPush'
 import { useMessageStore } from '@/core/stores/message'
 import { $util } from '@/core/util'
 import { setPlatformLocale } from '@/pages/login/platformLocale'
@@ -29,6 +29,8 @@ import { createRealtime, type Realtime } from '@/realtime/dispatch'
 import type { RealtimeDeps } from '@/realtime/context'
 import type { MessageFrame } from '@/realtime/intake'
 import AppRoot from '@/AppRoot.vue'
+import { showRequestNotice } from '@/requestNotices'
+import { onRequestNotice } from '@/utils/request'
 
 export type LoginStore = ReturnType<typeof useLoginStore>
 export type MessageStore = ReturnType<typeof useMessageStore>
@@ -60,7 +62,8 @@ export interface GlobalData {
 export interface AppOptions {
   socket?: SocketClient
   realtime?: Partial<Omit<RealtimeDeps, 'app'>>
-  keepAlive?: Partial<Omit<KeepAliveHost, 'checkSystemAuth'>>
+  /** Where the keep-alive slot logs. */
+  keepAlive?: { log?: (...parts: unknown[]) => void }
   systemAuth?: Partial<Omit<SystemAuthDeps, 'flags'>>
   /** The automatic update check run at launch. */
   checkUpdate?: () => Promise<unknown>
@@ -116,7 +119,8 @@ export class KivaraApp {
   /** The frame dispatch, bound to `globalData`'s flags. */
   readonly realtime: Realtime
 
-  private readonly keepAlive: KeepAlive
+  private readonly keepAliveLog: (...parts: unknown[]) => void
+  private keepAliveTried = false
   private readonly systemAuthCheck: () => Promise<void>
   private readonly runUpdateCheck: () => Promise<unknown>
   private readonly askConsent: () => Promise<void>
@@ -131,11 +135,7 @@ export class KivaraApp {
   constructor(options: AppOptions = {}) {
     this.socketIo = options.socket ?? socketClient
     this.realtime = createRealtime(this.globalData, { socket: this.socketIo, ...options.realtime })
-    this.keepAlive = new KeepAlive({
-      ...webKeepAliveHost,
-      ...options.keepAlive,
-      checkSystemAuth: () => void this.checkSystemAuth(),
-    })
+    this.keepAliveLog = options.keepAlive?.log ?? ((...parts) => console.log(...parts))
     this.systemAuthCheck = createSystemAuthCheck({
       flags: () => this.$store.login,
       permission: () => notices.permission(),
@@ -209,13 +209,12 @@ export class KivaraApp {
     this.pinia = createPinia()
     vue.use(this.pinia)
     this.stores = { login: useLoginStore(this.pinia), message: useMessageStore(this.pinia) }
-    const props = vue.config.globalProperties
-    props.$api = this.$api
-    props.$util = this.$util
-    props.$t = t
-    props.$store = this.stores
-    props.$app = this
+    // the one app-wide property: views read the bars from it, end-to-end tests reach the app through it
+    vue.config.globalProperties.$app = this
     this.registerSharedComponents(vue)
+    // what the request client has the user see
+    onRequestNotice(showRequestNotice)
+    setLoginServer({ systemInfo: () => this.$api.LoginApi.getSystemInfo(), dropPush: () => dropWebPush() })
     // other parts may ask for the socket to be closed as on unload
     events.on('scoketClose', () => this.scoketClose())
     this.vue = vue
@@ -338,22 +337,26 @@ export class KivaraApp {
     return this.systemAuthCheck()
   }
 
-  // the Android keep-alive service; on the web its plugin never loads
+  // the Android keep-alive service: a slot until a plugin provides it, so nothing starts and the
+  // first try is logged
 
   initKeepAlive(): Promise<void> {
-    return this.keepAlive.initKeepAlive()
+    if (!this.keepAliveTried) {
+      this.keepAliveTried = true
+      this.keepAliveLog('keep-alive plugin could not be loaded:', new Error('no keep-alive plugin in this build'))
+    }
+    return Promise.resolve()
   }
 
-  keepStart(): void {
-    this.keepAlive.keepStart()
-  }
+  keepStart(): void {}
 
-  stopKeepAlive(): void {
-    this.keepAlive.stopKeepAlive()
-  }
+  stopKeepAlive(): void {}
 
-  isRunning(): void {
-    this.keepAlive.isRunning()
+  isRunning(): void {}
+
+  /** Keeps the native push token, which requests carry as the client id. */
+  saveCid(cid: string): void {
+    writeKey('cid', cid)
   }
 
   /** Resolves once every storage write made so far is persisted (large values persist in the background). */
@@ -408,10 +411,6 @@ export const App = new KivaraApp()
 
 declare module 'vue' {
   interface ComponentCustomProperties {
-    $api: ApiFamilies
-    $util: typeof $util
-    $t: typeof t
-    $store: AppStores
     $app: KivaraApp
   }
 }

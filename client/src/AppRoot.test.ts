@@ -7,11 +7,12 @@ import { SCREEN_CONTEXT } from '@/core/screens'
 import { navigateBack, navigateTo, reLaunch } from '@/platform/navigation'
 
 // every route renders a screen with its own state: a tap counter
-vi.mock('@/core/screens', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/core/screens')>()
+vi.mock('@/screenTable', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/screenTable')>()
+  const { useScreen } = await import('@/core/screens')
   const Counter = defineComponent({
     setup() {
-      const screen = real.useScreen()
+      const screen = useScreen()
       const taps = ref(0)
       return () => h('button', { class: 'counter', onClick: () => taps.value++ }, `${screen.route}:${taps.value}`)
     },

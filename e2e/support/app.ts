@@ -28,9 +28,9 @@ export async function callApi<T = unknown>(page: Page, family: string, member: s
   return page.evaluate(
     async ({ family, member, params }) => {
       const host = document.getElementById('app') as unknown as {
-        __vue_app__: { config: { globalProperties: { $api: Record<string, Record<string, (p: object) => Promise<unknown>>> } } }
+        __vue_app__: { config: { globalProperties: { $app: { $api: Record<string, Record<string, (p: object) => Promise<unknown>>> } } } }
       }
-      return host.__vue_app__.config.globalProperties.$api[family][member](params)
+      return host.__vue_app__.config.globalProperties.$app.$api[family][member](params)
     },
     { family, member, params },
   ) as Promise<ApiResponse<T>>
@@ -74,8 +74,27 @@ export async function messageTabBadge(page: Page): Promise<string> {
 export async function ownId(page: Page): Promise<Id> {
   return page.evaluate(() => {
     const host = document.getElementById('app') as unknown as {
-      __vue_app__: { config: { globalProperties: { $store: { login: { userInfo: { user_id: Id } } } } } }
+      __vue_app__: { config: { globalProperties: { $app: { $store: { login: { userInfo: { user_id: Id } } } } } } }
     }
-    return host.__vue_app__.config.globalProperties.$store.login.userInfo.user_id
+    return host.__vue_app__.config.globalProperties.$app.$store.login.userInfo.user_id
   })
+}
+
+/** Opens the chat of a conversation by its id and waits for the input bar. */
+export async function openChat(page: Page, id: Id): Promise<void> {
+  await page.goto(`/#/pages/message/chat?id=${id}`)
+  await expect(page.getByRole('textbox', { name: '输入消息' })).toBeVisible()
+}
+
+/** Opens a chat by its name from the conversation list, or from the contacts when the list has no row for it. */
+export async function openChatWith(page: Page, name: string): Promise<void> {
+  const entry = row(page, name)
+  if (await entry.count()) {
+    await entry.click()
+  } else {
+    await page.locator('.home-tabbar__item').nth(1).click()
+    await page.getByText(name, { exact: true }).first().click()
+    await page.getByRole('button', { name: '发消息' }).click()
+  }
+  await expect(page).toHaveURL(/#\/pages\/message\/chat/)
 }

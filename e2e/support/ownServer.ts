@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test'
 import { API_CATALOGUE } from '@kivara/protocol'
-import { newPhone } from './fixtures'
+import { newPhone, test } from './fixtures'
 import { KivaraServer, type ServerOptions } from './server'
 
 const LOGIN_PATH = API_CATALOGUE.LoginApi.login.path
@@ -59,4 +59,13 @@ export class OwnServer extends KivaraServer {
     const answer = (await res.json().catch(() => ({}))) as { code?: number; msg?: string }
     return { status: res.status, ...answer }
   }
+}
+
+/** The server of this test file alone: started before its tests, its phones closed after each, stopped at the end. */
+export function ownServerForFile(options: ServerOptions = {}): OwnServer {
+  const server = new OwnServer(options)
+  test.beforeAll(() => server.start())
+  test.afterEach(() => server.closePhones())
+  test.afterAll(() => server.dispose())
+  return server
 }

@@ -3,9 +3,9 @@ import { fileURLToPath } from 'node:url'
 import path from 'node:path'
 import { deflateSync } from 'node:zlib'
 import type { Page, Route } from '@playwright/test'
-import type { Id, Message } from '@kivara/protocol'
+import type { Message } from '@kivara/protocol'
 import { expect, test } from '../support/fixtures'
-import { callApi, loginViaScreen, ownId } from '../support/app'
+import { callApi, loginViaScreen, openChat, ownId } from '../support/app'
 
 // a pair of friends whose chat no other test reads
 const YANG_LEI = '13800000007'
@@ -49,11 +49,6 @@ function png(width: number, height: number): Buffer {
     chunk('IDAT', deflateSync(pixels)),
     chunk('IEND', Buffer.alloc(0)),
   ])
-}
-
-async function openChat(page: Page, id: Id): Promise<void> {
-  await page.goto(`/#/pages/message/chat?id=${id}`)
-  await expect(page.getByRole('textbox', { name: '输入消息' })).toBeVisible()
 }
 
 /** Opens the tool panel (unless it is open) and hands `files` to the picker behind one of its items. */

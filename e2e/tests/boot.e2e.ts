@@ -10,8 +10,8 @@ test('the app boots and the demo account logs in through the client request', as
   await expect(page.locator('#app')).not.toBeEmpty()
 
   const answer = await page.evaluate(async ({ account, password }) => {
-    const host = document.getElementById('app') as unknown as { __vue_app__: { config: { globalProperties: ClientHandle } } }
-    const { LoginApi } = host.__vue_app__.config.globalProperties.$api
+    const host = document.getElementById('app') as unknown as { __vue_app__: { config: { globalProperties: { $app: ClientHandle } } } }
+    const { LoginApi } = host.__vue_app__.config.globalProperties.$app.$api
     const config = await LoginApi.getSystemInfo()
     const login = await LoginApi.login({ account, password })
     return { config, login }

@@ -3,7 +3,7 @@ import { chromiumPath } from '../browser'
 import { expect, newPhone, test } from '../support/fixtures'
 import { KivaraServer } from '../support/server'
 import { expectNoSeriousViolations } from '../support/accessibility'
-import { callApi, loginViaScreen, ownId, row } from '../support/app'
+import { callApi, loginViaScreen, openChatWith, ownId } from '../support/app'
 
 // Each server here is this file's own, so the calls and records below are the only ones it sees.
 const ZHANG_WEI = { account: '13800000002', name: '张伟' }
@@ -110,18 +110,6 @@ function callFrame(page: Page): Frame {
 }
 
 const callPage = (page: Page) => page.frameLocator('iframe.embedded-view')
-
-async function openChatWith(page: Page, name: string): Promise<void> {
-  const entry = row(page, name)
-  if (await entry.count()) {
-    await entry.click()
-  } else {
-    await page.locator('.home-tabbar__item').nth(1).click()
-    await page.getByText(name, { exact: true }).first().click()
-    await page.getByRole('button', { name: '发消息' }).click()
-  }
-  await expect(page).toHaveURL(/#\/pages\/message\/chat/)
-}
 
 /** Places a call from the chat's extra panel, as a person would. */
 async function placeCall(caller: Page, calleeName: string, kind: 'voice' | 'video'): Promise<void> {

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3'
 import type { Page } from '@playwright/test'
 import type { Message } from '@kivara/protocol'
 import { expect, test } from '../support/fixtures'
-import { callApi, loginViaScreen, ownId, row, sendText } from '../support/app'
+import { callApi, loginViaScreen, openChatWith, ownId, row, sendText } from '../support/app'
 import AxeBuilder from '@axe-core/playwright'
 
 // The chats here leave Alice's seeded unread counts alone: other files read them on the same server.
@@ -25,8 +25,7 @@ async function expectScreenAccessible(page: Page, what: string): Promise<void> {
 }
 
 async function openChat(page: Page, name: string): Promise<void> {
-  await row(page, name).click()
-  await expect(page).toHaveURL(/#\/pages\/message\/chat/)
+  await openChatWith(page, name)
   await expect(page.locator('.chat__title')).toContainText(name)
 }
 
@@ -65,9 +64,9 @@ test('45 stored messages page in as 20, 20 and 5, with time labels after gaps an
   await loginViaScreen(sender, LIU_YANG)
   const peerId = await sender.evaluate((name) => {
     const host = document.getElementById('app') as unknown as {
-      __vue_app__: { config: { globalProperties: { $store: { message: { getContact(): { id: number; displayName: string }[] } } } } }
+      __vue_app__: { config: { globalProperties: { $app: { $store: { message: { getContact(): { id: number; displayName: string }[] } } } } } }
     }
-    return host.__vue_app__.config.globalProperties.$store.message.getContact().find((c) => c.displayName === name)?.id
+    return host.__vue_app__.config.globalProperties.$app.$store.message.getContact().find((c) => c.displayName === name)?.id
   }, CHEN_JING)
   expect(peerId).toBeDefined()
   const ids: string[] = []

@@ -6,13 +6,10 @@ import { expect, test } from '@playwright/test'
 import { DEMO_PASSWORD } from '../support/fixtures'
 import { callApi, loginViaScreen, row, sendText } from '../support/app'
 import { expectNoSeriousViolations } from '../support/accessibility'
-import { OwnServer } from '../support/ownServer'
+import { ownServerForFile } from '../support/ownServer'
 
 // an account goes for good; the user also holds a second session, to show its token dies too
-const server = new OwnServer({ env: { KIVARA_GLOBAL_CONFIG: JSON.stringify({ sysInfo: { multipleLogin: 1 } }) } })
-test.beforeAll(() => server.start())
-test.afterEach(() => server.closePhones())
-test.afterAll(() => server.dispose())
+const server = ownServerForFile({ env: { KIVARA_GLOBAL_CONFIG: JSON.stringify({ sysInfo: { multipleLogin: 1 } }) } })
 
 const ZHANG_WEI = '13800000002'
 // Wang Fang: Zhang Wei's friend (his remark for her: 芳芳), a manager of the hiking group, who said "我去！" there

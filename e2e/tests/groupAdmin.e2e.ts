@@ -113,8 +113,8 @@ test('owner, manager and member run a group: roles, a mute, notice and name, rem
   await expect(b.locator('[data-test=group-name]:visible')).toHaveText('周会小组')
   // C's store follows too (his open chat keeps the title it opened with)
   await expect.poll(() => c.evaluate((id) => {
-    const host = document.getElementById('app') as unknown as { __vue_app__: { config: { globalProperties: { $store: { message: { peekContact(id: unknown): { displayName?: string } | undefined } } } } } }
-    return host.__vue_app__.config.globalProperties.$store.message.peekContact(id)?.displayName
+    const host = document.getElementById('app') as unknown as { __vue_app__: { config: { globalProperties: { $app: { $store: { message: { peekContact(id: unknown): { displayName?: string } | undefined } } } } } } }
+    return host.__vue_app__.config.globalProperties.$app.$store.message.peekContact(id)?.displayName
   }, groupId)).toBe('周会小组')
 
   // B removes C: C's open chat tells him so

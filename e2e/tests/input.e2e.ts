@@ -1,7 +1,7 @@
 import type { Page, Request } from '@playwright/test'
-import type { Contact, Id, Message } from '@kivara/protocol'
+import type { Contact, Message } from '@kivara/protocol'
 import { ALICE, expect, test } from '../support/fixtures'
-import { callApi, loginViaScreen } from '../support/app'
+import { callApi, loginViaScreen, openChat } from '../support/app'
 import AxeBuilder from '@axe-core/playwright'
 
 // 张伟 (ALICE) owns this group, so the mention picker offers everyone too
@@ -13,11 +13,6 @@ async function conversation(page: Page, pick: (c: Contact) => boolean): Promise<
   const found = (list.data ?? []).find(pick)
   expect(found).toBeTruthy()
   return found as Contact
-}
-
-async function openChat(page: Page, id: Id): Promise<void> {
-  await page.goto(`/#/pages/message/chat?id=${id}`)
-  await expect(page.getByRole('textbox', { name: '输入消息' })).toBeVisible()
 }
 
 /** Serious or critical axe findings inside the input bar (the chat screen around it has its own checks). */

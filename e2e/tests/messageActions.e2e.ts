@@ -4,7 +4,7 @@ import type { ApiResponse, Contact, Id, Message } from '@kivara/protocol'
 import { test as base, expect, newPhone } from '../support/fixtures'
 import { KivaraServer } from '../support/server'
 import { expectNoSeriousViolations } from '../support/accessibility'
-import { callApi, loginViaScreen, ownId, row, sendText } from '../support/app'
+import { callApi, loginViaScreen, openChat, ownId, row, sendText } from '../support/app'
 
 // This file runs on a server of its own: no other file reads its users' counts.
 const test = base.extend<object, { server: KivaraServer }>({
@@ -25,11 +25,6 @@ const WANG_FANG = '13800000003' // its manager, and 张伟's friend
 const LI_NA = '13800000004' // a member
 const LIU_YANG = '13800000005' // a member
 const HIKE_GROUP = '周末爬山小分队'
-
-async function openChat(page: Page, id: Id): Promise<void> {
-  await page.goto(`/#/pages/message/chat?id=${id}`)
-  await expect(page.getByRole('textbox', { name: '输入消息' })).toBeVisible()
-}
 
 const bubble = (page: Page, text: string): Locator => page.locator('.chat .im-row', { hasText: text }).locator('.im-row__body')
 const menu = (page: Page) => page.getByRole('menu', { name: '消息操作' })

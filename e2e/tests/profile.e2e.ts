@@ -4,14 +4,11 @@ import { API_CATALOGUE } from '@kivara/protocol'
 import { expect, test } from '@playwright/test'
 import { loginViaScreen, ownId } from '../support/app'
 import { expectNoSeriousViolations } from '../support/accessibility'
-import { OwnServer } from '../support/ownServer'
+import { ownServerForFile } from '../support/ownServer'
 
 // names and avatars change for good here: a server of this file's own, with an outside report page
 const REPORT_PAGE = 'HTTPS://report.example.com/form?from=kivara'
-const server = new OwnServer({ env: { KIVARA_GLOBAL_CONFIG: JSON.stringify({ reportPage: REPORT_PAGE }) } })
-test.beforeAll(() => server.start())
-test.afterEach(() => server.closePhones())
-test.afterAll(() => server.dispose())
+const server = ownServerForFile({ env: { KIVARA_GLOBAL_CONFIG: JSON.stringify({ reportPage: REPORT_PAGE }) } })
 
 const ZHANG_WEI = '13800000002'
 // a friend of Zhang Wei's
@@ -34,9 +31,9 @@ function picture(width: number, height: number): Buffer {
 async function storedUser(page: Page): Promise<Record<string, unknown>> {
   return page.evaluate(() => {
     const host = document.getElementById('app') as unknown as {
-      __vue_app__: { config: { globalProperties: { $store: { login: { userInfo: Record<string, unknown> } } } } }
+      __vue_app__: { config: { globalProperties: { $app: { $store: { login: { userInfo: Record<string, unknown> } } } } } }
     }
-    return JSON.parse(JSON.stringify(host.__vue_app__.config.globalProperties.$store.login.userInfo)) as Record<string, unknown>
+    return JSON.parse(JSON.stringify(host.__vue_app__.config.globalProperties.$app.$store.login.userInfo)) as Record<string, unknown>
   })
 }
 

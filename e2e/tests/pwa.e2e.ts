@@ -135,9 +135,9 @@ test('a push delivered to the worker shows one notice per conversation as the ap
     await loginViaScreen(page, PUSHED)
     const [first, second] = await page.evaluate(() => {
       const host = document.getElementById('app') as unknown as {
-        __vue_app__: { config: { globalProperties: { $store: { message: { contacts: { id: number | string; displayName: string; is_group: number }[] } } } } }
+        __vue_app__: { config: { globalProperties: { $app: { $store: { message: { contacts: { id: number | string; displayName: string; is_group: number }[] } } } } } }
       }
-      return host.__vue_app__.config.globalProperties.$store.message.contacts.slice(0, 2).map((c) => ({ id: String(c.id), name: c.displayName, is_group: Number(c.is_group) === 1 ? (1 as const) : (0 as const) }))
+      return host.__vue_app__.config.globalProperties.$app.$store.message.contacts.slice(0, 2).map((c) => ({ id: String(c.id), name: c.displayName, is_group: Number(c.is_group) === 1 ? (1 as const) : (0 as const) }))
     })
 
     const cdp = await context.newCDPSession(page)

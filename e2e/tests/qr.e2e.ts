@@ -160,9 +160,9 @@ test('group and own posters carry their codes; a camera reads the group poster a
   // the own poster holds the code the login handed out, and is built again without the server
   const own = await a.evaluate(() => {
     const host = document.getElementById('app') as unknown as {
-      __vue_app__: { config: { globalProperties: { $store: { login: { userInfo: UserInfo } } } } }
+      __vue_app__: { config: { globalProperties: { $app: { $store: { login: { userInfo: UserInfo } } } } } }
     }
-    return host.__vue_app__.config.globalProperties.$store.login.userInfo.qrUrl
+    return host.__vue_app__.config.globalProperties.$app.$store.login.userInfo.qrUrl
   })
   expect(own).toBeTruthy()
   // the avatar cannot be fetched: the packaged picture takes its place and the poster still comes
@@ -188,9 +188,9 @@ test('group and own posters carry their codes; a camera reads the group poster a
   // a login kept from before the server handed out own codes: asked to log in again, and back
   await a.evaluate(() => {
     const host = document.getElementById('app') as unknown as {
-      __vue_app__: { config: { globalProperties: { $store: { login: { userInfo: UserInfo } } } } }
+      __vue_app__: { config: { globalProperties: { $app: { $store: { login: { userInfo: UserInfo } } } } } }
     }
-    const store = host.__vue_app__.config.globalProperties.$store.login
+    const store = host.__vue_app__.config.globalProperties.$app.$store.login
     store.userInfo = { ...store.userInfo, qrUrl: '' }
   })
   await a.goto('/#/pages/contacts/group')

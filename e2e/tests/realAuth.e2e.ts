@@ -2,13 +2,10 @@ import type { Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
 import { callApi, loginViaScreen, ownId } from '../support/app'
 import { expectNoSeriousViolations } from '../support/accessibility'
-import { OwnServer } from '../support/ownServer'
+import { ownServerForFile } from '../support/ownServer'
 
 // real-name records are kept for good: a server of this file's own
-const server = new OwnServer()
-test.beforeAll(() => server.start())
-test.afterEach(() => server.closePhones())
-test.afterAll(() => server.dispose())
+const server = ownServerForFile()
 
 const HUANG_QIANG = '13800000009'
 const ZHOU_TING = '13800000010'

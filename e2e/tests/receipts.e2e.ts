@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import type { Contact, Id } from '@kivara/protocol'
 import { DEMO_PASSWORD, expect, test } from '../support/fixtures'
-import { callApi, loginViaScreen, ownId, row } from '../support/app'
+import { callApi, loginViaScreen, openChat, ownId, row } from '../support/app'
 
 // people with no demo chats whose counts no other test reads: 郭辉 and 马超 are friends, 林晓 is friends with 何雪 and 郭辉
 const GUO_HUI = '13800000019'
@@ -10,11 +10,6 @@ const LIN_XIAO = '13800000017'
 const HE_XUE = '13800000018'
 
 const login = (page: Page, account: string) => loginViaScreen(page, account, DEMO_PASSWORD, { mayBeEmpty: true })
-
-async function openChat(page: Page, id: Id): Promise<void> {
-  await page.goto(`/#/pages/message/chat?id=${id}`)
-  await expect(page.getByRole('textbox', { name: '输入消息' })).toBeVisible()
-}
 
 async function typeAndSend(page: Page, text: string): Promise<void> {
   await page.getByRole('textbox', { name: '输入消息' }).fill(text)

@@ -4,13 +4,10 @@ import { expect, test } from '@playwright/test'
 import { DEMO_PASSWORD } from '../support/fixtures'
 import { loginViaScreen } from '../support/app'
 import { expectNoSeriousViolations } from '../support/accessibility'
-import { OwnServer } from '../support/ownServer'
+import { ownServerForFile } from '../support/ownServer'
 
 // passwords and accounts change for good; two phones of one account stay logged in together
-const server = new OwnServer({ env: { KIVARA_GLOBAL_CONFIG: JSON.stringify({ sysInfo: { multipleLogin: 1 } }) } })
-test.beforeAll(() => server.start())
-test.afterEach(() => server.closePhones())
-test.afterAll(() => server.dispose())
+const server = ownServerForFile({ env: { KIVARA_GLOBAL_CONFIG: JSON.stringify({ sysInfo: { multipleLogin: 1 } }) } })
 
 const LIU_YANG = '13800000005'
 const YANG_LEI = '13800000007'

@@ -6,7 +6,7 @@ const COUNT = 10000
 
 interface AppHandle {
   $store: { message: { initContacts(list: unknown[]): void; flushMirror(): void; whole: Promise<void>; contacts: { id: number; displayName: string }[] } }
-  $app: { storageIdle(): Promise<void> }
+  storageIdle(): Promise<void>
 }
 
 async function appStarted(page: Page): Promise<void> {
@@ -17,8 +17,9 @@ async function appStarted(page: Page): Promise<void> {
 async function fillConversations(page: Page, count: number, tag: string, options: { flush: boolean }): Promise<void> {
   await page.evaluate(
     async ({ count, tag, flush }) => {
-      const host = document.getElementById('app') as unknown as { __vue_app__: { config: { globalProperties: AppHandle } } }
-      const { $store, $app } = host.__vue_app__.config.globalProperties
+      const host = document.getElementById('app') as unknown as { __vue_app__: { config: { globalProperties: { $app: AppHandle } } } }
+      const { $app } = host.__vue_app__.config.globalProperties
+      const { $store } = $app
       const now = Date.now()
       const list = Array.from({ length: count }, (_, i) => ({
         id: i + 1,
@@ -50,10 +51,10 @@ async function fillConversations(page: Page, count: number, tag: string, options
 
 async function storedConversations(page: Page): Promise<{ length: number; first: string; last: string }> {
   return page.evaluate(async () => {
-    const host = document.getElementById('app') as unknown as { __vue_app__: { config: { globalProperties: AppHandle } } }
+    const host = document.getElementById('app') as unknown as { __vue_app__: { config: { globalProperties: { $app: AppHandle } } } }
     // a start may show the first screenful first; the whole list follows
-    await host.__vue_app__.config.globalProperties.$store.message.whole
-    const contacts = host.__vue_app__.config.globalProperties.$store.message.contacts
+    await host.__vue_app__.config.globalProperties.$app.$store.message.whole
+    const contacts = host.__vue_app__.config.globalProperties.$app.$store.message.contacts
     return { length: contacts.length, first: contacts[0]?.displayName ?? '', last: contacts[contacts.length - 1]?.displayName ?? '' }
   })
 }

@@ -13,6 +13,9 @@ export type CallCodeValue = (typeof CallCode)[keyof typeof CallCode]
 /** Codes that end a call. */
 export const CALL_ENDING_CODES: readonly number[] = [902, 903, 905, 906, 907]
 
+/** Codes after which a call's one chat row takes the record's final text (an accepted call's too). */
+export const CALL_RECORD_FINAL_CODES: readonly number[] = [902, 903, 904, 905, 906, 907]
+
 export const CallEvent = {
   calling: 'calling',
   acceptRtc: 'acceptRtc',
@@ -24,6 +27,9 @@ export const CallEvent = {
   otherOpt: 'otherOpt',
 } as const
 export type CallEventName = (typeof CallEvent)[keyof typeof CallEvent]
+
+/** Call events that show as a row of the chat. */
+export const CALL_EVENTS_SHOWN: readonly string[] = [CallEvent.calling, CallEvent.hangup, CallEvent.otherOpt]
 
 /** 0 voice call, 1 video call */
 export const CallKind = { voice: 0, video: 1 } as const

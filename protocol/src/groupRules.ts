@@ -58,3 +58,10 @@ export const GROUP_RULES: Readonly<Record<GroupAct, (input: GroupRuleInput) => b
 export function mayInGroup(act: GroupAct, input: GroupRuleInput): boolean {
   return GROUP_RULES[act](input)
 }
+
+/** Whether a member of `role` may write while the group's `nospeak` (0 off, 1 staff only, 2 owner only) is in force. */
+export function mayWriteUnderNospeak(nospeak: number, role: number): boolean {
+  if (nospeak === 1) return isStaff(role)
+  if (nospeak === 2) return isOwner(role)
+  return true
+}

@@ -10,11 +10,11 @@ import {
   type UpdateDialog,
   type UpdatePlatform,
 } from './appUpdate'
-import { PackageRefused } from './updatePackage'
+import { PackageRefused } from '@/common/update/packageChecks'
 
 // the real feedback pulls in the UI kit; the platform below is injected anyway
 vi.mock('@/platform/feedback', () => ({ toast: vi.fn(), modal: vi.fn() }))
-vi.mock('./updateDialog', () => ({ openUpdateDialog: vi.fn() }))
+vi.mock('@/common/update/updateDialog', () => ({ openUpdateDialog: vi.fn() }))
 
 /** A dialog that records what it was told. */
 function recordingDialog(setup: DialogSetup) {

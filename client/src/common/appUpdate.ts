@@ -17,8 +17,8 @@ import {
 import { takeOver, workerContainer, workerDownload } from '@/platform/serviceWorker'
 import { nativePlatformName } from '@/platform/shell'
 import { WORKER_SCOPE } from '@/workers/swMessages'
-import { openUpdateDialog } from './updateDialog'
-import { PackageRefused, packageRefusal, servedDigestMatches } from './updatePackage'
+import { openUpdateDialog } from '@/common/update/updateDialog'
+import { PackageRefused, packageRefusal, servedDigestMatches } from '@/common/update/packageChecks'
 
 /** The answers that lead to an install; any other `updateType` does nothing. */
 export const INSTALL_TYPES = ['forcibly', 'solicit', 'silent'] as const
@@ -120,7 +120,7 @@ export const webUpdatePlatform: UpdatePlatform = {
 async function shellUpdatePlatform(): Promise<UpdatePlatform> {
   const name = nativePlatformName()
   if (!name) return webUpdatePlatform
-  return import('@/platform/native/update').then((m) => m.nativeUpdatePlatform(name))
+  return import('@/common/update/nativePlatform').then((m) => m.nativeUpdatePlatform(name))
 }
 
 function isInstallType(value: unknown): value is InstallType {

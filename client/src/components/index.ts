@@ -12,7 +12,7 @@ export function registerSharedComponents(app: App): void {
   app.component('Tags', Tags)
 }
 
-export { setBarMetrics, useBarMetrics, type BarMetrics } from './useBarMetrics'
+export { setBarMetrics, useBarMetrics, type BarMetrics } from '@/mixins/useBarMetrics'
 
 declare module 'vue' {
   interface GlobalComponents {

@@ -8,7 +8,7 @@ import Empty from './Empty.vue'
 import ImTab from './im-tab.vue'
 import Tags from './Tags.vue'
 import { registerSharedComponents } from './index'
-import { setBarMetrics } from './useBarMetrics'
+import { setBarMetrics } from '@/mixins/useBarMetrics'
 
 describe('im-tab', () => {
   it('writes no number for 0, the number up to 99 and "99+" above', () => {

@@ -2,18 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Message } from '@kivara/protocol'
 import { setLocale } from '@/core/i18n'
 import {
-  contactMessage,
   conversationIdOf,
-  emojiMessage,
-  imageMessage,
   msgItem,
-  pickedFileMessage,
   recallNotice,
   summaryOf,
-  textMessage,
   timeSeparator,
-  videoMessage,
-  voiceMessage,
 } from './message'
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/
@@ -87,59 +80,6 @@ describe('records the chat makes itself', () => {
       content: '你撤回了一条消息',
       oldContent: '<p>oops</p>',
       toContactId: 5,
-    })
-  })
-})
-
-describe('builders', () => {
-  it('text: a quote sets extends and pid; mentions are listed once', () => {
-    const quote = { msg_id: 41, content: 'earlier', user_id: 2, realname: 'Ann' }
-    const m = textMessage({ content: '<p>yes</p>', quote, at: [2, '2', 0, 5, 0] })
-    expect(m).toMatchObject({ type: 'text', content: '<p>yes</p>', extends: quote, pid: 41, at: [2, 0, 5], status: 'going' })
-    const plain = textMessage({ content: '<p>hi</p>' })
-    expect(plain.extends).toBe('')
-    expect(plain).not.toHaveProperty('pid')
-  })
-
-  it('image, video, voice, emoji', () => {
-    expect(imageMessage({ path: '/tmp/a.jpg', fileName: 'a.jpg', fileSize: 10 })).toMatchObject({
-      type: 'image',
-      content: '/tmp/a.jpg',
-      fileName: 'a.jpg',
-      fileSize: 10,
-      extends: null,
-    })
-    expect(videoMessage({ path: 'v', fileName: 'v.mp4', fileSize: 5, duration: 12.2, width: 640, height: 360 }).extends).toEqual(
-      { duration: 13, width: 640, height: 360, fixMode: 1, poster: '' },
-    )
-    expect(videoMessage({ path: 'v', fileName: 'v.mp4', duration: 1, width: 360, height: 640 }).extends).toMatchObject({
-      fixMode: 2,
-    })
-    const voice = voiceMessage({ path: 'r.mp3', duration: 3 })
-    expect(voice).toMatchObject({ type: 'voice', content: 'r.mp3', extends: { duration: 3 } })
-    expect(voice.fileName).toMatch(/^[0-9a-f-]{36}\.mp3$/)
-    expect(emojiMessage({ src: 'http://x/e.gif', file_id: 9 })).toMatchObject({ type: 'emoji', content: 'http://x/e.gif', file_id: 9 })
-  })
-
-  it.each([
-    ['photo.JPG', 'image'],
-    ['clip.mov', 'video'],
-    ['notes.txt', 'file'],
-    ['README', 'file'],
-  ])('a picked file %s becomes %s', (fileName, type) => {
-    expect(pickedFileMessage({ path: `/Download/${fileName}`, fileName, fileSize: 3 })).toMatchObject({
-      type,
-      content: `file:///Download/${fileName}`,
-      fileName,
-      fileSize: 3,
-    })
-  })
-
-  it('contact card', () => {
-    expect(contactMessage({ id: 8, displayName: 'Bo', avatar: 'a.png' })).toMatchObject({
-      type: 'contact',
-      content: '[个人名片] Bo',
-      extends: { avatar: 'a.png', displayName: 'Bo', id: 8 },
     })
   })
 })

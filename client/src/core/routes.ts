@@ -11,38 +11,79 @@ export interface RouteDef {
   readonly systemBar?: true
 }
 
+/** Every route by name: the one place a screen's path is written. */
+export const ROUTE = {
+  home: 'pages/index/index',
+  chat: 'pages/message/chat',
+  emoji: 'pages/message/emoji',
+  contacts: 'pages/contacts/index',
+  chatInfo: 'pages/message/detail',
+  record: 'pages/message/record',
+  contactDetail: 'pages/contacts/detail',
+  friend: 'pages/contacts/friend',
+  friendSearch: 'pages/contacts/search',
+  login: 'pages/login/index',
+  register: 'pages/login/register',
+  call: 'pages/message/call',
+  video: 'pages/message/video',
+  userSelection: 'pages/index/userSelection',
+  groupUser: 'pages/message/group/groupUser',
+  qrcode: 'pages/index/qrcode',
+  groupInfo: 'pages/message/group/info',
+  groups: 'pages/contacts/group',
+  search: 'pages/index/search',
+  scan: 'pages/index/scan',
+  webview: 'pages/mine/webview',
+  moments: 'pages/compass/moments',
+  profile: 'pages/mine/profile',
+  secure: 'pages/mine/secure',
+  about: 'pages/mine/about',
+  setting: 'pages/mine/setting',
+  doc: 'pages/mine/doc',
+  report: 'pages/mine/report',
+  agreement: 'pages/UserAgreement/UserAgreement',
+  privacy: 'pages/PrivacyPolicy/PrivacyPolicy',
+  realAuth: 'pages/mine/realAuth',
+} as const
+export type RouteKey = keyof typeof ROUTE
+
+/** The address navigation opens a screen at: "/" + its route. */
+export const PAGE = Object.fromEntries(Object.entries(ROUTE).map(([key, path]) => [key, `/${path}`])) as {
+  readonly [K in RouteKey]: `/${(typeof ROUTE)[K]}`
+}
+
 export const ROUTES: readonly RouteDef[] = [
-  { path: 'pages/index/index', title: '首页', entry: true, tabIndex: 0, backQuits: true },
-  { path: 'pages/message/chat', title: '聊天' },
-  { path: 'pages/message/emoji', title: '表情' },
-  { path: 'pages/contacts/index', title: '联系人', tabIndex: 1, backQuits: true },
-  { path: 'pages/message/detail', title: '聊天信息' },
-  { path: 'pages/message/record', title: '聊天记录' },
-  { path: 'pages/contacts/detail', title: '用户信息' },
-  { path: 'pages/contacts/friend', title: '新朋友' },
-  { path: 'pages/contacts/search', title: '搜索朋友' },
-  { path: 'pages/login/index', title: '登录' },
-  { path: 'pages/login/register', title: '注册' },
-  { path: 'pages/message/call', title: '通话' },
-  { path: 'pages/message/video', title: '视频播放' },
-  { path: 'pages/index/userSelection', title: '用户选择' },
-  { path: 'pages/message/group/groupUser', title: '群聊成员管理' },
-  { path: 'pages/index/qrcode', title: '群二维码' },
-  { path: 'pages/message/group/info', title: '群信息' },
-  { path: 'pages/contacts/group', title: '群聊列表' },
-  { path: 'pages/index/search', title: '搜索' },
-  { path: 'pages/index/scan', title: '扫描' },
-  { path: 'pages/mine/webview', title: '浏览器', systemBar: true },
-  { path: 'pages/compass/moments', title: '朋友圈' },
-  { path: 'pages/mine/profile', title: '个人信息' },
-  { path: 'pages/mine/secure', title: '安全' },
-  { path: 'pages/mine/about', title: '关于' },
-  { path: 'pages/mine/setting', title: '设置' },
-  { path: 'pages/mine/doc', title: '帮助文档' },
-  { path: 'pages/mine/report', title: '帮助文档' },
-  { path: 'pages/UserAgreement/UserAgreement', title: '用户协议', systemBar: true },
-  { path: 'pages/PrivacyPolicy/PrivacyPolicy', title: '隐私政策', systemBar: true },
-  { path: 'pages/mine/realAuth', title: '实名认证' },
+  { path: ROUTE.home, title: '首页', entry: true, tabIndex: 0, backQuits: true },
+  { path: ROUTE.chat, title: '聊天' },
+  { path: ROUTE.emoji, title: '表情' },
+  { path: ROUTE.contacts, title: '联系人', tabIndex: 1, backQuits: true },
+  { path: ROUTE.chatInfo, title: '聊天信息' },
+  { path: ROUTE.record, title: '聊天记录' },
+  { path: ROUTE.contactDetail, title: '用户信息' },
+  { path: ROUTE.friend, title: '新朋友' },
+  { path: ROUTE.friendSearch, title: '搜索朋友' },
+  { path: ROUTE.login, title: '登录' },
+  { path: ROUTE.register, title: '注册' },
+  { path: ROUTE.call, title: '通话' },
+  { path: ROUTE.video, title: '视频播放' },
+  { path: ROUTE.userSelection, title: '用户选择' },
+  { path: ROUTE.groupUser, title: '群聊成员管理' },
+  { path: ROUTE.qrcode, title: '群二维码' },
+  { path: ROUTE.groupInfo, title: '群信息' },
+  { path: ROUTE.groups, title: '群聊列表' },
+  { path: ROUTE.search, title: '搜索' },
+  { path: ROUTE.scan, title: '扫描' },
+  { path: ROUTE.webview, title: '浏览器', systemBar: true },
+  { path: ROUTE.moments, title: '朋友圈' },
+  { path: ROUTE.profile, title: '个人信息' },
+  { path: ROUTE.secure, title: '安全' },
+  { path: ROUTE.about, title: '关于' },
+  { path: ROUTE.setting, title: '设置' },
+  { path: ROUTE.doc, title: '帮助文档' },
+  { path: ROUTE.report, title: '帮助文档' },
+  { path: ROUTE.agreement, title: '用户协议', systemBar: true },
+  { path: ROUTE.privacy, title: '隐私政策', systemBar: true },
+  { path: ROUTE.realAuth, title: '实名认证' },
 ]
 
 /** The app draws its own tab bar; these are the only tab targets. */
@@ -50,8 +91,8 @@ export const TAB_BAR = {
   custom: true,
   selected: 0,
   list: [
-    { pagePath: 'pages/index/index', text: '首页' },
-    { pagePath: 'pages/contacts/index', text: '通讯录' },
+    { pagePath: ROUTE.home, text: '首页' },
+    { pagePath: ROUTE.contacts, text: '通讯录' },
   ],
 } as const
 
@@ -86,8 +127,8 @@ const registry = registerRoutes(ROUTES)
 /** Route names in table order. */
 export const routeNames: readonly string[] = registry.names
 export const ENTRY_ROUTE: RegisteredRoute = registry.entry
-export const HOME_URL = '/pages/index/index'
-export const LOGIN_URL = '/pages/login/index'
+export const HOME_URL = PAGE.home
+export const LOGIN_URL = PAGE.login
 
 /** The registered route of a name (with or without a leading "/"), or undefined. */
 export function findRoute(name: string): RegisteredRoute | undefined {

@@ -4,6 +4,7 @@ import { navigateTo } from '@/platform/navigation'
 export type NoticePermission = 'granted' | 'denied' | 'default' | 'unsupported'
 
 import { NOTICE_TAP_MESSAGE } from '@/workers/swMessages'
+import { PAGE } from '@/core/routes'
 
 /** What the service worker posts to the page when one of its notices is tapped. */
 export { NOTICE_TAP_MESSAGE }
@@ -20,7 +21,7 @@ export interface NoticeApi {
 /** Opens the conversation of a tapped notice; call notices open nothing. */
 export function openChatFor(payload: Message): void {
   if (payload?.type === MessageType.webrtc) return
-  navigateTo(`/pages/message/chat?id=${encodeURIComponent(String(payload?.toContactId ?? ''))}`)
+  navigateTo(`${PAGE.chat}?id=${encodeURIComponent(String(payload?.toContactId ?? ''))}`)
 }
 
 let tapHandler: TapHandler = openChatFor

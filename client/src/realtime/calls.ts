@@ -1,6 +1,6 @@
 import { CallCode, CallEvent, isCallEnding, type Id, type Message } from '@kivara/protocol'
 import type { ApiBody } from '@kivara/protocol/schemas'
-import { CALL_ROUTE, callScreenUrl } from '@/components/call/callQuery'
+import { CALL_ROUTE, callScreenUrl } from '@/core/callAddress'
 import { isOwn, isRecord, senderId, type RealtimeDeps } from './context'
 import type { MessageFrame } from './intake'
 

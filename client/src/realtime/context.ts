@@ -13,6 +13,7 @@ import { toast } from '@/platform/feedback'
 import { deviceInfo } from '@/platform/device'
 import { playOnce } from '@/platform/audio'
 import * as notices from '@/platform/notifications'
+import { openChats, type OpenChats } from './openChat'
 
 /** The application flags the dispatch reads and writes (the App object carries them). */
 export interface RealtimeApp {
@@ -33,6 +34,7 @@ export interface LoginStoreLike {
 }
 export interface MessageStoreLike {
   sysUnread: number
+  msgAt: number
   webrtcLock: boolean | Id
   getContact(id: Id, message?: Message): Contact | undefined
   peekContact(id: Id): Readonly<Contact> | undefined
@@ -59,6 +61,8 @@ export interface RealtimeDeps {
   app: RealtimeApp
   socket: Pick<SocketClient, 'send' | 'connectSocketInit'>
   events: Pick<typeof events, 'on' | 'emit'>
+  /** the chats open on the stack, which take the frames of their conversation */
+  openChats: Pick<OpenChats, 'list'>
   login(): LoginStoreLike
   messages(): MessageStoreLike
   api: RealtimeApi
@@ -81,6 +85,7 @@ export function defaultDeps(app: RealtimeApp): RealtimeDeps {
     app,
     socket: socketClient,
     events,
+    openChats,
     login: perPinia(useLoginStore),
     messages: perPinia(() => intakeView(useMessageStore())),
     api: { bindUid: LoginApi.bindUid, bindGroup: LoginApi.bindGroup, sendToMsg: msgApi.sendToMsg },
@@ -104,6 +109,12 @@ function intakeView(store: ReturnType<typeof useMessageStore>): MessageStoreLike
     },
     set sysUnread(value) {
       store.sysUnread = value
+    },
+    get msgAt() {
+      return store.msgAt
+    },
+    set msgAt(value) {
+      store.msgAt = value
     },
     get webrtcLock() {
       return store.webrtcLock

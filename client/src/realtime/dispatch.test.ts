@@ -9,6 +9,7 @@ import { createMemoryStorage, setStorageBackend } from '@/platform/storage'
 import type { RequestResult } from '@/utils/request'
 import { getCurrentPages, navigateTo, reLaunch } from '@/platform/navigation'
 import { createRealtime, type Realtime } from './dispatch'
+import { onConversation, type ConversationHandlers } from './openChat'
 import type { RealtimeApp } from './context'
 
 // the real toast pulls in the UI kit; toasts are injected below
@@ -455,5 +456,63 @@ describe('registration', () => {
     expect(app).toMatchObject({ connect: false, scoketError: true })
     expect(status).toHaveBeenCalledWith(false)
     off()
+  })
+})
+
+describe('the open chat', () => {
+  /** A chat of Ann's conversation that takes every message naming her. */
+  function annChat(extra: ConversationHandlers = {}) {
+    const message = vi.fn((m: Message) => String(m.toContactId) === '5')
+    return { message, off: onConversation(5, { message, ...extra }) }
+  }
+
+  it('takes its frames after the list raised the counters, and clears them once it shows the message', () => {
+    const { store, frame } = setup()
+    const chat = annChat()
+    frame('simple', msg({ at: [ME] }))
+    expect(chat.message).toHaveBeenCalledWith(expect.objectContaining({ id: 'm1' }), 'simple')
+    expect(store.getContact(5)).toMatchObject({ unread: 0, is_at: 0, lastContent: '<p>hi</p>' })
+    expect(store.msgAt).toBe(0)
+    chat.off()
+    frame('simple', msg({ id: 'm2' }))
+    expect(store.getContact(5)?.unread).toBe(1)
+  })
+
+  it.each([
+    ['a message of another conversation', { type: 'simple', data: msg({ id: 'b1', toContactId: 6, fromUser: { id: 6, user_id: 6 } }) }, 6, 1],
+    ['a group message', { type: 'group', data: msg({ id: 'g1', toContactId: 20, is_group: 1 }) }, 20, 1],
+  ])('%s keeps the counters of its own conversation', (_, f, id, unread) => {
+    const { store } = setup()
+    const chat = annChat()
+    rt.handleFrame(f)
+    expect(store.getContact(id)?.unread).toBe(unread)
+    chat.off()
+  })
+
+  it('hands the chat frames the list does not take, decoded once', () => {
+    const { frame } = setup()
+    const isRead = vi.fn()
+    const clearMessage = vi.fn()
+    const chat = annChat({ isRead, clearMessage })
+    frame('isRead', [{ id: 'm1' }])
+    frame('clearMessage', { group_id: 20 })
+    frame('clearMessage', 'no record')
+    expect(isRead).toHaveBeenCalledWith([{ id: 'm1' }])
+    expect(clearMessage).toHaveBeenCalledTimes(1)
+    chat.off()
+  })
+
+  it('shows a call record from the call screen, and still hears frames after a reconnect', () => {
+    const { store } = setup()
+    const chat = annChat()
+    rt.getWebsocketData()
+    events.emit('callRecord', msg({ id: 'c1', type: 'webrtc' }))
+    expect(chat.message).toHaveBeenLastCalledWith(expect.objectContaining({ id: 'c1' }), 'webrtc')
+    rt.stop()
+    rt.getWebsocketData()
+    events.emit('getPositonsOrder', { type: 'simple', data: msg({ id: 'm3' }) })
+    expect(chat.message).toHaveBeenLastCalledWith(expect.objectContaining({ id: 'm3' }), 'simple')
+    expect(store.getContact(5)?.unread).toBe(0)
+    chat.off()
   })
 })

@@ -13,16 +13,15 @@ import {
 import { t } from '@/core/i18n'
 import { getAuthToken, readText, writeKey } from '@/core/storageKeys'
 import { normaliseGlobalConfig } from '@/core/stores/login'
-import { startWebPush } from '@/platform/webPush'
+import { startWebPush } from '@/common/webPush'
 import { isSuccess } from '@/utils/request'
 import { defaultDeps, isRecord, ownId, type RealtimeApp, type RealtimeDeps } from './context'
 import { appendMessage as takeIn, findConversation, type MessageFrame } from './intake'
 import { handleCallFrame } from './calls'
 import { createPushMsg as pushNotice } from './notify'
+import { deliverToChat, isChatFrameType, type ChatFrame, type FrameOf, type MessageKind } from './openChat'
 import { playSound as ring } from './sound'
 
-/** The frame of one type, as the protocol describes it. */
-type FrameOf<K extends ServerFrameTypeName> = Extract<ServerFrame, { type: K }>
 /** Types whose effect lies in a `data` record, and those read from top-level fields only. */
 type DataFrameType = Extract<ServerFrame, { data: unknown }>['type']
 type PlainFrameType = Exclude<ServerFrameTypeName, DataFrameType>
@@ -149,28 +148,60 @@ export function createRealtime(app: RealtimeApp, overrides: Partial<Omit<Realtim
     handler?.(frame as FrameOf<K>)
   }
 
+  /**
+   * The counter rule: the list raised the conversation's counters as the frame came in; a chat
+   * that shows the message as its own clears its unread count and the mention the message made.
+   */
+  const seenInChat = (id: Id, m: Message) => {
+    const me = ownId(deps)
+    let isAt = Number(store().peekContact(id)?.is_at ?? 0)
+    if (Array.isArray(m.at) && m.at.some((u) => String(u) === String(me ?? ''))) {
+      store().msgAt = Math.max(0, store().msgAt - 1)
+      isAt = Math.max(0, isAt - 1)
+    }
+    update({ id, unread: 0, is_at: isAt })
+  }
+
+  /** After the list took a frame, the open chats take it. */
+  const toOpenChats = (frame: ChatFrame) => {
+    for (const chat of deps.openChats.list()) {
+      if (deliverToChat(chat.handlers, frame)) seenInChat(chat.id, frame.data as Message)
+    }
+  }
+
   const handleFrame = (raw: unknown) => {
     if (!isRecord(raw) || typeof raw.type !== 'string') return
     app.connect = true
     const type = raw.type
     if (isHandled(plain, type)) return run(plain, type, raw)
-    // the chat screen's own listener takes every other type
-    if (!isHandled(withData, type)) return
-    if (!isRecord(raw.data)) {
+    const listTakes = isHandled(withData, type)
+    const chatTakes = isChatFrameType(type) || isMessageKind(type)
+    if (!listTakes && !chatTakes) return
+    if (!(type === 'isRead' ? Array.isArray(raw.data) : isRecord(raw.data))) {
       console.warn(`socket frame "${type}" without a data record ignored`)
       return
     }
-    if (lacksId(type, raw.data)) return
-    run(withData, type, raw)
+    if (listTakes) {
+      if (lacksId(type, raw.data as Record<string, unknown>)) return
+      run(withData, type, raw)
+    }
+    if (chatTakes) toOpenChats(raw as ChatFrame)
+  }
+
+  /** A call's record that reached the call screen as an answer, not as a frame: the open chats show it. */
+  const onCallRecord = (m: Message) => {
+    if (isRecord(m)) toOpenChats({ type: 'webrtc', data: m })
   }
 
   let offFrames: (() => void) | null = null
   let offConnectError: (() => void) | null = null
+  let offCallRecord: (() => void) | null = null
 
   return {
     getWebsocketData() {
-      // registered once: re-registering must not touch other listeners (an open chat keeps its own)
+      // registered once, and the only reader of the frames: open chats register with it
       offFrames ??= deps.events.on('getPositonsOrder', handleFrame)
+      offCallRecord ??= deps.events.on('callRecord', onCallRecord)
       offConnectError ??= deps.events.on('connectError', () => {
         app.connect = false
         app.scoketError = true
@@ -185,9 +216,14 @@ export function createRealtime(app: RealtimeApp, overrides: Partial<Omit<Realtim
     stop() {
       offFrames?.()
       offConnectError?.()
-      offFrames = offConnectError = null
+      offCallRecord?.()
+      offFrames = offConnectError = offCallRecord = null
     },
   }
+}
+
+function isMessageKind(type: string): type is MessageKind {
+  return type === 'simple' || type === 'group' || type === 'webrtc'
 }
 
 function isHandled<T extends ServerFrameTypeName>(handlers: Handlers<T>, type: string): type is T {

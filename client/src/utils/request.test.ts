@@ -8,9 +8,10 @@ import { onQuit } from '@/platform/app'
 import { toast } from '@/platform/feedback'
 import { getCurrentPages, reLaunch } from '@/platform/navigation'
 import { createMemoryStorage, setStorageBackend } from '@/platform/storage'
-import { isSuccess, request } from './request'
+import { showRequestNotice } from '@/requestNotices'
+import { isSuccess, onRequestNotice, request } from './request'
 
-// the real toast and dialog, watched
+// the application's subscriber shows the notices: the real toast and dialog, watched
 vi.mock('@/platform/feedback', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/platform/feedback')>()
   return { ...real, toast: vi.fn(real.toast), modal: vi.fn(real.modal) }
@@ -30,6 +31,7 @@ const toasts = () => vi.mocked(toast).mock.calls.map(([text]) => text)
 const topRoute = () => getCurrentPages().at(-1)?.route
 
 beforeEach(() => {
+  onRequestNotice(showRequestNotice)
   setStorageBackend(createMemoryStorage())
   removeAuthToken()
   setLocale('zh-hans')

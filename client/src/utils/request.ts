@@ -1,13 +1,9 @@
 import { APP_SHELL_FIELD, JSON_BODY_LIMIT_BYTES, REQUEST_TIMEOUT_MS, SHOWN_ERROR_CODES, type ApiResponse } from '@kivara/protocol'
-import { THEME_COLOR, apiUrl } from '@/core/config'
+import { apiUrl } from '@/core/config'
 import { t } from '@/core/i18n'
-import { LOGIN_URL } from '@/core/routes'
 import { getAuthToken, readKey, readText } from '@/core/storageKeys'
-import { quitApp } from '@/platform/app'
 import { deviceInfo, getNetworkType } from '@/platform/device'
-import { modal, toast } from '@/platform/feedback'
 import { postJson } from '@/platform/http'
-import { reLaunch } from '@/platform/navigation'
 import { appShell } from '@/platform/shell'
 
 /** What a call that failed at the HTTP level completes with: never a `code`. */
@@ -22,9 +18,30 @@ export function isSuccess<T>(result: RequestResult<T>, ...alsoOk: number[]): res
   return typeof result.code === 'number' && (result.code === 0 || alsoOk.includes(result.code))
 }
 
-/** How long a "login no longer valid" toast stays up before the login screen opens. */
-export const RELOGIN_DELAY_MS = 1000
-const EXIT_BUTTON_COLOR = '#666'
+/** What the request client has the user see; the application shows it. */
+export type RequestNotice =
+  | { kind: 'toast'; text: string }
+  /** the login is no longer valid: the text, then the login screen */
+  | { kind: 'relogin'; text: string }
+  /** the server refused the credentials: ask to log in again or leave */
+  | { kind: 'authExpired' }
+
+let notify: (notice: RequestNotice) => void = () => {}
+
+/** Hands every notice of the request client to `show` (one subscriber: a later call replaces it). */
+export function onRequestNotice(show: (notice: RequestNotice) => void): () => void {
+  notify = show
+  return () => {
+    if (notify === show) notify = () => {}
+  }
+}
+
+/** Tells the user something through the application's subscriber. */
+export function notice(n: RequestNotice): void {
+  notify(n)
+}
+
+const toast = (text: string) => notice({ kind: 'toast', text })
 
 /** `base` and `path` joined with exactly one "/" between them. */
 export function joinUrl(base: string, path: string): string {
@@ -81,21 +98,13 @@ function showEnvelopeMessage(res: ApiResponse): void {
   if (res.code === 0 || (SHOWN_ERROR_CODES as readonly number[]).includes(res.code)) {
     toast(msg)
   } else if (res.code === -1) {
-    toast(msg)
-    setTimeout(() => reLaunch(LOGIN_URL), RELOGIN_DELAY_MS)
+    notice({ kind: 'relogin', text: msg })
   }
 }
 
 function reportHttpFailure(statusCode: number | undefined): void {
   if (statusCode === 401) {
-    void modal({
-      title: t('common.tips'),
-      content: t('network.authExpire'),
-      cancelText: t('common.exitApp'),
-      cancelColor: EXIT_BUTTON_COLOR,
-      confirmText: t('user.login'),
-      confirmColor: THEME_COLOR,
-    }).then((answer) => (answer.confirm ? reLaunch(LOGIN_URL) : quitApp()))
+    notice({ kind: 'authExpired' })
   } else if (statusCode === 500) {
     toast(t('network.serverError'))
   } else {
@@ -105,7 +114,7 @@ function reportHttpFailure(statusCode: number | undefined): void {
 
 /**
  * POSTs `params` (plus the device fields) as JSON to the API path. Completes with the server's
- * envelope, or with a failure without `code`; the user has already been told what went wrong.
+ * envelope, or with a failure without `code`; what went wrong has been handed to the notice subscriber.
  */
 export async function request<T = unknown>(path: string, params: object = {}): Promise<RequestResult<T>> {
   let prepared: Prepared

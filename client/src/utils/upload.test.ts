@@ -4,14 +4,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { defaultGlobalConfig } from '@kivara/protocol'
 import { setLocale } from '@/core/i18n'
 import { removeAuthToken, setAuthToken, writeKey } from '@/core/storageKeys'
-import { toast } from '@/platform/feedback'
 import { createMemoryStorage, setStorageBackend } from '@/platform/storage'
+import { onRequestNotice } from './request'
 import { uploadFile } from './upload'
 
-// the real toast, watched
-vi.mock('@/platform/feedback', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/platform/feedback')>()
-  return { ...real, toast: vi.fn(real.toast) }
+// what the application's subscriber would show as a toast
+const toast = vi.fn()
+onRequestNotice((n) => {
+  if (n.kind === 'toast') toast(n.text)
 })
 
 interface Received {

@@ -1,9 +1,8 @@
 import { uploadLimitMb, type ApiResponse } from '@kivara/protocol'
 import { t } from '@/core/i18n'
 import { getAuthToken, readKey } from '@/core/storageKeys'
-import { toast } from '@/platform/feedback'
 import { upload, type UploadProgress } from '@/platform/http'
-import { storedLanguage, type RequestResult } from './request'
+import { notice, storedLanguage, type RequestResult } from './request'
 
 export type { UploadProgress }
 
@@ -51,7 +50,7 @@ export async function uploadFile<T = unknown>(o: UploadFileOptions): Promise<Req
   }
   const limitMb = uploadLimit()
   if (file.size > limitMb * 1024 * 1024) {
-    toast(`${t('message.fileLimit')}${limitMb}M`)
+    notice({ kind: 'toast', text: `${t('message.fileLimit')}${limitMb}M` })
     return { errMsg: 'uploadFile:fail file too large' }
   }
   const res = await upload({

@@ -1,10 +1,10 @@
 /** Who may write to and read a conversation. */
-import { ResponseCode, switchValue, type GlobalConfig } from '@kivara/protocol'
+import { mayWriteUnderNospeak, ResponseCode, switchValue, type GlobalConfig } from '@kivara/protocol'
 import type { Kysely } from 'kysely'
 import { UserStatus, type Database } from '../db/schema'
 import { badRequest, Refusal, refused } from '../plumbing/errors'
 import type { ChatTarget } from './conversation'
-import { areFriends, mayWriteUnderNospeak, membershipOf, memberIdsOf, parseGroupSetting, type Membership } from './membership'
+import { areFriends, membershipOf, memberIdsOf, parseGroupSetting, type Membership } from './membership'
 
 export const RUN_MODE_OPEN = 1
 

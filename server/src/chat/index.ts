@@ -8,7 +8,6 @@ export { permitRead, permitSend, RUN_MODE_OPEN, type SendPermit } from './access
 export {
   areFriends,
   DEFAULT_GROUP_SETTING,
-  mayWriteUnderNospeak,
   memberIdsOf,
   membershipOf,
   parseGroupSetting,

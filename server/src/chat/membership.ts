@@ -1,5 +1,5 @@
 /** Who belongs to a conversation: group membership and settings, and friendship, as the rules read them. */
-import { GroupRole, type GroupSetting } from '@kivara/protocol'
+import type { GroupSetting } from '@kivara/protocol'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { isPlainObject } from '../plumbing/merge'
@@ -41,13 +41,6 @@ export function parseGroupSetting(text: string): FullGroupSetting {
     profile: flag(s.profile, DEFAULT_GROUP_SETTING.profile),
     nospeak: nospeak === 1 || nospeak === 2 ? nospeak : 0,
   }
-}
-
-/** Whether a member of `role` may write while the group's `nospeak` is in force. */
-export function mayWriteUnderNospeak(nospeak: number, role: number): boolean {
-  if (nospeak === 1) return role === GroupRole.owner || role === GroupRole.manager
-  if (nospeak === 2) return role === GroupRole.owner
-  return true
 }
 
 export interface Membership {

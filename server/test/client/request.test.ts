@@ -28,7 +28,10 @@ vi.mock('@/platform/navigation', () => ({
 const { configureServer } = await import('@/core/config')
 const { setStorageBackend, createMemoryStorage } = await import('@/platform/storage')
 const { setAuthToken, writeKey } = await import('@/core/storageKeys')
-const { request } = await import('@/utils/request')
+const { onRequestNotice, request } = await import('@/utils/request')
+const { showRequestNotice } = await import('@/requestNotices')
+// the application's subscriber shows what the request client reports
+onRequestNotice(showRequestNotice)
 const { LoginApi } = await import('@/api')
 
 describe.each(TEST_DIALECTS)('client request against the server on %s', (dialect) => {

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import type { Message } from '@kivara/protocol'
 import { incomingCallUrl } from '@/realtime/calls'
 import { parseUrl } from '@/platform/navigation'
-import { outgoingCallUrl, readCallQuery } from './callQuery'
+import { outgoingCallUrl } from '@/core/callAddress'
+import { readCallQuery } from './callQuery'
 import { callPageAddress } from './callPageAddress'
 
 describe('the call screen\'s query', () => {

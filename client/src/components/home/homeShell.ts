@@ -1,6 +1,6 @@
 import { switchValue, type CompassEntry, type GlobalConfig } from '@kivara/protocol'
 import type { CatalogueKey } from '@/core/i18n'
-import { findRoute } from '@/core/routes'
+import { findRoute, PAGE } from '@/core/routes'
 
 export type HomeTabName = 'message' | 'contacts' | 'compass' | 'mine'
 export type BadgeSource = 'unread' | 'sysUnread' | null
@@ -61,9 +61,9 @@ export function plusMenuItems(config: Pick<GlobalConfig, 'sysInfo' | 'chatInfo'>
 }
 
 export const PLUS_MENU_ROUTES: Readonly<Record<Exclude<PlusMenuAction, 'updateMsg'>, string>> = {
-  addFriend: '/pages/contacts/search',
-  createGroup: '/pages/index/userSelection?type=1',
-  scan: '/pages/index/scan',
+  addFriend: PAGE.friendSearch,
+  createGroup: `${PAGE.userSelection}?type=1`,
+  scan: PAGE.scan,
 }
 
 /** Two touch ends on the message tab closer than this jump to the next unread conversation. */
@@ -75,7 +75,7 @@ export const isDoubleTap = (now: number, lastTouchEnd: number): boolean => now -
 export function compassTarget(entry: Pick<CompassEntry, 'name' | 'url' | 'type'>): string {
   if (switchValue(entry.type) === 2) {
     // the title goes in as written; only the address is encoded
-    return `/pages/mine/webview?title=${entry.name ?? ''}&src=${encodeURIComponent(entry.url ?? '')}`
+    return `${PAGE.webview}?title=${entry.name ?? ''}&src=${encodeURIComponent(entry.url ?? '')}`
   }
   const url = String(entry.url ?? '')
   return url.startsWith('/') ? url : `/${url}`
@@ -83,7 +83,7 @@ export function compassTarget(entry: Pick<CompassEntry, 'name' | 'url' | 'type'>
 
 /** Search screen of a tab: 1 conversations, 2 contacts; other tabs have no search. */
 export function searchRouteOf(tab: HomeTabName): string | null {
-  if (tab === 'message') return '/pages/index/search?type=1'
-  if (tab === 'contacts') return '/pages/index/search?type=2'
+  if (tab === 'message') return `${PAGE.search}?type=1`
+  if (tab === 'contacts') return `${PAGE.search}?type=2`
   return null
 }

@@ -11,6 +11,7 @@ import { copyText } from '@/platform/clipboard'
 import { modal, toast } from '@/platform/feedback'
 import { navigateTo } from '@/platform/navigation'
 import { isSuccess, request, type RequestResult } from '@/utils/request'
+import { PAGE } from '@/core/routes'
 
 export interface QrDeps {
   apiBase: () => string
@@ -36,9 +37,9 @@ const DEFAULT_DEPS: QrDeps = {
 export function screenOf(found: QrResolution): string | null {
   if (found.action === 'groupInfo') {
     const token = found.token ? `&token=${encodeURIComponent(found.token)}` : ''
-    return `/pages/message/group/info?group_id=${encodeURIComponent(found.id)}${token}`
+    return `${PAGE.groupInfo}?group_id=${encodeURIComponent(found.id)}${token}`
   }
-  if (found.action === 'userInfo') return `/pages/contacts/detail?id=${encodeURIComponent(found.id)}`
+  if (found.action === 'userInfo') return `${PAGE.contactDetail}?id=${encodeURIComponent(found.id)}`
   return null
 }
 

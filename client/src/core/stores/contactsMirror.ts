@@ -1,7 +1,7 @@
 import { createStore, promisifyRequest } from 'idb-keyval'
 import type { Contact } from '@kivara/protocol'
 import { readKey, removeKey, writeKey } from '@/core/storageKeys'
-import { cloneJson, idKey, mentionShare, unreadShare } from './contactRules'
+import { cloneJson, idKey, mentionShare, unreadShare } from '@/core/stores/conversationEntries'
 
 /**
  * The stored copy of the conversation list: one record per conversation and one index record

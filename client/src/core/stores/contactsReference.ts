@@ -1,7 +1,7 @@
 import { sameId, type Contact, type Id, type Message } from '@kivara/protocol'
 import type { KeyValueStorage } from '@/platform/storage'
 import { sortContacts } from '@/core/util'
-import { finishEntry, isPinned, mentionShare, unreadShare, wantsAttention } from './contactRules'
+import { finishEntry, isPinned, mentionShare, unreadShare, wantsAttention } from '@/core/stores/conversationEntries'
 
 /**
  * The conversation rules in their plain rebuild-everything form: every operation reads the

@@ -10,7 +10,7 @@ import {
   mentionShare,
   unreadShare,
   wantsAttention,
-} from './contactRules'
+} from '@/core/stores/conversationEntries'
 
 /**
  * The working copy of the conversation list, kept so that one changed conversation costs a

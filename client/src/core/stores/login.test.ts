@@ -5,10 +5,10 @@ import { events } from '@/core/events'
 import { getAuthToken, setAuthToken } from '@/core/storageKeys'
 import * as navigation from '@/platform/navigation'
 import { createMemoryStorage, setStorageBackend } from '@/platform/storage'
-import { CONFIG_RETRY_MS, setLoginPlatform, useLoginStore } from './login'
+import { CONFIG_RETRY_MS, setLoginPlatform, setLoginServer, useLoginStore } from './login'
 
-const getSystemInfo = vi.hoisted(() => vi.fn())
-vi.mock('@/api', () => ({ LoginApi: { getSystemInfo } }))
+const getSystemInfo = vi.fn()
+setLoginServer({ systemInfo: getSystemInfo })
 
 let storage: ReturnType<typeof createMemoryStorage>
 let restorePlatform: () => void

@@ -1,15 +1,12 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import { defaultGlobalConfig, type AppSetting, type GlobalConfig, type UserInfo } from '@kivara/protocol'
-import { LoginApi } from '@/api'
 import { events } from '@/core/events'
 import { readKey, removeAuthToken, removeKey, writeKey } from '@/core/storageKeys'
 import { deviceInfo, getNetworkType } from '@/platform/device'
 import { reLaunch } from '@/platform/navigation'
-import { dropWebPush } from '@/platform/webPush'
+import { PAGE } from '@/core/routes'
 
-const LOGIN_PAGE = '/pages/login/index'
-const HOME_PAGE = '/pages/index/index'
 /** Wait before asking again for the configuration while an iOS device is offline. */
 export const CONFIG_RETRY_MS = 1000
 
@@ -22,6 +19,26 @@ export interface LoginPlatform {
 const platform: LoginPlatform = {
   isIOS: () => deviceInfo().platform === 'ios',
   networkType: () => getNetworkType(),
+}
+
+/** What the store asks of the server side; the application hands the real calls in at start. */
+export interface LoginServer {
+  /** the server's configuration; an envelope, or a failure without `code` */
+  systemInfo(): Promise<{ code?: number; data?: unknown }>
+  /** forgets this device's push subscription at logout */
+  dropPush(): Promise<void>
+}
+
+const server: LoginServer = {
+  systemInfo: async () => ({}),
+  dropPush: async () => {},
+}
+
+/** Replaces parts of the server side; returns a function that restores them. */
+export function setLoginServer(next: Partial<LoginServer>): () => void {
+  const saved = { ...server }
+  Object.assign(server, next)
+  return () => void Object.assign(server, saved)
 }
 
 /** Replaces parts of the platform facts; returns a function that restores them. */
@@ -74,9 +91,9 @@ export const useLoginStore = defineStore('login', () => {
   function logout(): void {
     removeKey('userInfo')
     removeAuthToken()
-    void dropWebPush()
+    void server.dropPush()
     userInfo.value = {}
-    reLaunch(LOGIN_PAGE)
+    reLaunch(PAGE.login)
   }
 
   /** Fetches the server's configuration; anything but a success keeps the one we have. */
@@ -91,7 +108,7 @@ export const useLoginStore = defineStore('login', () => {
       if (type !== 'none') writeKey('isNetWork', true)
       else if (readKey('isNetWork') === '') {
         // first start without a network: show home and keep asking
-        reLaunch(HOME_PAGE)
+        reLaunch(PAGE.home)
         if (retryTimer === null) {
           retryTimer = setTimeout(() => {
             retryTimer = null
@@ -101,7 +118,7 @@ export const useLoginStore = defineStore('login', () => {
         return
       }
     }
-    const res = await LoginApi.getSystemInfo()
+    const res = await server.systemInfo()
     if (res.code !== 0 || !isRecord(res.data)) return
     const config = normaliseGlobalConfig(res.data)
     globalConfig.value = config

@@ -2,7 +2,7 @@ import { defineStore } from 'pinia'
 import { customRef, markRaw, reactive, ref, shallowRef, type Ref } from 'vue'
 import type { Contact, Id, Message } from '@kivara/protocol'
 import { locale } from '@/core/i18n'
-import { cloneJson, copyEntry } from './contactRules'
+import { cloneJson, copyEntry } from '@/core/stores/conversationEntries'
 import { conversationMirror, type MirrorSnapshot } from './contactsMirror'
 import { ConversationList } from './conversationList'
 

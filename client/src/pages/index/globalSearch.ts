@@ -1,5 +1,6 @@
 import type { Contact } from '@kivara/protocol'
 import { searchObject } from '@/core/util'
+import { PAGE } from '@/core/routes'
 
 /** 1 from the conversation tab (also when absent), 2 from the contacts tab, 3 groups only. */
 export type SearchKind = 1 | 2 | 3
@@ -34,7 +35,7 @@ export function searchResults(
 /** Groups always open their chat; a person opens the profile only from the contacts tab. */
 export function resultTarget(c: Contact, kind: SearchKind): string {
   const id = encodeURIComponent(String(c.id))
-  return !isGroup(c) && kind === 2 ? `/pages/contacts/detail?id=${id}` : `/pages/message/chat?id=${id}`
+  return !isGroup(c) && kind === 2 ? `${PAGE.contactDetail}?id=${id}` : `${PAGE.chat}?id=${id}`
 }
 
 export type GroupFilter = 'all' | 1 | 2 | 3

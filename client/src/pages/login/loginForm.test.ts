@@ -10,7 +10,7 @@ import {
   type LoginState,
 } from './loginForm'
 import { demoPasswordOf } from './loginSettings'
-import { createTapMark } from './tapMark'
+import { createTapMark } from '@/components/tapMark'
 
 describe('login enablement', () => {
   const ready: LoginState = { form: { account: 'a', password: 'p', code: '' }, isAgreed: true, forget: false, loading: false }

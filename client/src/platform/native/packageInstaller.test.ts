@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { VersionInfo } from '@kivara/protocol'
-import { packageUpdateParts } from '@/common/packageUpdate'
-import { sha256Hex as hex } from '@/common/updatePackage'
+import { packageUpdateParts } from '@/common/update/packageInstall'
+import { sha256Hex as hex } from '@/platform/digest'
 import type { DownloadState } from '../servedBuild'
 import { createPackageInstaller, type FilesPort, type OpenerPort } from './packageInstaller'
 

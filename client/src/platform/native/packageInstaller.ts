@@ -1,6 +1,16 @@
 import type { Directory } from '@capacitor/filesystem'
-import type { PackageInstaller } from '@/common/packageUpdate'
-import { sha256Hex } from '@/common/updatePackage'
+import type { DownloadState } from '../servedBuild'
+import { sha256Hex } from '../digest'
+
+/** What the update needs of the shell: download, check and hand a package to the system installer. */
+export interface PackageInstaller {
+  /** Downloads `url` into `folder`; resolves with the completion status and the file written. */
+  download(url: string, folder: string, onState: (s: DownloadState) => void, signal: AbortSignal): Promise<{ status: number; file?: string }>
+  /** Hex SHA-256 of a downloaded file. */
+  sha256(file: string): Promise<string>
+  /** Hands the file to the system installer; rejects with `code` and `message`. */
+  install(file: string): Promise<void>
+}
 
 /** The parts of @capacitor/filesystem and @capawesome-team/capacitor-file-opener used here. */
 export interface FilesPort {

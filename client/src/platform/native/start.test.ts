@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { MessageType, type Message } from '@kivara/protocol'
-import { getAuthToken, readText, setAuthToken } from '@/core/storageKeys'
+import { getAuthToken, readText, setAuthToken, writeKey } from '@/core/storageKeys'
 import { show } from '../notifications'
 import { initSecureStore, secureStoreIdle } from '../secureStore'
 import { prepareNativeShell, startNativeShell } from './start'
@@ -59,7 +59,7 @@ beforeAll(async () => {
   Object.assign(globalThis, { Capacitor: { isNativePlatform: () => true, getPlatform: () => 'android' } })
   await prepareNativeShell()
   await initSecureStore()
-  await startNativeShell({ onShow: () => {}, onHide: () => {} })
+  await startNativeShell({ onShow: () => {}, onHide: () => {}, saveCid: (cid) => writeKey('cid', cid) })
   await vi.waitFor(() => expect(fakes.listeners.has('registration')).toBe(true))
 })
 

@@ -4,7 +4,6 @@
  */
 import { SCREEN_BACKGROUND } from '@/core/appColors'
 import { t } from '@/core/i18n'
-import { writeKey } from '@/core/storageKeys'
 import { useDeviceShell } from '../device'
 import { useSaveShell } from '../download'
 import { toast } from '../feedback'
@@ -24,6 +23,8 @@ import { createNativeSecureStore } from './secureStorage'
 export interface ShellApp {
   onShow(): void
   onHide(): void
+  /** keeps the push token: requests carry it as the client id */
+  saveCid(cid: string): void
 }
 
 /**
@@ -59,5 +60,5 @@ export async function startNativeShell(app: ShellApp): Promise<void> {
   void StatusBar.setStyle({ style: Style.Light }).catch(() => undefined)
   void StatusBar.setBackgroundColor({ color: SCREEN_BACKGROUND }).catch(() => undefined)
   void Keyboard.setAccessoryBarVisible({ isVisible: false }).catch(() => undefined)
-  void registerPush(PushNotifications, (cid) => writeKey('cid', cid))
+  void registerPush(PushNotifications, (cid) => app.saveCid(cid))
 }

@@ -1,0 +1,79 @@
+import { ref, shallowRef } from 'vue'
+import type { Message } from '@kivara/protocol'
+import type { RequestResult } from '@/utils/request'
+import { firstCursor, mergeNewest, nextCursor, pageRows, prependRows, PAGE_SIZE, type ChatRow } from '@/components/message/rows/chatRows'
+
+export interface HistoryParams {
+  is_group: number
+  toContactId: string
+  last_id: number
+  page: number
+  limit: number
+}
+
+export interface HistoryDeps {
+  fetchPage(params: HistoryParams): Promise<RequestResult<unknown>>
+  conversation(): { id: string; is_group: number }
+  failed(text: string): void
+}
+
+const pageOf = (res: RequestResult<unknown>): Message[] | null =>
+  res.code === 0 ? (Array.isArray(res.data) ? (res.data as Message[]) : []) : null
+
+/** The loaded rows, oldest first, paged backwards 20 at a time. */
+export function useChatHistory(deps: HistoryDeps) {
+  // changed in place, then handed on as a new array: the list only sees a new reference
+  const rows = shallowRef<ChatRow[]>([])
+  const loading = ref(false)
+  const failed = ref(false)
+  const done = ref(false)
+  /** true while the rows being added are older ones (the list keeps its place from the end) */
+  const prepending = ref(false)
+  let cursor = firstCursor()
+
+  const changed = () => {
+    rows.value = rows.value.slice()
+  }
+
+  function params(page: number, last_id: number): HistoryParams {
+    const c = deps.conversation()
+    return { is_group: c.is_group, toContactId: c.id, last_id, page, limit: PAGE_SIZE }
+  }
+
+  async function loadOlder(): Promise<void> {
+    if (loading.value || done.value) return
+    loading.value = true
+    failed.value = false
+    try {
+      const res = await deps.fetchPage(params(cursor.page, cursor.last_id))
+      const page = pageOf(res)
+      if (!page) {
+        failed.value = true
+        const text = res.code === undefined ? res.errMsg : res.msg
+        console.warn('history page failed', text)
+        deps.failed(text)
+        return
+      }
+      cursor = nextCursor(cursor, page)
+      done.value = cursor.done
+      // keep the place from the end only when there is a place to keep
+      prepending.value = rows.value.length > 0
+      rows.value = prependRows(rows.value, pageRows(page))
+    } finally {
+      loading.value = false
+    }
+  }
+
+  /** After the socket came back: the newest page merged by id. */
+  async function refreshNewest(): Promise<number> {
+    const res = await deps.fetchPage(params(1, 0))
+    const page = pageOf(res)
+    if (!page) return 0
+    prepending.value = false
+    const added = mergeNewest(rows.value, page)
+    changed()
+    return added
+  }
+
+  return { rows, loading, failed, done, prepending, loadOlder, refreshNewest, changed }
+}
