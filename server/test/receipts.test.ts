@@ -104,6 +104,33 @@ describe.each(TEST_DIALECTS)('read receipts and mentions (%s)', (dialect) => {
     await closeAll(o, f, x)
   })
 
+  it('group: a member who opens the chat later reads what its pages show, newest page and older ones', async () => {
+    const [owner, late] = await people(s, '群后主', '后开者')
+    const groupId = await group(s, '后开群', owner, [late])
+    const o = await device(s, owner)
+    const sent = [await send(o, groupId, { is_group: 1 }), await send(o, groupId, { is_group: 1 }), await send(o, groupId, { is_group: 1 })]
+    const l = await device(s, late)
+    const own = await send(l, groupId, { is_group: 1 })
+
+    // the newest page of two: the two newest of the owner's are read, and the owner hears of each
+    const newest = await page(l, groupId, 1, { limit: 2 })
+    expect(newest.map((m) => m.id)).toEqual([sent[2].id, own.id])
+    expect(newest[0].read_users?.map((r) => r.realname)).toEqual(['后开者'])
+    const heard = [(await o.socket.next('updateMessage')).data]
+    expect(heard).toEqual([{ id: sent[2].id, read_users: [expect.objectContaining({ user_id: late.id, realname: '后开者' })] }])
+    // an older page scrolled into view
+    await page(l, groupId, 1, { last_id: newest[0].msg_id, limit: 20 })
+    const older = [(await o.socket.next('updateMessage')).data, (await o.socket.next('updateMessage')).data]
+    expect(older.map((m) => m.id).sort()).toEqual([sent[0].id, sent[1].id].sort())
+    // opening again reads nothing new; the owner's own page marks nothing of the late member's own message
+    await page(l, groupId, 1)
+    expect(await settled(o, 'updateMessage')).toEqual(['updateMessage', 'updateMessage', 'updateMessage'])
+    const ownerPage = await page(o, groupId, 1)
+    expect(ownerPage.map((m) => [m.id, m.read_users?.length])).toEqual([[sent[0].id, 1], [sent[1].id, 1], [sent[2].id, 1], [own.id, 1]])
+    expect(await settled(l, 'updateMessage')).toEqual(['updateMessage'])
+    await closeAll(o, l)
+  })
+
   it('opening a private chat reads the partner’s messages: one readAll to the partner, none when nothing new was read', async () => {
     const [alice, bob, a, b] = await pair()
     await send(a, bob.id)

@@ -1,9 +1,9 @@
 /**
  * Read receipts and mentions read. A private message is read once its recipient has it in the
- * open chat; a group message collects its readers. Only the sender hears of it, and only about
+ * open chat; a group message collects its readers, live or from the pages they open. Only the sender hears of it, and only about
  * messages of a conversation the reader is in and that the reader did not write.
  */
-import { AT_ALL, ServerFrameType, type Message, type ReadUser } from '@kivara/protocol'
+import { AT_ALL, MessageType, ServerFrameType, type Message, type ReadUser } from '@kivara/protocol'
 import type { Kysely } from 'kysely'
 import type { Bus } from '../../bus'
 import type { Database } from '../../db/schema'
@@ -30,6 +30,8 @@ export interface Receipts {
   markRead(readerId: number, target: ChatTarget, msgIds: number[]): Promise<void>
   /** Opening a private chat: every message of the partner's is read. */
   readAllOnOpen(viewerId: number, target: ChatTarget): Promise<void>
+  /** A page of a group chat the viewer has on screen: the others' messages in it are read. */
+  readGroupPage(viewerId: number, target: ChatTarget, rows: MessageRow[]): Promise<void>
   /** The readers of group messages, as the rows show them. */
   readUsersOf(msgIds: number[]): Promise<Map<number, ReadUser[]>>
   /** Tells the viewer's devices which messages of this conversation mention the viewer, when any do. */
@@ -64,6 +66,16 @@ export function createReceipts({ db, clock, bus, publicUrl }: ReceiptDeps): Rece
     return out
   }
 
+  /** Tells each sender the readers of those of their group messages that were just read. */
+  async function pushGroupReaders(read: MessageRow[]): Promise<void> {
+    if (read.length === 0) return
+    const readers = await readUsersOf(read.map((r) => r.msg_id))
+    for (const row of read) {
+      const data: Message = { id: row.id, read_users: readers.get(row.msg_id) ?? [] }
+      await bus.publish('socket.frame', { userIds: [row.from_user], frame: { type: ServerFrameType.updateMessage, data } })
+    }
+  }
+
   return {
     async markRead(readerId, target, msgIds) {
       await permitRead(db, readerId, target)
@@ -82,11 +94,7 @@ export function createReceipts({ db, clock, bus, publicUrl }: ReceiptDeps): Rece
         }
         return
       }
-      const readers = await readUsersOf(read.map((r) => r.msg_id))
-      for (const row of read) {
-        const data: Message = { id: row.id, read_users: readers.get(row.msg_id) ?? [] }
-        await bus.publish('socket.frame', { userIds: [row.from_user], frame: { type: ServerFrameType.updateMessage, data } })
-      }
+      await pushGroupReaders(read)
     },
 
     async readAllOnOpen(viewerId, target) {
@@ -97,6 +105,15 @@ export function createReceipts({ db, clock, bus, publicUrl }: ReceiptDeps): Rece
       const fresh = await recordReads(db, viewerId, unread, clock.now())
       if (fresh.length === 0) return
       await bus.publish('socket.frame', { userIds: [target.id], frame: { type: ServerFrameType.readAll, data: { toContactId: viewerId } } })
+    },
+
+    async readGroupPage(viewerId, target, rows) {
+      // a member who opens the chat later has read what it shows, as one who had it open did
+      if (!target.isGroup) return
+      const others = rows.filter((r) => r.from_user !== viewerId && !r.is_deleted && r.type !== MessageType.event)
+      if (others.length === 0) return
+      const fresh = new Set(await recordReads(db, viewerId, others.map((r) => r.msg_id), clock.now()))
+      await pushGroupReaders(others.filter((r) => fresh.has(r.msg_id)))
     },
 
     readUsersOf,

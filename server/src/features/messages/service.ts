@@ -209,6 +209,9 @@ export function createMessageService({ db, clock, bus, poster, config, publicUrl
         await receipts.readAllOnOpen(viewerId, target)
       }
 
+      // before the readers are read, so the page names this viewer among them
+      if (!history) await receipts.readGroupPage(viewerId, target, rows)
+
       const senderIds = rows.flatMap((r) => (r.undo_by ? [r.from_user, r.undo_by] : [r.from_user]))
       const [senders, roles, read, readers] = await Promise.all([
         sendersOf(db, senderIds),
