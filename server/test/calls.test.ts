@@ -79,12 +79,8 @@ describe.each(TEST_DIALECTS)('calls (%s)', (dialect) => {
       expect(record).toMatchObject({ type: 'webrtc', msg_id: msgId, content: '通话时长 00:01:05' })
       expect(signalOf(record)).toMatchObject({ event: 'calling', code: 906, callTime: 65 })
     }
-    const conversation = await s.app.services.db
-      .selectFrom('conversations')
-      .select('last_content')
-      .where('last_msg_id', '=', msgId)
-      .execute()
-    expect(conversation.map((c) => c.last_content)).toEqual(['通话时长 00:01:05', '通话时长 00:01:05'])
+    const previews = await Promise.all([s.app.services.contacts.one(alice.id, { isGroup: false, id: bob.id }), s.app.services.contacts.one(bob.id, { isGroup: false, id: alice.id })])
+    expect(previews.map((c) => c?.lastContent)).toEqual(['通话时长 00:01:05', '通话时长 00:01:05'])
     expect(await stateOf(id)).toMatchObject({ state: 'ended', end_code: 906 })
     await closeAll(aPhone, aLaptop, bPhone, bPad)
   })

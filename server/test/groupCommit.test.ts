@@ -47,8 +47,9 @@ describe.each(TEST_DIALECTS)('messages written together (%s)', (dialect) => {
     const answered = outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value.row.msg_id] : []))
     expect(answered).toEqual(stored.map((r) => r.msg_id))
 
-    const conversation = await db.selectFrom('conversations').select(['unread', 'last_msg_id']).where('owner_id', '=', b.id).where('peer_id', '=', a.id).executeTakeFirstOrThrow()
-    expect(conversation).toEqual({ unread: 4, last_msg_id: stored[3].msg_id })
+    const entry = await s.app.services.contacts.one(b.id, { isGroup: false, id: a.id })
+    const head = await db.selectFrom('chats').select('last_msg_id').where('chat_key', '=', `p:${Math.min(a.id, b.id)}:${Math.max(a.id, b.id)}`).executeTakeFirstOrThrow()
+    expect({ unread: entry?.unread, last_msg_id: head.last_msg_id }).toEqual({ unread: 4, last_msg_id: stored[3].msg_id })
     // the conversation is new to both only for the first message
     expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value.fresh.length : -1))).toEqual([2, 0, 0, -1, 0])
   })

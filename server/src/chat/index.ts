@@ -17,5 +17,5 @@ export {
 export { assetUrl, defaultAvatarPath, toUserInfo, USER_AVATAR_PREFIX } from './user'
 export { recallNotice, toMessage, type MessageRow, type SenderInfo, type ViewExtras } from './record'
 export * from './fileLinks'
-export { rolesIn, ROWS_PER_INSERT, sendersOf, type NewMessage, type StoredMessage } from './queries'
+export { rolesIn, rowChatKey, ROWS_PER_INSERT, sendersOf, seqOfChat, unreadOf, type NewMessage, type StoredMessage } from './queries'
 export { createPoster, type Post, type Poster, type PosterDeps, type Publication } from './post'

@@ -48,20 +48,52 @@ export async function rolesIn(db: Kysely<Database>, groupId: number, userIds: nu
   return new Map(rows.map((r) => [r.user_id, r.role]))
 }
 
-/** Owners whose conversation already showed a message before this one. */
-async function knownConversations(trx: Transaction<Database>, senderId: number, target: ChatTarget, participants: number[]) {
-  let query = trx.selectFrom('conversations').select('owner_id').where('hidden', '=', 0).where('last_msg_id', '>', 0)
-  query = target.isGroup
-    ? query.where('is_group', '=', 1).where('peer_id', '=', target.id).where('owner_id', 'in', participants)
-    : query
-        .where('is_group', '=', 0)
-        .where((eb) =>
-          eb.or([
-            eb.and([eb('owner_id', '=', senderId), eb('peer_id', '=', target.id)]),
-            eb.and([eb('owner_id', '=', target.id), eb('peer_id', '=', senderId)]),
-          ]),
-        )
-  return new Set((await query.execute()).map((r) => r.owner_id))
+/**
+ * A conversation row's message key, as SQL over the row `c` (the text `chatKey` makes): the join
+ * from an owner's row to its conversation's `chats` record.
+ */
+export const rowChatKey = sql<string>`case when c.is_group = 1 then 'g:' || cast(c.peer_id as text)
+  when c.owner_id < c.peer_id then 'p:' || cast(c.owner_id as text) || ':' || cast(c.peer_id as text)
+  else 'p:' || cast(c.peer_id as text) || ':' || cast(c.owner_id as text) end`
+
+/** SQL of how many messages the conversation of this key has numbered: a new row's mark, so it counts none unread. */
+export function seqOfChat(key: string) {
+  return sql<number>`coalesce((select seq from chats where chat_key = ${key}), 0)`
+}
+
+/** SQL of an owner's unread count over the row `c` and its `chats` record `h`. */
+export const unreadOf = sql<number>`case when coalesce(h.seq, 0) - c.read_seq - c.unread_removed > 0 then coalesce(h.seq, 0) - c.read_seq - c.unread_removed else 0 end`
+
+/**
+ * Participants for whom this is the first message they see in the conversation: the conversation
+ * showed none before (`shownBefore` 0), the participant has no row or hid it, or cleared up to it.
+ */
+async function freshOwners(trx: Transaction<Database>, senderId: number, target: ChatTarget, participants: number[], shownBefore: number): Promise<number[]> {
+  if (shownBefore === 0) return participants
+  if (target.isGroup) {
+    // members keep their row while they belong: only the few who cleared past it are new to it
+    const rows = await trx
+      .selectFrom('conversations')
+      .select('owner_id')
+      .where('is_group', '=', 1)
+      .where('peer_id', '=', target.id)
+      .where('cleared_msg_id', '>=', shownBefore)
+      .execute()
+    const fresh = new Set(rows.map((r) => r.owner_id))
+    return participants.filter((id) => fresh.has(id))
+  }
+  const rows = await trx
+    .selectFrom('conversations')
+    .select('owner_id')
+    .where('is_group', '=', 0)
+    .where('hidden', '=', 0)
+    .where('cleared_msg_id', '<', shownBefore)
+    .where((eb) =>
+      eb.or([eb.and([eb('owner_id', '=', senderId), eb('peer_id', '=', target.id)]), eb.and([eb('owner_id', '=', target.id), eb('peer_id', '=', senderId)])]),
+    )
+    .execute()
+  const known = new Set(rows.map((r) => r.owner_id))
+  return participants.filter((id) => !known.has(id))
 }
 
 export interface StoredMessage {
@@ -71,11 +103,20 @@ export interface StoredMessage {
 }
 
 /**
- * Stores the message and every participant's conversation row inside the caller's transaction.
+ * Stores the message, its conversation's record, the sender's mark and the mentions inside the
+ * caller's transaction (a private chat writes both rows: the recipient's may be new).
  * Answers the stored row and the participants for whom the conversation is new.
  */
 export async function storeMessageIn(trx: Transaction<Database>, m: NewMessage): Promise<StoredMessage> {
   const { target, senderId, participants, now } = m
+  const key = chatKey(senderId, target)
+  // the conversation's record numbers the message; it locks the conversation for the rest of the write
+  const head = await trx
+    .insertInto('chats')
+    .values({ chat_key: key, seq: 1, last_msg_id: 0, last_time: now })
+    .onConflict((oc) => oc.column('chat_key').doUpdateSet({ seq: sql<number>`chats.seq + 1`, last_time: now }))
+    .returning(['seq', 'last_msg_id'])
+    .executeTakeFirstOrThrow()
   const row = await trx
     .insertInto('messages')
     .values({
@@ -83,7 +124,8 @@ export async function storeMessageIn(trx: Transaction<Database>, m: NewMessage):
       from_user: senderId,
       to_contact_id: target.id,
       is_group: target.isGroup ? 1 : 0,
-      chat_key: chatKey(senderId, target),
+      chat_key: key,
+      seq: head.seq,
       type: m.type,
       content: m.content,
       extends: m.extends,
@@ -100,42 +142,70 @@ export async function storeMessageIn(trx: Transaction<Database>, m: NewMessage):
     .returningAll()
     .executeTakeFirstOrThrow()
 
-  const known = await knownConversations(trx, senderId, target, participants)
+  const isAt = (owner: number) => (owner !== senderId && (m.mentionsAll || m.at.includes(owner)) ? 1 : 0)
+  const fresh = await freshOwners(trx, senderId, target, participants, head.last_msg_id)
+  await trx.updateTable('chats').set({ last_msg_id: row.msg_id }).where('chat_key', '=', key).execute()
+  if (target.isGroup) {
+    if (head.last_msg_id === 0) {
+      // the group's first message: a member without a row yet gets one, after that each keeps it while a member
+      const sorted = [...new Set(participants)].sort((x, y) => x - y)
+      for (let i = 0; i < sorted.length; i += ROWS_PER_INSERT) {
+        await trx
+          .insertInto('conversations')
+          .values(sorted.slice(i, i + ROWS_PER_INSERT).map((owner) => ({ owner_id: owner, peer_id: target.id, is_group: 1, read_seq: head.seq - 1, last_time: now, created_at: now, updated_at: now })))
+          .onConflict((oc) => oc.columns(['owner_id', 'is_group', 'peer_id']).doNothing())
+          .execute()
+      }
+    }
+    // a group message writes its sender's mark and the rows of whom it mentions, not every member's row
+    await trx
+      .updateTable('conversations')
+      .set({ read_seq: head.seq, unread_removed: 0, hidden: 0, updated_at: now })
+      .where('owner_id', '=', senderId)
+      .where('is_group', '=', 1)
+      .where('peer_id', '=', target.id)
+      .execute()
+    const mentioned = participants.filter((owner) => isAt(owner))
+    for (let i = 0; i < mentioned.length; i += ROWS_PER_INSERT) {
+      await trx
+        .updateTable('conversations')
+        .set((eb) => ({ is_at: eb('is_at', '+', 1), updated_at: now }))
+        .where('is_group', '=', 1)
+        .where('peer_id', '=', target.id)
+        .where('owner_id', 'in', mentioned.slice(i, i + ROWS_PER_INSERT))
+        .execute()
+    }
+    return { row, fresh }
+  }
   // rows locked in one order (by owner) in every writer: two writes of the same chat cannot deadlock
-  const rows = [...participants].sort((x, y) => x - y).map((owner) => {
+  const rows = [...new Set(participants)].sort((x, y) => x - y).map((owner) => {
     const own = owner === senderId
     return {
       owner_id: owner,
-      peer_id: target.isGroup ? target.id : own ? target.id : senderId,
-      is_group: target.isGroup ? 1 : 0,
-      unread: own ? 0 : 1,
-      is_at: !own && (m.mentionsAll || m.at.includes(owner)) ? 1 : 0,
-      last_msg_id: row.msg_id,
-      last_content: row.content,
-      last_type: row.type,
+      peer_id: own ? target.id : senderId,
+      is_group: 0,
+      // a new row of the recipient's counts this message unread
+      read_seq: own ? head.seq : head.seq - 1,
+      is_at: isAt(owner),
       last_time: now,
       hidden: 0,
       created_at: now,
       updated_at: now,
     }
   })
-  for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
-    await trx
-      .insertInto('conversations')
-      .values(rows.slice(i, i + ROWS_PER_INSERT))
-      .onConflict((oc) =>
-        oc.columns(['owner_id', 'is_group', 'peer_id']).doUpdateSet((eb) => ({
-          unread: sql<number>`conversations.unread + excluded.unread`,
-          is_at: sql<number>`conversations.is_at + excluded.is_at`,
-          last_msg_id: eb.ref('excluded.last_msg_id'),
-          last_content: eb.ref('excluded.last_content'),
-          last_type: eb.ref('excluded.last_type'),
-          last_time: eb.ref('excluded.last_time'),
-          hidden: 0,
-          updated_at: eb.ref('excluded.updated_at'),
-        })),
-      )
-      .execute()
-  }
-  return { row, fresh: participants.filter((owner) => !known.has(owner)) }
+  await trx
+    .insertInto('conversations')
+    .values(rows)
+    .onConflict((oc) =>
+      oc.columns(['owner_id', 'is_group', 'peer_id']).doUpdateSet({
+        // own sends move the sender's mark; the recipient's stays where it was read to
+        read_seq: sql<number>`case when conversations.owner_id = ${senderId} then excluded.read_seq else conversations.read_seq end`,
+        unread_removed: sql<number>`case when conversations.owner_id = ${senderId} then 0 else conversations.unread_removed end`,
+        is_at: sql<number>`conversations.is_at + excluded.is_at`,
+        hidden: 0,
+        updated_at: now,
+      }),
+    )
+    .execute()
+  return { row, fresh }
 }

@@ -11,6 +11,7 @@ import { callsMigration } from './migrations/0003_calls'
 import { profileMigration } from './migrations/0004_profile'
 import { pushMigration } from './migrations/0005_push'
 import { chatSearchMigration } from './migrations/0006_chat_search'
+import { unreadBySequenceMigration } from './migrations/0007_unread_by_sequence'
 
 /** Migrations in the order they run; keys sort in that order. */
 const MIGRATIONS: Record<string, (dialect: DialectName) => Migration> = {
@@ -20,6 +21,7 @@ const MIGRATIONS: Record<string, (dialect: DialectName) => Migration> = {
   '0004_profile': profileMigration,
   '0005_push': pushMigration,
   '0006_chat_search': chatSearchMigration,
+  '0007_unread_by_sequence': () => unreadBySequenceMigration(),
 }
 
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {

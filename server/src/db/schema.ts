@@ -90,11 +90,19 @@ export interface ConversationsTable {
   is_group: number
   is_top: Defaulted<number>
   is_notice: Defaulted<number>
+  /** no longer written: unread is the conversation's `seq` past `read_seq`, less `unread_removed` */
   unread: Defaulted<number>
+  /** mentions of the owner not yet seen; written per mentioned member */
   is_at: Defaulted<number>
+  /** the conversation's message number the owner has read up to; own sends move it */
+  read_seq: Defaulted<number>
+  /** messages past `read_seq` recalled or deleted since: they leave the unread count */
+  unread_removed: Defaulted<number>
+  /** `last_*`: no longer written; the conversation's newest message is kept once, in `chats` */
   last_msg_id: Defaulted<number>
   last_content: Defaulted<string>
   last_type: Defaulted<string>
+  /** when the entry has no newer message to go by: its place in the list (a new group, a newcomer) */
   last_time: Defaulted<number>
   /** removed from the list by the owner; a new message shows it again */
   hidden: Defaulted<number>
@@ -102,6 +110,15 @@ export interface ConversationsTable {
   cleared_msg_id: Defaulted<number>
   created_at: number
   updated_at: number
+}
+
+/** One row per conversation (by its message key): how many messages it numbered, and its newest. */
+export interface ChatsTable {
+  chat_key: string
+  seq: Defaulted<number>
+  /** 0 when none is left */
+  last_msg_id: Defaulted<number>
+  last_time: Defaulted<number>
 }
 
 export interface MessagesTable {
@@ -135,6 +152,8 @@ export interface MessagesTable {
   search_text: Defaulted<string>
   /** who recalled it, 0 none */
   undo_by: Defaulted<number>
+  /** its number in its conversation, from 1 */
+  seq: Defaulted<number>
 }
 
 export interface MessageReadsTable {
@@ -312,6 +331,7 @@ export interface Database {
   friends: FriendsTable
   conversations: ConversationsTable
   messages: MessagesTable
+  chats: ChatsTable
   message_reads: MessageReadsTable
   groups: GroupsTable
   group_members: GroupMembersTable

@@ -306,7 +306,7 @@ async function seed(trx: Transaction<Database>, now: number, id: (key: string) =
   }
 
   const lines = [...DEMO_SCRIPT].sort((a, b) => b.ago - a.ago)
-  const lastOf = new Map<ChatRef, { msgId: number; content: string; type: string; time: number }>()
+  const lastOf = new Map<ChatRef, { msgId: number; seq: number; time: number; key: string }>()
   const unreadLines = new Set<ScriptLine>()
   for (const [ref, count] of Object.entries(UNREAD_FOR_MAIN)) {
     for (const line of lines.filter((l) => l.chat === ref).slice(-count)) unreadLines.add(line)
@@ -322,10 +322,12 @@ async function seed(trx: Transaction<Database>, now: number, id: (key: string) =
       const card = byKey.get((line.extends as { card: string }).card)!
       extendsValue = { id: card.id, displayName: card.realname, avatar: card.avatar }
     }
+    const seq = (lastOf.get(line.chat)?.seq ?? 0) + 1
     const row = await trx
       .insertInto('messages')
       .values({
         id: randomUUID(),
+        seq,
         from_user: id(line.from),
         to_contact_id: target.id,
         is_group: target.isGroup ? 1 : 0,
@@ -340,7 +342,7 @@ async function seed(trx: Transaction<Database>, now: number, id: (key: string) =
       })
       .returning('msg_id')
       .executeTakeFirstOrThrow()
-    lastOf.set(line.chat, { msgId: row.msg_id, content, type, time })
+    lastOf.set(line.chat, { msgId: row.msg_id, seq, time, key: chatKey(id(line.from), target) })
     if (!target.isGroup && !unreadLines.has(line)) {
       await trx.insertInto('message_reads').values({ msg_id: row.msg_id, user_id: target.id, read_at: time + MINUTE }).execute()
     }
@@ -357,11 +359,8 @@ async function seed(trx: Transaction<Database>, now: number, id: (key: string) =
         is_group: target.isGroup ? 1 : 0,
         is_top: owner === MAIN && PINNED_FOR_MAIN.includes(ref) ? 1 : 0,
         is_notice: owner === MAIN && MUTED_FOR_MAIN.includes(ref) ? 0 : 1,
-        unread: mine.length,
+        read_seq: last.seq - mine.length,
         is_at: mine.filter((l) => l.at?.includes(MAIN)).length,
-        last_msg_id: last.msgId,
-        last_content: last.content,
-        last_type: last.type,
         last_time: last.time,
         created_at: now - 20 * DAY,
         updated_at: last.time,
@@ -369,4 +368,8 @@ async function seed(trx: Transaction<Database>, now: number, id: (key: string) =
     }
   }
   await trx.insertInto('conversations').values(conversations).execute()
+  await trx
+    .insertInto('chats')
+    .values([...lastOf.values()].map((last) => ({ chat_key: last.key, seq: last.seq, last_msg_id: last.msgId, last_time: last.time })))
+    .execute()
 }

@@ -3,7 +3,7 @@
  * their chats, under the deleted user's name, and every copy of the user's name in them (quotes,
  * contact cards, group notices, list previews) is rewritten to it. Everything else of the user goes.
  */
-import { DELETED_USER_NAME, MessageType, recallNoticeOf, ServerFrameType } from '@kivara/protocol'
+import { DELETED_USER_NAME, MessageType, ServerFrameType } from '@kivara/protocol'
 import { randomBytes } from 'node:crypto'
 import { sql, type Kysely } from 'kysely'
 import sanitizeHtml from 'sanitize-html'
@@ -181,33 +181,13 @@ export function createDeletionService({ db, dialect, clock, bus, publicUrl, abso
       const next = rewriteName(row.content, name)
       if (next !== row.content) await rewrite(row, next)
     }
-    // a recall keeps the message and writes its notice, with the recaller's name, only into the previews
-    const previews = await db
-      .selectFrom('conversations')
-      .select(['id', 'last_content'])
-      .where('is_group', '=', 1)
-      .where('peer_id', 'in', groupIds)
-      .where(sql<boolean>`last_content like ${pattern} escape '\\'`)
-      .execute()
-    for (const preview of previews) {
-      await pause()
-      // the recall notice runs the name into its text, so it is matched whole
-      const next =
-        preview.last_content === recallNoticeOf(name) ? recallNoticeOf(DELETED_USER_NAME) : rewriteName(preview.last_content, name)
-      if (next !== preview.last_content) await db.updateTable('conversations').set({ last_content: next }).where('id', '=', preview.id).execute()
-    }
+    // a recall notice is built from the recaller's record, renamed with the account
   }
 
-  /** A message's new content, its search text, and the list previews that copied the old one. */
+  /** A message's new content and its search text; the list previews are built from the message. */
   async function rewrite(row: { msg_id: number; type: string; content: string; extends: string; file_name: string }, content: string): Promise<void> {
     const search_text = searchTextOf({ type: row.type, content, extends: row.extends, fileName: row.file_name })
     await db.updateTable('messages').set({ content, search_text }).where('msg_id', '=', row.msg_id).execute()
-    await db
-      .updateTable('conversations')
-      .set({ last_content: content })
-      .where('last_msg_id', '=', row.msg_id)
-      .where('last_content', '=', row.content)
-      .execute()
   }
 
   /**

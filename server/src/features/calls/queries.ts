@@ -127,13 +127,8 @@ export async function endCall(db: Kysely<Database>, call: CallRow, from: CallSta
       .where('state', '=', from)
       .executeTakeFirst()
     if (Number(result.numUpdatedRows) !== 1) return false
+    // the list previews are built from the record itself
     await trx.updateTable('messages').set({ content: end.content, extends: end.extends }).where('msg_id', '=', call.msg_id).execute()
-    await trx
-      .updateTable('conversations')
-      .set({ last_content: end.content })
-      .where('last_msg_id', '=', call.msg_id)
-      .where('is_group', '=', 0)
-      .execute()
     return true
   })
 }

@@ -3,9 +3,9 @@
  * to, and private chats with other people that hold messages, each with the owner's counters.
  */
 import { GROUP_INDEX, type Contact } from '@kivara/protocol'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
-import { assetUrl, type ChatTarget, parseGroupSetting } from '../../chat'
+import { assetUrl, type ChatTarget, parseGroupSetting, recallNotice, rowChatKey, sendersOf, unreadOf } from '../../chat'
 import { groupAvatarPath } from '../groups'
 import { namePinyin } from '../../plumbing/pinyin'
 
@@ -17,16 +17,25 @@ export interface ContactService {
   pendingRequests(ownerId: number): Promise<number>
 }
 
-/** The owner's conversation row, as a left join delivers it (all null when there is none). */
+/**
+ * The owner's conversation row, its conversation's record and newest message, as left joins
+ * deliver them (all null when there is none).
+ */
 interface ConversationColumns {
   is_top: number | null
   is_notice: number | null
   unread: number | null
   is_at: number | null
+  hidden: number | null
+  cleared_msg_id: number | null
+  own_time: number | null
+  chat_time: number | null
+  last_id: number | null
   last_content: string | null
   last_type: string | null
-  last_time: number | null
-  hidden: number | null
+  last_from: number | null
+  last_undo: number | null
+  last_undo_by: number | null
 }
 
 interface PersonRow extends ConversationColumns {
@@ -51,12 +60,25 @@ interface GroupRow extends ConversationColumns {
 
 const FRIEND_REQUEST_WAITING = 2
 
-function conversationFields(c: ConversationColumns) {
+/** Who recalled each recalled newest message, by user id: its notice names them. */
+type RecallerNames = Map<number, string>
+
+const recallerOf = (c: ConversationColumns) => c.last_undo_by || c.last_from || 0
+
+/** The entry's counters and preview, built for its owner from the conversation's newest message. */
+function conversationFields(ownerId: number, c: ConversationColumns, names: RecallerNames) {
   const shown = !c.hidden
+  // a message the owner cleared away is no preview
+  const last = shown && c.last_id && c.last_id > (c.cleared_msg_id ?? 0) ? c : null
+  const content = !last
+    ? ''
+    : last.last_undo
+      ? recallNotice({ undo_by: last.last_undo_by ?? 0, from_user: last.last_from ?? 0 }, ownerId, names.get(recallerOf(last)) ?? '')
+      : (last.last_content ?? '')
   return {
-    lastContent: shown ? (c.last_content ?? '') : '',
-    lastSendTime: shown ? (c.last_time ?? 0) : 0,
-    type: shown ? (c.last_type ?? '') : '',
+    lastContent: content,
+    lastSendTime: shown ? Math.max(Number(c.own_time ?? 0), Number(c.chat_time ?? 0)) : 0,
+    type: last ? (last.last_type ?? '') : '',
     unread: c.unread ?? 0,
     is_at: c.is_at ?? 0,
     is_top: c.is_top ?? 0,
@@ -73,9 +95,32 @@ function indexLetter(py: string): string {
 export type OnlineAmong = (userIds: readonly number[]) => Promise<Set<number>>
 
 export function createContactService(db: Kysely<Database>, publicUrl: string, onlineAmong: OnlineAmong): ContactService {
-  const conversationSelect = ['c.is_top', 'c.is_notice', 'c.unread', 'c.is_at', 'c.last_content', 'c.last_type', 'c.last_time', 'c.hidden'] as const
+  const conversationSelect = [
+    'c.is_top',
+    'c.is_notice',
+    'c.is_at',
+    'c.hidden',
+    'c.cleared_msg_id',
+    'c.last_time as own_time',
+    'h.last_time as chat_time',
+    'lm.msg_id as last_id',
+    'lm.content as last_content',
+    'lm.type as last_type',
+    'lm.from_user as last_from',
+    'lm.is_undo as last_undo',
+    'lm.undo_by as last_undo_by',
+  ] as const
 
-  function person(row: PersonRow, online: Set<number>): Contact {
+  /** the join from the owner's row `c` to its conversation's record `h` */
+  const toChat = sql<boolean>`h.chat_key = ${rowChatKey}`
+
+  async function recallerNames(rows: ConversationColumns[]): Promise<RecallerNames> {
+    const ids = rows.filter((r) => r.last_undo).map(recallerOf)
+    const senders = await sendersOf(db, ids)
+    return new Map([...senders].map(([id, s]) => [id, s.realname]))
+  }
+
+  function person(ownerId: number, row: PersonRow, online: Set<number>, names: RecallerNames): Contact {
     const displayName = row.remark || row.realname
     const py = row.remark ? namePinyin(row.remark) : row.name_py || namePinyin(row.realname)
     return {
@@ -83,7 +128,7 @@ export function createContactService(db: Kysely<Database>, publicUrl: string, on
       displayName,
       avatar: assetUrl(publicUrl, row.avatar),
       is_group: 0,
-      ...conversationFields(row),
+      ...conversationFields(ownerId, row, names),
       is_online: online.has(row.id) ? 1 : 0,
       index: indexLetter(py),
       name_py: py,
@@ -92,13 +137,13 @@ export function createContactService(db: Kysely<Database>, publicUrl: string, on
     }
   }
 
-  function group(row: GroupRow): Contact {
+  function group(ownerId: number, row: GroupRow, names: RecallerNames): Contact {
     return {
       id: row.id,
       displayName: row.name,
       avatar: assetUrl(publicUrl, groupAvatarPath(row)),
       is_group: 1,
-      ...conversationFields(row),
+      ...conversationFields(ownerId, row, names),
       is_online: 0,
       index: GROUP_INDEX,
       name_py: row.name_py || namePinyin(row.name),
@@ -120,12 +165,16 @@ export function createContactService(db: Kysely<Database>, publicUrl: string, on
       .leftJoin('conversations as c', (join) =>
         join.onRef('c.peer_id', '=', 'f.friend_user_id').on('c.owner_id', '=', ownerId).on('c.is_group', '=', 0),
       )
-      .select(['u.id', 'u.realname', 'u.avatar', 'u.account', 'u.name_py', 'f.remark', ...conversationSelect])
+      .leftJoin('chats as h', (join) => join.on(toChat))
+      .leftJoin('messages as lm', 'lm.msg_id', 'h.last_msg_id')
+      .select(['u.id', 'u.realname', 'u.avatar', 'u.account', 'u.name_py', 'f.remark', unreadOf.as('unread'), ...conversationSelect])
       .where('f.user_id', '=', ownerId)
     let others = db
       .selectFrom('conversations as c')
       .innerJoin('users as u', 'u.id', 'c.peer_id')
-      .select(['u.id', 'u.realname', 'u.avatar', 'u.account', 'u.name_py', ...conversationSelect])
+      .leftJoin('chats as h', (join) => join.on(toChat))
+      .leftJoin('messages as lm', 'lm.msg_id', 'h.last_msg_id')
+      .select(['u.id', 'u.realname', 'u.avatar', 'u.account', 'u.name_py', unreadOf.as('unread'), ...conversationSelect])
       .where('c.owner_id', '=', ownerId)
       .where('c.is_group', '=', 0)
     if (peerId !== undefined) {
@@ -136,8 +185,8 @@ export function createContactService(db: Kysely<Database>, publicUrl: string, on
     const byId = new Map<number, PersonRow>()
     for (const row of otherRows) byId.set(row.id, { ...row, remark: null })
     for (const row of friendRows) byId.set(row.id, row)
-    const online = await onlineAmong([...byId.keys()])
-    return [...byId.values()].map((row) => person(row, online))
+    const [online, names] = await Promise.all([onlineAmong([...byId.keys()]), recallerNames([...byId.values()])])
+    return [...byId.values()].map((row) => person(ownerId, row, online, names))
   }
 
   async function groups(ownerId: number, groupId?: number): Promise<Contact[]> {
@@ -147,11 +196,15 @@ export function createContactService(db: Kysely<Database>, publicUrl: string, on
       .leftJoin('conversations as c', (join) =>
         join.onRef('c.peer_id', '=', 'g.id').on('c.owner_id', '=', ownerId).on('c.is_group', '=', 1),
       )
-      .select(['g.id', 'g.name', 'g.avatar', 'g.notice', 'g.setting', 'g.name_py', 'g.owner_id', 'm.role', ...conversationSelect])
+      .leftJoin('chats as h', (join) => join.on(toChat))
+      .leftJoin('messages as lm', 'lm.msg_id', 'h.last_msg_id')
+      .select(['g.id', 'g.name', 'g.avatar', 'g.notice', 'g.setting', 'g.name_py', 'g.owner_id', 'm.role', unreadOf.as('unread'), ...conversationSelect])
       .where('m.user_id', '=', ownerId)
       .where('g.status', '=', 1)
     if (groupId !== undefined) query = query.where('g.id', '=', groupId)
-    return (await query.execute()).map(group)
+    const rows = await query.execute()
+    const names = await recallerNames(rows)
+    return rows.map((row) => group(ownerId, row, names))
   }
 
   return {

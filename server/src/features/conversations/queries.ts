@@ -1,7 +1,7 @@
 /** The owner's side of a conversation: its row, the pin and mute flags, the unread counter. */
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
-import type { ChatTarget } from '../../chat'
+import { chatKey, seqOfChat, type ChatTarget } from '../../chat'
 
 export type ConversationFlag = 'is_top' | 'is_notice'
 
@@ -16,20 +16,21 @@ export async function setConversationFlag(
 ): Promise<void> {
   await db
     .insertInto('conversations')
-    .values({ owner_id: ownerId, peer_id: target.id, is_group: target.isGroup ? 1 : 0, [flag]: value, created_at: now, updated_at: now })
+    .values({ owner_id: ownerId, peer_id: target.id, is_group: target.isGroup ? 1 : 0, read_seq: seqOfChat(chatKey(ownerId, target)), [flag]: value, created_at: now, updated_at: now })
     .onConflict((oc) => oc.columns(['owner_id', 'is_group', 'peer_id']).doUpdateSet({ [flag]: value, updated_at: now }))
     .execute()
 }
 
-/** The owner has read the conversation: its unread counter starts again at 0. */
+/** The owner has read the conversation: the mark moves to its newest message. */
 export async function markConversationRead(db: Kysely<Database>, now: number, ownerId: number, target: ChatTarget): Promise<void> {
+  const newest = seqOfChat(chatKey(ownerId, target))
   await db
     .updateTable('conversations')
-    .set({ unread: 0, updated_at: now })
+    .set({ read_seq: newest, unread_removed: 0, updated_at: now })
     .where('owner_id', '=', ownerId)
     .where('is_group', '=', target.isGroup ? 1 : 0)
     .where('peer_id', '=', target.id)
-    .where('unread', '>', 0)
+    .where('read_seq', '<', newest)
     .execute()
 }
 

@@ -1,6 +1,7 @@
 /** Friends and friend requests as the friend rules read and write them. */
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
+import { chatKey, seqOfChat } from '../../chat'
 
 /** Everyone who should hear of the user's presence: friends and fellow members of active groups. */
 export async function acquaintancesOf(db: Kysely<Database>, userId: number): Promise<number[]> {
@@ -115,7 +116,10 @@ export async function makeFriends(db: Kysely<Database>, requestId: number, a: nu
       if (conversation) {
         await trx.updateTable('conversations').set({ hidden: 0, updated_at: now }).where('id', '=', conversation.id).execute()
       } else {
-        await trx.insertInto('conversations').values({ owner_id: owner, peer_id: peer, is_group: 0, created_at: now, updated_at: now }).execute()
+        await trx
+          .insertInto('conversations')
+          .values({ owner_id: owner, peer_id: peer, is_group: 0, read_seq: seqOfChat(chatKey(owner, { isGroup: false, id: peer })), created_at: now, updated_at: now })
+          .execute()
       }
     }
   })

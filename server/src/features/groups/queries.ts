@@ -1,7 +1,7 @@
 /** Group records as the group rules read and write them: members, codes, the default picture. */
 import { GroupRole } from '@kivara/protocol'
 import { sql, type Kysely } from 'kysely'
-import { DEFAULT_GROUP_SETTING, memberIdsOf, membershipOf } from '../../chat'
+import { chatKey, DEFAULT_GROUP_SETTING, memberIdsOf, membershipOf, seqOfChat } from '../../chat'
 import type { Database } from '../../db/schema'
 
 export const GROUP_AVATAR_PREFIX = '/static/img/avatar/group/'
@@ -133,13 +133,14 @@ export async function addMembers(
     await trx
       .insertInto('conversations')
       .values(
-        added.map((owner_id) => ({ owner_id, peer_id: groupId, is_group: 1, cleared_msg_id: hiddenUpTo, last_time: now, created_at: now, updated_at: now })),
+        added.map((owner_id) => ({ owner_id, peer_id: groupId, is_group: 1, cleared_msg_id: hiddenUpTo, read_seq: seqOfChat(chatKey(owner_id, { isGroup: true, id: groupId })), last_time: now, created_at: now, updated_at: now })),
       )
       .onConflict((oc) =>
         oc.columns(['owner_id', 'is_group', 'peer_id']).doUpdateSet({
           // with the history shown, a clearing of the newcomer's own from before still stands
           ...(hiddenUpTo > 0 ? { cleared_msg_id: hiddenUpTo } : {}),
-          unread: 0,
+          read_seq: (eb) => eb.ref('excluded.read_seq'),
+          unread_removed: 0,
           is_at: 0,
           hidden: 0,
           last_time: now,
@@ -255,7 +256,7 @@ export async function dissolveGroup(db: Kysely<Database>, groupId: number, now: 
 export async function clearHistory(db: Kysely<Database>, groupId: number, upTo: number, now: number): Promise<void> {
   await db
     .updateTable('conversations')
-    .set({ cleared_msg_id: upTo, unread: 0, is_at: 0, updated_at: now })
+    .set({ cleared_msg_id: upTo, read_seq: seqOfChat(chatKey(0, { isGroup: true, id: groupId })), unread_removed: 0, is_at: 0, updated_at: now })
     .where('is_group', '=', 1)
     .where('peer_id', '=', groupId)
     .execute()

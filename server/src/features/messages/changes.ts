@@ -1,10 +1,10 @@
 /**
  * What recall and delete write, each in one transaction: the message itself, the quotes of it in
- * later messages, the conversation rows that showed it last, and its file when nothing else uses
- * it. The file on disk goes only after the commit, by the caller.
+ * later messages, the counters of the members who had not read it, the conversation's newest
+ * message, and its file when nothing else uses it. The file on disk goes only after the commit, by the caller.
  */
-import { RECALL_NOTICE_OWN, recallNoticeOf } from '@kivara/protocol'
-import type { Kysely, Transaction } from 'kysely'
+import { AT_ALL, recallNoticeOf } from '@kivara/protocol'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../../db/schema'
 import { type MessageRow, recallNotice } from '../../chat'
 import { fileInUse } from '../uploads'
@@ -60,8 +60,47 @@ async function realnameOf(trx: Transaction<Database>, userId: number): Promise<s
   return (await trx.selectFrom('users').select('realname').where('id', '=', userId).executeTakeFirst())?.realname ?? ''
 }
 
-async function ownersShowingLast(trx: Transaction<Database>, msgId: number): Promise<{ owner_id: number; cleared_msg_id: number }[]> {
-  return trx.selectFrom('conversations').select(['owner_id', 'cleared_msg_id']).where('last_msg_id', '=', msgId).execute()
+/** The conversation rows of the message's conversation, as a condition over `conversations`. */
+function rowsOfChat(row: MessageRow) {
+  return row.is_group
+    ? sql<boolean>`is_group = 1 and peer_id = ${row.to_contact_id}`
+    : sql<boolean>`is_group = 0 and ((owner_id = ${row.from_user} and peer_id = ${row.to_contact_id}) or (owner_id = ${row.to_contact_id} and peer_id = ${row.from_user}))`
+}
+
+function mentionedIn(row: MessageRow): { all: boolean; ids: number[] } {
+  let at: unknown
+  try {
+    at = JSON.parse(row.at || '[]')
+  } catch {
+    at = []
+  }
+  const ids = Array.isArray(at) ? at.filter((v): v is number => typeof v === 'number') : []
+  return { all: ids.includes(AT_ALL), ids: ids.filter((id) => id !== AT_ALL) }
+}
+
+/**
+ * The message leaves the unread count, and the mention count when it mentioned them, of every
+ * member who had not read it (whose mark is below it and whose history reaches it).
+ */
+async function leaveUnread(trx: Transaction<Database>, row: MessageRow, now: number): Promise<void> {
+  const unreadBy = (q: ReturnType<typeof updateRows>) =>
+    q.where('owner_id', '!=', row.from_user).where('read_seq', '<', row.seq).where('cleared_msg_id', '<', row.msg_id)
+  const updateRows = () => trx.updateTable('conversations').where(rowsOfChat(row))
+  await unreadBy(updateRows())
+    .set((eb) => ({ unread_removed: eb('unread_removed', '+', 1), updated_at: now }))
+    .execute()
+  const mentioned = mentionedIn(row)
+  if (!mentioned.all && mentioned.ids.length === 0) return
+  let mentions = unreadBy(updateRows()).where('is_at', '>', 0)
+  if (!mentioned.all) mentions = mentions.where('owner_id', 'in', mentioned.ids)
+  await mentions.set((eb) => ({ is_at: eb('is_at', '-', 1), updated_at: now })).execute()
+}
+
+/** Owners whose entry shows the message last: it is its conversation's newest and their history reaches it. */
+async function ownersShowingLast(trx: Transaction<Database>, row: MessageRow): Promise<{ owner_id: number; cleared_msg_id: number }[]> {
+  const head = await trx.selectFrom('chats').select('last_msg_id').where('chat_key', '=', row.chat_key).executeTakeFirst()
+  if (head?.last_msg_id !== row.msg_id) return []
+  return trx.selectFrom('conversations').select(['owner_id', 'cleared_msg_id']).where(rowsOfChat(row)).where('cleared_msg_id', '<', row.msg_id).execute()
 }
 
 /**
@@ -81,12 +120,9 @@ export async function recallStored(db: Kysely<Database>, msgId: number, recaller
       .executeTakeFirst()
     if (!row) return null
     await scrubQuotes(trx, before, recallNoticeOf(recallerName))
-    const owners = await ownersShowingLast(trx, msgId)
-    if (owners.length) {
-      const set = (content: string) => ({ last_content: content, last_type: 'event', updated_at: now })
-      await trx.updateTable('conversations').set(set(RECALL_NOTICE_OWN)).where('last_msg_id', '=', msgId).where('owner_id', '=', recallerId).execute()
-      await trx.updateTable('conversations').set(set(recallNoticeOf(recallerName))).where('last_msg_id', '=', msgId).where('owner_id', '!=', recallerId).execute()
-    }
+    await leaveUnread(trx, before, now)
+    // the previews are built from the message for each viewer: nothing to write there
+    const owners = await ownersShowingLast(trx, row)
     const freedFile = await releaseFile(trx, before.file_id, msgId)
     return { row, lastFor: new Set(owners.map((o) => o.owner_id)), freedFile }
   })
@@ -112,34 +148,21 @@ export interface DeleteOutcome extends ChangeOutcome {
 /** Removes the message for everyone; null when it is gone already. */
 export async function deleteStored(db: Kysely<Database>, msgId: number, now: number): Promise<DeleteOutcome | null> {
   return db.transaction().execute(async (trx) => {
-    // A private message the recipient has not read is in the recipient's unread count (opening the
-    // chat reads them all); it leaves the count with the message. A group keeps no such record.
-    const unreadBy = await trx
-      .selectFrom('messages as m')
-      .select('m.to_contact_id')
-      .where('m.msg_id', '=', msgId)
-      .where('m.is_group', '=', 0)
-      .where(({ not, exists, selectFrom }) =>
-        not(exists(selectFrom('message_reads as r').select('r.msg_id').whereRef('r.msg_id', '=', 'm.msg_id').whereRef('r.user_id', '=', 'm.to_contact_id'))),
-      )
-      .executeTakeFirst()
     const row = await trx.deleteFrom('messages').where('msg_id', '=', msgId).returningAll().executeTakeFirst()
     if (!row) return null
-    if (unreadBy) {
-      await trx
-        .updateTable('conversations')
-        .set((eb) => ({ unread: eb('unread', '-', 1), updated_at: now }))
-        .where('owner_id', '=', unreadBy.to_contact_id)
-        .where('is_group', '=', 0)
-        .where('peer_id', '=', row.from_user)
-        .where('unread', '>', 0)
-        .execute()
-    }
+    // a recalled one left the counts at its recall
+    if (!row.is_undo) await leaveUnread(trx, row, now)
     await scrubQuotes(trx, row, '')
-    const owners = await ownersShowingLast(trx, msgId)
-    const newest = await newestAfterDelete(trx, row.chat_key)
+    const owners = await ownersShowingLast(trx, row)
     const shownLast = new Map<number, ShownLast>()
     if (owners.length) {
+      const newest = await newestAfterDelete(trx, row.chat_key)
+      // with nothing left the entry keeps its place in the list
+      await trx
+        .updateTable('chats')
+        .set({ last_msg_id: newest?.msg_id ?? 0, ...(newest ? { last_time: newest.send_time } : {}) })
+        .where('chat_key', '=', row.chat_key)
+        .execute()
       const recaller = newest?.is_undo ? await realnameOf(trx, newest.undo_by || newest.from_user) : ''
       for (const { owner_id, cleared_msg_id } of owners) {
         const shown = newest && newest.msg_id > cleared_msg_id ? newest : undefined
@@ -147,19 +170,6 @@ export async function deleteStored(db: Kysely<Database>, msgId: number, now: num
           ? { content: shown.is_undo ? recallNotice(shown, owner_id, recaller) : shown.content, type: shown.type, time: shown.send_time }
           : { content: '', type: '', time: 0 }
         shownLast.set(owner_id, last)
-        await trx
-          .updateTable('conversations')
-          .set({
-            last_msg_id: shown?.msg_id ?? 0,
-            last_content: last.content,
-            last_type: last.type,
-            // with nothing left the entry keeps its place in the list
-            ...(shown ? { last_time: shown.send_time } : {}),
-            updated_at: now,
-          })
-          .where('owner_id', '=', owner_id)
-          .where('last_msg_id', '=', msgId)
-          .execute()
       }
     }
     const freedFile = await releaseFile(trx, row.file_id, msgId)

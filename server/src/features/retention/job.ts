@@ -17,9 +17,8 @@ export async function dropOldMessages(db: Kysely<Database>, clock: Clock, chatDa
     const rows = await db.selectFrom('messages').select(['msg_id', 'file_id']).where('send_time', '<', before).orderBy('msg_id').limit(BATCH).execute()
     if (rows.length === 0) return total
     const ids = rows.map((r) => r.msg_id)
+    // a list preview is built from its conversation's newest message: it goes with it
     await db.deleteFrom('messages').where('msg_id', 'in', ids).execute()
-    // a list preview is a copy of its last message: it goes with it
-    await db.updateTable('conversations').set({ last_content: '' }).where('last_msg_id', 'in', ids).execute()
     await removeUnusedFiles(db, absolute, rows.map((r) => r.file_id).filter((id) => id > 0))
     total += rows.length
   }
