@@ -156,6 +156,28 @@ test('recall: both sides show the notice, the list shows it last, and 重新编�
   await expect(zhang.locator('.chat')).not.toContainText(plain)
 })
 
+test('a manager recalls a member\'s group message: neither phone offers 重新编辑 with the member\'s words', async ({ phone }) => {
+  const li = await phone()
+  const wang = await phone()
+  await loginViaScreen(li, LI_NA)
+  await loginViaScreen(wang, WANG_FANG)
+  const group = await contactNamed(wang, HIKE_GROUP)
+  const tag = stamp()
+  const text = `我的原话 ${tag}`
+  await sendText(li, { id: group.id, isGroup: true }, text)
+  await openChat(li, group.id)
+  await openChat(wang, group.id)
+
+  await longPress(wang, bubble(wang, text))
+  await menu(wang).getByRole('menuitem', { name: '撤回' }).click()
+  const notice = wang.locator('.chat .im-notice', { hasText: '你撤回了一条消息' })
+  await expect(notice).toBeVisible()
+  await expect(notice.getByRole('button', { name: '重新编辑' })).toHaveCount(0)
+  await expect(li.locator('.chat .im-notice', { hasText: '撤回了一条消息' })).toBeVisible()
+  await expect(li.locator('.chat .im-notice').getByRole('button', { name: '重新编辑' })).toHaveCount(0)
+  await expect(wang.getByRole('textbox', { name: '输入消息' })).not.toContainText(text)
+})
+
 test('delete: the 30th of 45 rows goes on both sides and stays gone; nobody else can delete it', async ({ phone }) => {
   test.setTimeout(90000)
   const zhang = await phone()

@@ -97,8 +97,10 @@ describe('MessageItem', () => {
     const now = Date.now()
     it.each([
       ['a time separator', { id: 'time_1', type: 'event', is_undo: 0, content: '12:00', sendTime: now }, false],
-      ['a fresh recall', { id: 'u', type: 'event', is_undo: 1, content: '你撤回了一条消息', oldContent: '<p>x</p>', sendTime: now - 5000 }, true],
-      ['a recall older than the window', { id: 'v', type: 'event', is_undo: 1, content: '你撤回了一条消息', oldContent: '<p>x</p>', sendTime: now - 121000 }, false],
+      ['a fresh recall', { id: 'u', type: 'event', is_undo: 1, content: '你撤回了一条消息', oldContent: '<p>x</p>', sendTime: now - 5000, fromUser: SELF }, true],
+      ['a recall older than the window', { id: 'v', type: 'event', is_undo: 1, content: '你撤回了一条消息', oldContent: '<p>x</p>', sendTime: now - 121000, fromUser: SELF }, false],
+      // a manager's recall of a member's message: the words stay the member's
+      ['a fresh recall of someone else\'s message', { id: 'm', type: 'event', is_undo: 1, content: '你撤回了一条消息', oldContent: '<p>x</p>', sendTime: now - 5000, fromUser: FRIEND, from_user: 9 }, false],
       ['someone else\'s fresh recall, whose text this screen never had', { id: 'w', type: 'event', is_undo: 1, content: 'Lin撤回了一条消息', sendTime: now - 5000 }, false],
     ])('%s offers re-editing: %s', async (_name, message, offered) => {
       const w = row(message as Message)

@@ -110,11 +110,18 @@ export function durationOf(message: Pick<Message, 'extends'>): number {
 }
 
 /**
- * A recall notice offers re-editing while the recall window lasts, on the screen that recalled it:
- * only there does the notice keep the text (others would get an empty editor).
+ * Whether a recall notice offers "重新编辑": on the screen that recalled it (only there does the
+ * notice keep the text), within the recall window, and only for the user's own words: a manager's
+ * recall of someone else's message never hands that text to the manager's editor.
  */
-export function canReedit(message: Pick<Message, 'is_undo' | 'sendTime' | 'oldContent'>, redoTimeSeconds: number, now: number = Date.now()): boolean {
+export function canReedit(
+  message: Pick<Message, 'is_undo' | 'sendTime' | 'oldContent' | 'fromUser' | 'from_user'>,
+  redoTimeSeconds: number,
+  userId: Id | null | undefined,
+  now: number = Date.now(),
+): boolean {
   if (Number(message.is_undo) !== 1 || typeof message.oldContent !== 'string' || message.oldContent === '') return false
+  if (!isOwn(message, userId)) return false
   const sent = Number(message.sendTime)
   return Number.isFinite(sent) && now - sent < Number(redoTimeSeconds) * 1000
 }
