@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import { apiRoute, type Contact, type Message } from '@kivara/protocol'
+import { apiRoute, AT_ALL, type Contact, type Message } from '@kivara/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { befriend, device, group, people, type Device } from './chatFixtures'
 import { startTestServer, TEST_DIALECTS, type TestServer } from './helpers'
@@ -87,6 +87,33 @@ describe.each(TEST_DIALECTS)('delete for everyone (%s)', (dialect) => {
     await a.post(DEL, { id: fresh.id })
     expect(await unread()).toBe(0)
     await closeAll(a, b)
+  })
+
+  it.each([
+    ['recalled', UNDO],
+    ['deleted', DEL],
+  ])('takes a %s group message out of the unread and mention counts of the members who had not read it', async (_, route) => {
+    const [owner, named, reader] = await people(s, '计数群主', '被点名', '已读者')
+    const groupId = await group(s, '计数群', owner, [named, reader])
+    const [o, n, r] = [await device(s, owner), await device(s, named), await device(s, reader)]
+    const mention = (await o.post<Message>(SEND, { ...text(groupId, '<p>点名</p>', 1), at: [named.id] })).data!
+    const all = (await o.post<Message>(SEND, { ...text(groupId, '<p>全体</p>', 1), at: [AT_ALL] })).data!
+    await o.post(SEND, text(groupId, '<p>平常</p>', 1))
+    await contents(r, groupId, 1)
+    const counts = async (d: Device) => {
+      const entry = (await d.post<Contact[]>(CONTACTS)).data?.find((c) => c.id === groupId)
+      return { unread: entry?.unread, is_at: entry?.is_at }
+    }
+    expect(await counts(n)).toEqual({ unread: 3, is_at: 2 })
+
+    for (const m of [mention, all]) expect(await o.post(route, { id: m.id })).toMatchObject({ code: 0 })
+    expect(await counts(n)).toEqual({ unread: 1, is_at: 0 })
+    expect((await counts(r)).unread).toBe(0)
+    expect(await counts(o)).toEqual({ unread: 0, is_at: 0 })
+    // a recalled message deleted later leaves the counts as they are
+    await o.post(DEL, { id: mention.id })
+    expect(await counts(n)).toEqual({ unread: 1, is_at: 0 })
+    await closeAll(o, n, r)
   })
 
   it('refuses another user’s message and a switched-off server, changing nothing', async () => {
