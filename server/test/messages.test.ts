@@ -193,6 +193,21 @@ describe.each(TEST_DIALECTS)('messages (%s)', (dialect) => {
     await closeAll(d, n, o)
   })
 
+  it('writes only the sender’s and the mentioned members’ rows of a group for a message', async () => {
+    const [sender, named, ...rest] = await people(s, '写者', '被点', '甲', '乙', '丙')
+    const groupId = await group(s, '少写群', sender, [named, ...rest])
+    const d = await device(s, sender)
+    await d.post(SEND, outgoing(groupId, { is_group: 1 }))
+    const { db } = s.app.services
+    await db.updateTable('conversations').set({ updated_at: 0 }).where('is_group', '=', 1).where('peer_id', '=', groupId).execute()
+    await d.post(SEND, outgoing(groupId, { is_group: 1, at: [named.id] }))
+    const written = await db.selectFrom('conversations').select('owner_id').where('is_group', '=', 1).where('peer_id', '=', groupId).where('updated_at', '!=', 0).orderBy('owner_id').execute()
+    expect(written.map((r) => r.owner_id)).toEqual([sender.id, named.id].sort((x, y) => x - y))
+    const other = await device(s, rest[0])
+    expect(await contactOf(other, groupId, 1)).toMatchObject({ unread: 2 })
+    await closeAll(d, other)
+  })
+
   it('pages back from the newest message by the cursor alone, without gaps or repeats', async () => {
     const [alice, bob] = await people(s, '翻页甲', '翻页乙')
     await befriend(s, alice, bob)
