@@ -1,6 +1,7 @@
 /** Who may write to and read a conversation. */
 import { mayWriteUnderNospeak, ResponseCode, switchValue, type GlobalConfig } from '@kivara/protocol'
 import type { Kysely } from 'kysely'
+import { cacheOn } from '../db/readCache'
 import { UserStatus, type Database } from '../db/schema'
 import { badRequest, Refusal, refused } from '../plumbing/errors'
 import type { ChatTarget } from './conversation'
@@ -19,8 +20,10 @@ export interface SendPermit {
 const sendRefused = (key: ConstructorParameters<typeof Refusal>[1]) => new Refusal(ResponseCode.sendRefused, key)
 
 async function activeUser(db: Kysely<Database>, userId: number): Promise<boolean> {
-  const row = await db.selectFrom('users').select('status').where('id', '=', userId).executeTakeFirst()
-  return row?.status === UserStatus.active
+  return cacheOn<number, boolean>(db, 'activeUser', ['users']).get(userId, async () => {
+    const row = await db.selectFrom('users').select('status').where('id', '=', userId).executeTakeFirst()
+    return row?.status === UserStatus.active
+  })
 }
 
 export async function permitSend(

@@ -1,6 +1,7 @@
 /** Who belongs to a conversation: group membership and settings, and friendship, as the rules read them. */
 import type { GroupSetting } from '@kivara/protocol'
 import type { Kysely } from 'kysely'
+import { cacheOn } from '../db/readCache'
 import type { Database } from '../db/schema'
 import { isPlainObject } from '../plumbing/merge'
 
@@ -51,7 +52,15 @@ export interface Membership {
 }
 
 /** The user's membership of an active group, or undefined. */
+/** Read from memory outside a transaction (readCache.ts); under a lock, from the tables. */
 export async function membershipOf(db: Kysely<Database>, groupId: number, userId: number): Promise<Membership | undefined> {
+  const kept = await cacheOn<string, Membership | undefined>(db, 'membership', ['groups', 'group_members']).get(`${groupId}:${userId}`, () =>
+    readMembership(db, groupId, userId),
+  )
+  return kept && { ...kept, group: { ...kept.group } }
+}
+
+async function readMembership(db: Kysely<Database>, groupId: number, userId: number): Promise<Membership | undefined> {
   const row = await db
     .selectFrom('group_members as m')
     .innerJoin('groups as g', 'g.id', 'm.group_id')
@@ -66,12 +75,20 @@ export async function membershipOf(db: Kysely<Database>, groupId: number, userId
 }
 
 export async function memberIdsOf(db: Kysely<Database>, groupId: number): Promise<number[]> {
-  const rows = await db.selectFrom('group_members').select('user_id').where('group_id', '=', groupId).execute()
-  return rows.map((r) => r.user_id)
+  const ids = await cacheOn<number, number[]>(db, 'memberIds', ['group_members']).get(groupId, async () => {
+    const rows = await db.selectFrom('group_members').select('user_id').where('group_id', '=', groupId).execute()
+    return rows.map((r) => r.user_id)
+  })
+  return [...ids]
 }
 
 /** Friendship: one row per direction, both present for friends. */
 export async function areFriends(db: Kysely<Database>, a: number, b: number): Promise<boolean> {
+  const key = a < b ? `${a}:${b}` : `${b}:${a}`
+  return cacheOn<string, boolean>(db, 'friends', ['friends']).get(key, () => readFriends(db, a, b))
+}
+
+async function readFriends(db: Kysely<Database>, a: number, b: number): Promise<boolean> {
   const rows = await db
     .selectFrom('friends')
     .select('user_id')

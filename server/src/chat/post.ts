@@ -11,8 +11,9 @@ import { isUniqueViolation } from '../db/errors'
 import type { Database } from '../db/schema'
 import type { Clock } from '../plumbing/clock'
 import type { ChatTarget } from './conversation'
+import { roleIn, senderOf } from './cachedReads'
 import { createMessageWriter } from './messageWriter'
-import { rolesIn, sendersOf, type NewMessage, type StoredMessage } from './queries'
+import type { NewMessage, StoredMessage } from './queries'
 import { toMessage, type MessageRow } from './record'
 
 /** A message to post; `now` defaults to the clock's time of the write. */
@@ -58,8 +59,8 @@ export function createPoster({ db, clock, bus, contacts, publicUrl, dialect }: P
   const writer = createMessageWriter(db, dialect === 'postgres' ? POSTGRES_WRITERS : 1)
 
   async function viewer(row: MessageRow): Promise<(viewerId: number) => Message> {
-    const sender = (await sendersOf(db, [row.from_user])).get(row.from_user)
-    const role = row.is_group ? (await rolesIn(db, row.to_contact_id, [row.from_user])).get(row.from_user) : undefined
+    const sender = await senderOf(db, row.from_user)
+    const role = row.is_group ? await roleIn(db, row.to_contact_id, row.from_user) : undefined
     return (viewerId) => toMessage(row, sender, viewerId, publicUrl, { role })
   }
 
@@ -117,7 +118,7 @@ export function createPoster({ db, clock, bus, contacts, publicUrl, dialect }: P
     },
 
     async toEveryone({ row }, { senderId, target, participants }) {
-      const sender = (await sendersOf(db, [senderId])).get(senderId)
+      const sender = await senderOf(db, senderId)
       const type = target.isGroup ? ServerFrameType.group : ServerFrameType.simple
       await bus.publish('socket.frame', { userIds: participants, frame: { type, data: toMessage(row, sender, participants[0], publicUrl) } })
     },

@@ -9,12 +9,15 @@ import { InCodeMigrationProvider } from './migrations'
 import { attachReadPool, attachUpkeepPool, createReadPool } from './readWorkers'
 import { withStatementCache } from './statementCache'
 import type { Database } from './schema'
+import { attachReadCaches, cacheChannel, notifyQuery, ReadCaches, withWriteWatch } from './readCache'
 
 export interface DatabaseHandle {
   db: Kysely<Database>
   dialect: DialectName
   /** PostgreSQL: the schema the tables live in */
   schema?: string
+  /** reads kept in memory, dropped by every write of their tables (readCache.ts) */
+  caches: ReadCaches
   close(): Promise<void>
 }
 
@@ -70,8 +73,20 @@ function openSqlite(file: string): DatabaseHandle {
   // deleted rows are overwritten, not just unlinked: a deleted account leaves nothing in the file
   database.pragma('secure_delete = ON')
   database.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) })
-  return { db, dialect: 'sqlite', close: () => db.destroy() }
+  const caches = new ReadCaches(true)
+  // moves when another connection (the operator command line, a worker) committed
+  const dataVersion = database.prepare('PRAGMA data_version').pluck()
+  let seenVersion = dataVersion.get() as number
+  caches.othersWrote = () => {
+    const version = dataVersion.get() as number
+    if (version === seenVersion) return false
+    seenVersion = version
+    return true
+  }
+  const dialect = withWriteWatch(new SqliteDialect({ database: withStatementCache(database) }), { touched: (tables) => caches.touched(tables) })
+  const db = new Kysely<Database>({ dialect })
+  attachReadCaches(db, caches)
+  return { db, dialect: 'sqlite', caches, close: () => db.destroy() }
 }
 
 const CONNECT_TIMEOUT_MS = 5000
@@ -113,7 +128,15 @@ async function openPostgres(url: string, schema: string): Promise<DatabaseHandle
   // connections; a checked-out one raises it on its client (the statement in flight fails anyway).
   pool.on('error', () => {})
   pool.on('connect', (client) => client.on('error', () => {}))
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  // off until the LISTEN below answers: writes of other processes would go unheard
+  const caches = new ReadCaches(false)
+  const channelSchema = schema || 'public'
+  const dialect = withWriteWatch(new PostgresDialect({ pool }), {
+    touched: (tables) => caches.touched(tables),
+    notify: (tables) => notifyQuery(channelSchema, tables),
+  })
+  const db = new Kysely<Database>({ dialect })
+  attachReadCaches(db, caches)
   let current: string
   try {
     const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db)
@@ -126,7 +149,80 @@ async function openPostgres(url: string, schema: string): Promise<DatabaseHandle
     await db.destroy()
     throw new Error(`PostgreSQL has no schema to create tables in (search_path${schema ? ` "${schema}"` : ''})`)
   }
-  return { db, dialect: 'postgres', schema: current, close: () => db.destroy() }
+  const listener = listenForWrites(url, cacheChannel(channelSchema), caches)
+  return {
+    db,
+    dialect: 'postgres',
+    schema: current,
+    caches,
+    async close() {
+      await listener.close()
+      await db.destroy()
+    },
+  }
+}
+
+const LISTEN_RETRY_MS = 1000
+
+/**
+ * One connection that LISTENs for the cache notices of every process writing the schema. The
+ * caches answer only while it is up; they are dropped and bypassed while it is down, and it
+ * reconnects every second.
+ */
+function listenForWrites(url: string, channel: string, caches: ReadCaches): { close(): Promise<void> } {
+  let client: pg.Client | null = null
+  let closed = false
+  let timer: NodeJS.Timeout | undefined
+  const down = () => {
+    caches.setLive(false)
+    const old = client
+    client = null
+    old?.end().catch(() => {})
+    if (!closed && !timer) {
+      timer = setTimeout(() => {
+        timer = undefined
+        void connect()
+      }, LISTEN_RETRY_MS)
+      timer.unref()
+    }
+  }
+  const connect = async () => {
+    if (closed) return
+    const next = new pg.Client({ connectionString: url, connectionTimeoutMillis: CONNECT_TIMEOUT_MS })
+    next.on('error', () => down())
+    next.on('end', () => {
+      if (client === next) down()
+    })
+    next.on('notification', (msg) => {
+      if (msg.channel !== channel) return
+      const tables = (msg.payload ?? '').split(',').filter(Boolean)
+      if (tables.length) caches.touched(tables as Parameters<ReadCaches['touched']>[0] & string[])
+      else caches.dropAll()
+    })
+    try {
+      await next.connect()
+      await next.query(`listen "${channel.replace(/"/g, '""')}"`)
+    } catch {
+      next.end().catch(() => {})
+      down()
+      return
+    }
+    if (closed) {
+      await next.end().catch(() => {})
+      return
+    }
+    client = next
+    caches.setLive(true)
+  }
+  void connect()
+  return {
+    async close() {
+      closed = true
+      clearTimeout(timer)
+      caches.setLive(false)
+      await client?.end().catch(() => {})
+    },
+  }
 }
 
 /** PostgreSQL "invalid_schema_name" */

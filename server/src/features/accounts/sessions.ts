@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
+import { cacheOn, CACHE_NEUTRAL } from '../../db/readCache'
 import type { Database, SessionRow, UserRow } from '../../db/schema'
 import { UserStatus } from '../../db/schema'
 import type { Clock } from '../../plumbing/clock'
@@ -42,8 +43,22 @@ export interface SessionService {
   endAll(userId: number): Promise<number>
 }
 
+type SessionJoin = UserRow & { session_id: number; last_seen_at: number; expires_at: number }
+
+function sessionRow(db: Kysely<Database>, hash: string): Promise<SessionJoin | undefined> {
+  return db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select(['sessions.id as session_id', 'sessions.last_seen_at', 'sessions.expires_at'])
+    .where('sessions.token_hash', '=', hash)
+    .executeTakeFirst()
+}
+
 export function createSessionService(db: Kysely<Database>, clock: Clock, ttlDays: number): SessionService {
   const ttl = ttlDays * DAY_MS
+  /** a login by its token's hash, with its user: dropped by every write of sessions or users */
+  const byToken = cacheOn<string, SessionJoin | undefined>(db, 'session', ['sessions', 'users'])
 
   return {
     async create(userId, { device, ip }) {
@@ -69,14 +84,13 @@ export function createSessionService(db: Kysely<Database>, clock: Clock, ttlDays
 
     async authenticate(token) {
       if (!looksLikeToken(token)) return null
-      const row = await db
-        .selectFrom('sessions')
-        .innerJoin('users', 'users.id', 'sessions.user_id')
-        .selectAll('users')
-        .select(['sessions.id as session_id', 'sessions.last_seen_at', 'sessions.expires_at'])
-        .where('sessions.token_hash', '=', tokenHash(token))
-        .executeTakeFirst()
+      const hash = tokenHash(token)
+      const read = () => sessionRow(db, hash)
+      let row = await byToken.get(hash, read)
       const now = clock.now()
+      if (!row) return null
+      // what the cache holds may be older than another process's touch: the tables decide
+      if (row.expires_at <= now || now - row.last_seen_at >= TOUCH_EVERY_MS) row = await read()
       if (!row) return null
       if (row.expires_at <= now) {
         await db.deleteFrom('sessions').where('id', '=', row.session_id).execute()
@@ -85,13 +99,11 @@ export function createSessionService(db: Kysely<Database>, clock: Clock, ttlDays
       if (row.status !== UserStatus.active) return null
       const { session_id: sessionId, last_seen_at: lastSeen, expires_at: _expires, ...user } = row
       if (now - lastSeen >= TOUCH_EVERY_MS) {
-        await db
-          .updateTable('sessions')
-          .set({ last_seen_at: now, expires_at: now + ttl })
-          .where('id', '=', sessionId)
-          .execute()
+        // changes no one's login: other processes keep their cached session and read it again when it looks due
+        await sql`update sessions set last_seen_at = ${now}, expires_at = ${now + ttl} where id = ${sessionId} ${sql.raw(CACHE_NEUTRAL)}`.execute(db)
+        byToken.replace(hash, { ...row, last_seen_at: now, expires_at: now + ttl })
       }
-      return { userId: user.id, sessionId, user }
+      return { userId: user.id, sessionId, user: { ...user } }
     },
 
     async refresh(sessionId) {
