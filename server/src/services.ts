@@ -129,11 +129,14 @@ const LOGIN_FAILURE_WINDOW_MS = 15 * 60 * 1000
 /** a database that takes longer than this to answer counts as unreachable */
 const READINESS_DB_TIMEOUT_MS = 2000
 
-function openRedis(settings: Settings, log: FastifyBaseLogger): RedisLinks | null {
+function openRedis(settings: Settings, log: FastifyBaseLogger, backAgain: () => void): RedisLinks | null {
   if (!settings.redisUrl) return null
   return openRedisLinks(settings.redisUrl, {
     onDown: (err) => log.error({ err }, 'Redis cannot be reached: messages are still stored and answered, frames to other processes wait until it is back'),
-    onUp: () => log.info('Redis answers again'),
+    onUp: () => {
+      log.info('Redis answers again: every socket is closed with the restart code, so that the apps fetch what they missed')
+      backAgain()
+    },
   })
 }
 
@@ -157,8 +160,11 @@ export async function createServices(settings: Settings, deps: ServiceDeps, log:
     log.warn('pg_trgm makes no trigrams of Chinese text in this database (its locale has no UTF-8 character classes): keyword search stays right but cannot use its index; create the database with --locale=C.UTF-8')
   }
   const onBusError = (err: unknown) => log.error({ err }, 'bus handler failed')
-  const redis = openRedis(settings, log)
-  const bus = deps.bus ?? (redis ? createRedisBus(redis, onBusError) : createLocalBus(onBusError))
+  // frames of other processes were lost while Redis was away: the apps reconnect and fetch them
+  let busBack = () => {}
+  const redis = openRedis(settings, log, () => busBack())
+  const redisBus = !deps.bus && redis ? createRedisBus(redis, onBusError) : null
+  const bus = deps.bus ?? redisBus ?? createLocalBus(onBusError)
   const sender = deps.codeSender !== undefined ? deps.codeSender : codeSenderFor(settings, deps.demoConsole)
 
   try {
@@ -196,9 +202,18 @@ export async function createServices(settings: Settings, deps: ServiceDeps, log:
     }
 
     const hub = new SocketHub(settings.sockets.perUser)
-    const registry = redis
-      ? createRedisRegistry(redis.commands, hub, { ttlMs: settings.presenceTtlMs, onError: (err) => log.warn({ err }, 'presence could not be renewed') })
-      : createLocalRegistry(hub)
+    const redisRegistry = redis
+      ? createRedisRegistry(redis.commands, hub, {
+          ttlMs: settings.presenceTtlMs,
+          processId: redis.processId,
+          bus,
+          onError: (err) => log.warn({ err }, 'presence could not be renewed'),
+        })
+      : null
+    // each process gets only the frames for the connections it holds
+    if (redisBus && redisRegistry) redisBus.routeFramesBy(redisRegistry.route)
+    const registry: ConnectionRegistry = redisRegistry ?? createLocalRegistry(hub)
+    busBack = () => hub.closeOpen(SERVER_RESTART_CLOSE_CODE, 'server restarting')
     const presence = createPresenceAnnouncer((userId) => acquaintancesOf(db, userId), bus, registry, hub, (err) => log.error({ err }, 'presence announcement failed'))
     const handout = createConfigHandout((loggedIn) => config.forCaller(loggedIn), { secret: settings.calls.turnSecret, ttlSeconds: settings.calls.turnTtlSeconds }, clock)
     const stopDelivery = deliverFromBus({

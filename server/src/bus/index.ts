@@ -24,6 +24,12 @@ export interface BusTopics {
    * bound connection on the process that saw it go.
    */
   'socket.gone': { clientId: string; userId: number; userOnline: boolean }
+  /**
+   * Process `processId` holds a bound connection of `userId` (`here`), or no longer does: each
+   * process keeps where the users are, so that a frame goes only to the processes that hold its
+   * recipients (redisRegistry.ts).
+   */
+  'presence.location': { processId: string; userId: number; here: boolean }
 }
 
 export type BusHandler<K extends keyof BusTopics> = (payload: BusTopics[K]) => void | Promise<void>
@@ -39,7 +45,11 @@ export const RELAYED_TOPICS: ReadonlySet<keyof BusTopics> = new Set<keyof BusTop
   'socket.bind',
   'socket.frameTo',
   'socket.gone',
+  'presence.location',
 ])
+
+/** Which processes hold bound connections of these users, each with its share of them; null: not known now (send to all). */
+export type FrameRouter = (userIds: readonly number[]) => Map<string, number[]> | null
 
 export interface SubscribeOptions {
   /** hear only what this process published (a relayed topic's local half) */

@@ -7,9 +7,11 @@
  */
 import { randomBytes } from 'node:crypto'
 import { Redis, type RedisOptions } from 'ioredis'
-import { LocalHandlers, RELAYED_TOPICS, type Bus, type BusTopics } from './index'
+import { LocalHandlers, RELAYED_TOPICS, type Bus, type BusTopics, type FrameRouter } from './index'
 
 const BUS_CHANNEL = 'kivara:bus'
+/** a process's own channel: the frames for the connections it holds */
+const processChannel = (processId: string) => `kivara:bus:p:${processId}`
 
 /** What crosses the channel: who sent it, the topic, the payload. */
 interface Envelope {
@@ -64,6 +66,8 @@ function watchLinks(links: Redis[], events: RedisLinkEvents): () => boolean {
 
 /** A process's two connections to Redis: one for commands and publishing, one subscribed. */
 export interface RedisLinks {
+  /** this process among those sharing the Redis: its bus origin and presence entries */
+  processId: string
   commands: Redis
   subscriber: Redis
   /** both connections are up */
@@ -77,6 +81,7 @@ export function openRedisLinks(url: string, events: RedisLinkEvents): RedisLinks
   const subscriber = new Redis(url, { ...redisOptions(), enableOfflineQueue: true })
   const reachable = watchLinks([commands, subscriber], events)
   return {
+    processId: randomBytes(8).toString('hex'),
     commands,
     subscriber,
     reachable,
@@ -86,9 +91,19 @@ export function openRedisLinks(url: string, events: RedisLinkEvents): RedisLinks
   }
 }
 
+export interface RedisBus extends Bus {
+  /**
+   * From now on a frame for users goes to the processes the router names (each its own channel,
+   * with only its users), not to all; while the router knows nothing, to all.
+   */
+  routeFramesBy(router: FrameRouter): void
+}
+
 /** The bus over `links`; closing the bus does not close the links (their owner does). */
-export function createRedisBus(links: RedisLinks, onError: (err: unknown) => void): Bus {
-  const origin = randomBytes(8).toString('hex')
+export function createRedisBus(links: RedisLinks, onError: (err: unknown) => void): RedisBus {
+  const origin = links.processId
+  const own = processChannel(origin)
+  let router: FrameRouter = () => null
   const handlers = new LocalHandlers(onError)
   const { commands: pub, subscriber: sub } = links
   let closed = false
@@ -96,7 +111,7 @@ export function createRedisBus(links: RedisLinks, onError: (err: unknown) => voi
   // the subscription's answer, what others publish would not reach this process
   let subscribed = false
   const subscribe = () => {
-    sub.subscribe(BUS_CHANNEL).then(
+    sub.subscribe(BUS_CHANNEL, own).then(
       () => {
         subscribed = sub.status === 'ready'
       },
@@ -111,7 +126,7 @@ export function createRedisBus(links: RedisLinks, onError: (err: unknown) => voi
   sub.on('ready', subscribe)
   subscribe()
   sub.on('message', (channel: string, text: string) => {
-    if (channel !== BUS_CHANNEL || closed) return
+    if ((channel !== BUS_CHANNEL && channel !== own) || closed) return
     let envelope: Envelope
     try {
       envelope = JSON.parse(text) as Envelope
@@ -127,10 +142,26 @@ export function createRedisBus(links: RedisLinks, onError: (err: unknown) => voi
       if (closed) return
       handlers.run(topic, payload, true)
       if (!RELAYED_TOPICS.has(topic) || pub.status !== 'ready') return
-      const envelope: Envelope = { o: origin, t: topic, p: payload }
-      pub.publish(BUS_CHANNEL, JSON.stringify(envelope)).catch(() => {
+      const failed = () => {
         // the link's own error event tells of the outage
-      })
+      }
+      if (topic === 'socket.frame') {
+        const frame = payload as BusTopics['socket.frame']
+        const holders = router(frame.userIds)
+        if (holders) {
+          for (const [processId, userIds] of holders) {
+            if (processId === origin || userIds.length === 0) continue
+            const envelope: Envelope = { o: origin, t: topic, p: { ...frame, userIds } }
+            pub.publish(processChannel(processId), JSON.stringify(envelope)).catch(failed)
+          }
+          return
+        }
+      }
+      const envelope: Envelope = { o: origin, t: topic, p: payload }
+      pub.publish(BUS_CHANNEL, JSON.stringify(envelope)).catch(failed)
+    },
+    routeFramesBy(next) {
+      router = next
     },
     subscribe(topic, handler, options) {
       return handlers.add(topic, handler as (payload: unknown) => void, options)

@@ -170,6 +170,11 @@ export class SocketHub {
     for (const conn of this.byClient.values()) conn.close(code, reason)
   }
 
+  /** Closes every connection open now and still takes new ones (the bus came back: apps reconnect and fetch what they missed). */
+  closeOpen(code: number, reason: string): void {
+    for (const conn of [...this.byClient.values()]) conn.close(code, reason)
+  }
+
   /** Every bound connection gets the frame made for its user. */
   deliverToAllBound(frameFor: (userId: number) => ServerFrame): void {
     for (const userId of [...this.byUser.keys()]) this.deliver([userId], frameFor(userId))

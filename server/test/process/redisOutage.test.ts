@@ -7,7 +7,7 @@ import { randomBytes, randomUUID } from 'node:crypto'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { apiRoute, type Contact, type Message } from '@kivara/protocol'
+import { apiRoute, SERVER_RESTART_CLOSE_CODE, type Contact, type Message } from '@kivara/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testSchemaName } from '../pgSchemas'
 import {
@@ -146,6 +146,12 @@ describe.skipIf(!PG_URL || !redisInstalled())('Redis going away under two server
         })
         expect(answer.body).toEqual({ status: 'ready', database: true, redis: true, draining: false })
       }
+      // frames between the processes were lost meanwhile: every socket is closed with the restart
+      // code, so that the apps come back and fetch what they missed
+      for (const user of [sender, recipient]) {
+        expect((await within(user.socket!.closed, WAIT_MS, 'the socket closed once Redis is back')).code).toBe(SERVER_RESTART_CLOSE_CODE)
+      }
+      await Promise.all([sender.connect(a!.wsUrl), recipient.connect(b!.wsUrl)])
       // once both say ready, what is sent reaches the other process's socket
       phase = 'after'
       const probe = await send()
