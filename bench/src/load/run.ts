@@ -8,6 +8,7 @@
  * is read back from the database: lost and stored twice are counted.
  */
 import { randomBytes } from 'node:crypto'
+import { availableParallelism } from 'node:os'
 import { Worker } from 'node:worker_threads'
 import { WS_PATH } from '@kivara/protocol'
 import { cpuSeconds, postgresCpuSeconds, rssBytes } from './processes'
@@ -291,6 +292,47 @@ export function printLoad(all: LoadFigures[], idle: IdleFigures[]): void {
   }
 }
 
+/** Each target beside its floor: a ratio to the relay of the same run, the per-core figure beside it. */
+export function printTargets(all: LoadFigures[], idle: IdleFigures[]): void {
+  const floorF = all.find((f) => f.name.startsWith('floor'))
+  if (!floorF) return
+  const perCore = (p: PhaseFigures) => p.perSecond / Math.max(p.cores, 0.01)
+  const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met')
+  const line = (text: string, ok: boolean) => console.log(`  ${verdict(ok)}: ${text}`)
+  console.log(`\nTargets (this machine has ${availableParallelism()} cores)`)
+  const floorPerCore = perCore(floorF.closed)
+  for (const f of all.filter((x) => x !== floorF && x.processes === 1)) {
+    const share = perCore(f.closed) / floorPerCore
+    line(`${f.name}, private sends: ${int(perCore(f.closed))}/s per server core, ${fixed(100 * share)} % of the relay's ${int(floorPerCore)} (floor 12 %)`, share >= 0.12)
+    if (f.closed.dbCores !== null) {
+      const per1000 = (f.closed.dbCores * 1000) / Math.max(f.closed.perSecond, 1)
+      line(`${f.name}, database ${fixed(per1000, 2)} cores per 1,000 sends a second (at most 0.30)`, per1000 <= 0.3)
+    }
+    line(`${f.name}, p99 send→push at half the accepted rate ${fixed(f.open.latency.p99)} ms (at most 20)`, f.open.latency.p99 <= 20)
+    const bad = [f.closed, f.open, f.group].reduce((n, p) => n + p.integrity.lost + p.integrity.duplicated, 0)
+    line(`${f.name}, lost or stored twice: ${bad} (none)`, bad === 0)
+    const groupShare = f.group.framesPerSecond / floorF.group.framesPerSecond
+    line(`${f.name}, group of ${GROUP_MEMBERS}: ${fixed(100 * groupShare)} % of the relay's frames a second (floor 50 %)`, groupShare >= 0.5)
+  }
+  const one = all.find((f) => f.processes === 1 && f.name.includes('PostgreSQL'))
+  for (const f of all.filter((x) => x.processes > 1)) {
+    if (!one) break
+    const times = f.closed.perSecond / one.closed.perSecond
+    const enough = availableParallelism() >= 8
+    line(`${f.processes} processes: ×${fixed(times, 2)} of one process's accepted sends (at least ×2.6${enough ? '' : ', asked only on 8 or more cores'})`, times >= 2.6 || !enough)
+    const perProcess = f.closed.cores / f.processes
+    const redisShare = (f.closed.redisCores ?? 0) / Math.max(perProcess, 0.01)
+    line(`${f.processes} processes: Redis ${fixed(100 * redisShare)} % of a process's CPU (under 10 %)`, redisShare < 0.1)
+  }
+  const floorIdle = idle.find((f) => f.name.startsWith('floor'))
+  const perSocket = (f: IdleFigures) => (f.rssAfter - f.rssBefore) / f.sockets
+  for (const f of idle.filter((x) => x !== floorIdle)) {
+    if (!floorIdle) break
+    const times = perSocket(f) / perSocket(floorIdle)
+    line(`${f.name}, idle socket ${fixed(perSocket(f) / 1024, 2)} KB, ×${fixed(times, 2)} of the relay's ${fixed(perSocket(floorIdle) / 1024, 2)} (at most ×1.3)`, times <= 1.3)
+  }
+}
+
 const pgUrl = process.env.KIVARA_BENCH_PG_URL || null
 // dev runs: KIVARA_BENCH_LOAD_IDLE=0 leaves the 10,000-socket phase out
 const withIdle = process.env.KIVARA_BENCH_LOAD_IDLE !== '0'
@@ -311,6 +353,7 @@ if (pgUrl) {
   }
 }
 printLoad(results, idle)
+printTargets(results, idle)
 if (clusterFailure) {
   console.log(`\n${CLUSTER_PROCESSES} server processes: not measured, the run failed:\n${clusterFailure}`)
   process.exit(1)
