@@ -7,6 +7,8 @@ export const APP_VERSION_CODE = 110
 export const REQUEST_TIMEOUT_MS = 10000
 export const TRANSFER_TIMEOUT_MS = 60000
 export const HEARTBEAT_MS = 25000
+/** A connection that sends nothing back this long after a heartbeat counts as lost. */
+export const HEARTBEAT_ANSWER_MS = 10000
 export const RECONNECT_MS = 15000
 export const TOAST_MS = 2500
 

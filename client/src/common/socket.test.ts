@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { HEARTBEAT_MS, RECONNECT_MS, SOCKET_LOGIN_TIMEOUT_CLOSE_CODE, SOCKET_SUPERSEDED_CLOSE_CODE } from '@kivara/protocol'
+import { HEARTBEAT_ANSWER_MS, HEARTBEAT_MS, RECONNECT_MS, SOCKET_LOGIN_TIMEOUT_CLOSE_CODE, SOCKET_SUPERSEDED_CLOSE_CODE } from '@kivara/protocol'
 import { RECONNECT_POLICY, SocketClient, retryWaitMs, type SocketDeps } from './socket'
 
 class FakeSocket {
@@ -51,6 +51,7 @@ function setup(url = 'wss://im.example/wss', random: () => number = () => 0.5) {
   const logs: unknown[][] = []
   const toasts: string[] = []
   const network = { listener: null as ((connected: boolean) => void) | null, stops: 0 }
+  const online = { listener: null as ((connected: boolean) => void) | null }
   const deps: Partial<SocketDeps> = {
     WebSocket: FakeSocket,
     random,
@@ -64,10 +65,14 @@ function setup(url = 'wss://im.example/wss', random: () => number = () => 0.5) {
         network.stops += 1
       }
     },
+    watchOnline: (fn) => {
+      online.listener = fn
+      return () => (online.listener = null)
+    },
   }
   const client = new SocketClient({ url }, deps)
   const named = (name: string) => emitted.filter(([n]) => n === name).map(([, p]) => p)
-  return { client, emitted, named, logs, toasts, network }
+  return { client, emitted, named, logs, toasts, network, online }
 }
 
 /** The current attempt and the next `times - 1` scheduled ones each fail with an error. */
@@ -98,6 +103,7 @@ describe('SocketClient connection', () => {
     expect(sock.sent).toHaveLength(1)
     vi.advanceTimersByTime(1)
     expect(sock.sent).toHaveLength(2)
+    sock.receive('{"type":"pong"}')
     vi.advanceTimersByTime(HEARTBEAT_MS)
     expect(sock.sent).toEqual([{ type: 'ping' }, { type: 'ping' }, { type: 'ping' }])
   })
@@ -410,5 +416,50 @@ describe('SocketClient unload', () => {
     expect(named('connectError')).toEqual([])
     vi.advanceTimersByTime(HEARTBEAT_MS)
     expect(sock.sent.filter((f) => (f as { type: string }).type === 'ping')).toHaveLength(1)
+  })
+})
+
+describe('SocketClient dead connections', () => {
+  it.each([
+    ['nothing comes back after a ping', null, true],
+    ['the pong comes back in time', '{"type":"pong","multiport":false}', false],
+    ['any other frame comes back in time', '{"type":"isOnline","data":{"id":5,"is_online":1}}', false],
+  ])('%s: lost %s', (_case, answer, lost) => {
+    const { client, named } = setup()
+    client.connectSocketInit()
+    const sock = last()
+    sock.open()
+    vi.advanceTimersByTime(HEARTBEAT_MS)
+    expect(sock.sent).toEqual([{ type: 'ping' }, { type: 'ping' }])
+    if (answer) sock.receive(answer)
+    vi.advanceTimersByTime(HEARTBEAT_ANSWER_MS)
+
+    expect(named('socketStatus')).toEqual(lost ? [true, false] : [true])
+    expect(sock.closedByClient).toBe(lost)
+    expect(client.is_open_socket).toBe(!lost)
+    // a lost one is retried like one the server closed; its late close changes nothing
+    if (lost) sock.drop()
+    vi.advanceTimersByTime(RECONNECT_MS)
+    expect(FakeSocket.all).toHaveLength(lost ? 2 : 1)
+  })
+
+  it('the browser going offline loses the connection at once; coming back online retries without waiting', () => {
+    const { client, named, online } = setup()
+    client.connectSocketInit()
+    const sock = last()
+    sock.open()
+    online.listener?.(false)
+    expect(named('socketStatus')).toEqual([true, false])
+    expect(sock.closedByClient).toBe(true)
+    expect(FakeSocket.all).toHaveLength(1)
+
+    vi.advanceTimersByTime(1000)
+    online.listener?.(true)
+    expect(FakeSocket.all).toHaveLength(2)
+    last().open()
+    expect(named('socketStatus')).toEqual([true, false, true])
+    // online with nothing waiting opens nothing more
+    online.listener?.(true)
+    expect(FakeSocket.all).toHaveLength(2)
   })
 })

@@ -1,5 +1,6 @@
 import {
   ClientFrameType,
+  HEARTBEAT_ANSWER_MS,
   HEARTBEAT_MS,
   RECONNECT_MS,
   SERVER_RESTART_CLOSE_CODE,
@@ -38,6 +39,8 @@ export interface SocketDeps {
   random(): number
   /** Calls `onChange` on every network change; returns the function that stops watching. */
   watchNetwork(onChange: (connected: boolean) => void): () => void
+  /** The same, watched for as long as the client lives: going offline loses the connection at once. */
+  watchOnline(onChange: (connected: boolean) => void): () => void
   /** Endpoint used when the constructor was given none; read at every connect. */
   defaultUrl(): string
   emit(name: 'getPositonsOrder' | 'socketStatus' | 'connectError', payload: unknown): void
@@ -50,6 +53,8 @@ export interface SocketOptions {
   firstFrame?: ClientFrame
   /** heartbeat period, ms */
   timeout?: number
+  /** how long after a heartbeat some frame must have come, ms, else the connection counts as lost */
+  answerWithinMs?: number
   url?: string
 }
 
@@ -102,6 +107,7 @@ const defaultDeps: SocketDeps = {
   clearTimeout: (handle) => globalThis.clearTimeout(handle),
   random: () => Math.random(),
   watchNetwork: (onChange) => onNetworkChange((type) => onChange(type !== 'none')),
+  watchOnline: (onChange) => onNetworkChange((type) => onChange(type !== 'none')),
   defaultUrl: wssUrl,
   emit: (name, payload) => events.emit(name, payload),
   toast: (text) => toast(text),
@@ -118,7 +124,10 @@ export class SocketClient {
   connectNum = 1
   reconnectArmed = false
   timeout: number
+  answerWithinMs: number
   heartbeatInterval: TimerHandle | null = null
+  /** set from a heartbeat until the next frame arrives */
+  answerTimer: TimerHandle | null = null
   reconnectTimeOut: TimerHandle | null = null
   networkStatus = true
   /**
@@ -130,10 +139,12 @@ export class SocketClient {
   private readonly fixedUrl: string | undefined
   private readonly deps: SocketDeps
   private stopWatch: (() => void) | null = null
+  private watchingOnline = false
 
   constructor(options: SocketOptions = {}, deps: Partial<SocketDeps> = {}) {
     this.data = options.firstFrame ?? PING
     this.timeout = options.timeout ?? HEARTBEAT_MS
+    this.answerWithinMs = options.answerWithinMs ?? HEARTBEAT_ANSWER_MS
     this.fixedUrl = options.url
     this.deps = { ...defaultDeps, ...deps }
   }
@@ -146,6 +157,7 @@ export class SocketClient {
   connectSocketInit(first: ClientFrame = PING): void {
     this.data = first
     this.parked = null
+    this.watchOnline()
     const previous = this.socketTask
     // retire the old socket before closing it, so its late events are ignored
     this.socketTask = null
@@ -166,6 +178,7 @@ export class SocketClient {
     }
     sock.onmessage = (ev) => {
       if (sock !== this.socketTask || !this.is_open_socket) return
+      this.clearAnswer()
       const frame = decode(ev.data)
       if (frame) this.deps.emit('getPositonsOrder', frame)
     }
@@ -220,10 +233,16 @@ export class SocketClient {
     return !!sock && sock.readyState !== CLOSING && sock.readyState !== CLOSED
   }
 
-  /** Starts the heartbeat: a ping every `timeout` ms. */
+  /**
+   * Starts the heartbeat: a ping every `timeout` ms. The server answers every ping, so a connection
+   * that stays silent `answerWithinMs` after one has died on the way, though nothing closed it.
+   */
   start(): void {
     this.clearHeartbeat()
-    this.heartbeatInterval = this.deps.setInterval(() => this.send(PING), this.timeout)
+    this.heartbeatInterval = this.deps.setInterval(() => {
+      this.send(PING)
+      this.answerTimer ??= this.deps.setTimeout(() => this.lose(), this.answerWithinMs)
+    }, this.timeout)
   }
 
   /**
@@ -276,6 +295,35 @@ export class SocketClient {
     }
   }
 
+  /** The connection is gone though no close came: it takes the way of one the server closed. */
+  private lose(): void {
+    const sock = this.socketTask
+    this.answerTimer = null
+    if (!sock) return
+    this.deps.log('WebSocket连接已失去响应')
+    this.fail('lost')
+    // retired first by fail: its late close is not counted twice
+    closeQuietly(sock)
+  }
+
+  /**
+   * Offline, the connection is lost at once; back online, a pending retry is made now rather than
+   * at the end of its wait.
+   */
+  private watchOnline(): void {
+    if (this.watchingOnline) return
+    this.watchingOnline = true
+    this.deps.watchOnline((connected) => {
+      if (!connected) {
+        if (this.socketTask) this.lose()
+      } else if (this.reconnectTimeOut !== null) {
+        this.clearReconnect()
+        this.scheduleAttempt()
+        this.connectSocketInit(this.data)
+      }
+    })
+  }
+
   private fail(kind: FailureKind): void {
     // the screens show the connection as down at once, not only once the retries give up; also
     // when it never opened (an app started without its server)
@@ -320,6 +368,12 @@ export class SocketClient {
   private clearHeartbeat(): void {
     if (this.heartbeatInterval !== null) this.deps.clearInterval(this.heartbeatInterval)
     this.heartbeatInterval = null
+    this.clearAnswer()
+  }
+
+  private clearAnswer(): void {
+    if (this.answerTimer !== null) this.deps.clearTimeout(this.answerTimer)
+    this.answerTimer = null
   }
 
   private clearReconnect(): void {
