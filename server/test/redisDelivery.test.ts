@@ -48,6 +48,33 @@ describe.skipIf(!redis)('two processes through Redis', () => {
     expect(annHere.socket.pushes()).not.toContain('simple')
   })
 
+  it('a frame crosses Redis only to the process that holds its recipient, with that process\'s users only', async () => {
+    const [ed, fay, gus] = await people(a, 'Ed', 'Fay', 'Gus')
+    await befriend(a, ed, fay)
+    await befriend(a, ed, gus)
+    const edHere = await device(a, ed)
+    const fayThere = await device(b, fay)
+    const watcher = new Redis(redis!.url)
+    const crossed: Array<{ channel: string; userIds: number[]; id: string }> = []
+    watcher.on('pmessage', (_pattern: string, channel: string, text: string) => {
+      const { t, p } = JSON.parse(text) as { t: string; p: { userIds?: number[]; frame?: { data?: { id?: string } } } }
+      if (t === 'socket.frame' && p.frame?.data?.id) crossed.push({ channel, userIds: p.userIds ?? [], id: p.frame.data.id })
+    })
+    await watcher.psubscribe('kivara:bus*')
+    try {
+      // Fay's socket is on b; Gus has none anywhere
+      for (const [id, to] of [['r-1', fay.id], ['r-2', gus.id]] as const) {
+        expect((await edHere.post(send, { id, toContactId: to, type: 'text', content: 'hi', is_group: 0 })).code).toBe(0)
+      }
+      expect((await fayThere.socket.next('simple')).data).toMatchObject({ id: 'r-1' })
+      await Promise.all([edHere.socket.barrier(), fayThere.socket.barrier()])
+      await vi.waitFor(() => expect(crossed.map((c) => c.id)).toContain('r-1'))
+      expect(crossed).toEqual([{ channel: expect.stringMatching(/^kivara:bus:p:/), userIds: [fay.id], id: 'r-1' }])
+    } finally {
+      watcher.disconnect()
+    }
+  })
+
   it('multiport, presence and the contact list count connections on either process; an HTTP bind reaches the socket wherever it is', async () => {
     const [cy, di] = await people(a, 'Cy', 'Di')
     await befriend(a, cy, di)
