@@ -73,26 +73,37 @@ test('owner, manager and member run a group: roles, a mute, notice and name, rem
   const refused = await callApi(b, 'msgApi', 'setNoSpeak', { id: groupId, user_id: cId, noSpeakTimer: 1 })
   expect(refused.code).not.toBe(0)
 
-  // A mutes C for 10 minutes
+  // C has the chat open when A mutes him for 10 minutes
+  await c.goto(`/#/pages/message/chat?id=${groupId}`)
+  const cEditor = c.getByRole('textbox', { name: '输入消息' })
+  await expect(cEditor).toBeVisible()
   await memberRow(a, '郭辉').getByRole('button', { name: /^更多/ }).click()
   await sheet(a).getByRole('button', { name: '设置禁言' }).click()
   const mute = a.getByRole('dialog', { name: '设置禁言' })
   await mute.getByRole('button', { name: '10分钟' }).click()
   await mute.getByRole('button', { name: '确定' }).click()
   await expect(memberRow(a, '郭辉')).toContainText('禁言至')
+  const muteEnd = ((await memberRow(a, '郭辉').locator('.row__mute').textContent()) ?? '').split('：')[1]
 
-  // C's send is refused with the server's words
-  await c.goto(`/#/pages/message/chat?id=${groupId}`)
-  await c.getByRole('textbox', { name: '输入消息' }).fill('被禁言时说的话')
+  // C's send is refused with the server's words; what he typed stays, and the bar says until when
+  await cEditor.fill('被禁言时说的话')
   await c.locator('.chat__input').getByRole('button', { name: '发送', exact: true }).click()
   await expect(c.getByText('你已被禁言，暂时无法发送消息')).toBeVisible()
+  await expect(cEditor).toHaveText('被禁言时说的话')
+  await expect(c.locator('.chat__input').getByRole('status')).toHaveText(`你已被禁言，${muteEnd} 后可发言`)
+  await expect(c.locator('.chat__input').getByRole('button', { name: '发送', exact: true })).toHaveCount(0)
+  await expect(c.locator('.chat__rows')).not.toContainText('被禁言时说的话')
+  await c.screenshot({ path: test.info().outputPath('chat-muted-member.png') })
+  await expectNoSeriousViolations(c, 'the chat of a muted member')
 
   // A lifts the mute early: the sheet offers the lift instead of a second mute, and C speaks again
   await memberRow(a, '郭辉').getByRole('button', { name: /^更多/ }).click()
   await expect(sheet(a).getByRole('button', { name: '设置禁言' })).toHaveCount(0)
   await sheet(a).getByRole('button', { name: '解除禁言' }).click()
   await expect(memberRow(a, '郭辉')).not.toContainText('禁言至')
-  await c.getByRole('textbox', { name: '输入消息' }).fill('解除禁言后说的话')
+  await cEditor.click()
+  await expect(c.locator('.chat__input').getByRole('status')).toHaveCount(0)
+  await cEditor.fill('解除禁言后说的话')
   await c.locator('.chat__input').getByRole('button', { name: '发送', exact: true }).click()
   await expect(c.locator('.chat__rows').getByText('解除禁言后说的话')).toBeVisible()
   await expect(a.locator('.van-popup:visible, .van-overlay:visible')).toHaveCount(0)

@@ -65,3 +65,16 @@ export function mayWriteUnderNospeak(nospeak: number, role: number): boolean {
   if (nospeak === 2) return isOwner(role)
   return true
 }
+
+/** Why the user may not write in a group now: the group's `nospeak`, or his own mute until `until` (ms). */
+export type WriteBlock = { kind: 'group' } | { kind: 'member'; until: number }
+
+/**
+ * What keeps a member from writing: the group's `nospeak` rule first, then his own mute while it
+ * runs (`mutedUntil` in ms, 0 when none). Null when he may write.
+ */
+export function writeBlock(input: { nospeak: number; role: number; mutedUntil: number; now: number }): WriteBlock | null {
+  if (!mayWriteUnderNospeak(input.nospeak, input.role)) return { kind: 'group' }
+  if (input.mutedUntil > input.now) return { kind: 'member', until: input.mutedUntil }
+  return null
+}

@@ -54,7 +54,10 @@ describe.each(TEST_DIALECTS)('groups (%s)', (dialect) => {
       isJoin: 1,
       inviteUid: member.id,
       is_group: 1,
+      no_speak_time: 0,
     })
+    // the muted member learns his own mute's end, so his input bar can say so
+    expect((await (await as(muted))<GroupInfo>(INFO, { group_id: groupId })).data?.no_speak_time).toBe(Math.ceil(until / 1000))
 
     const all = await post<GroupMember[]>(MEMBERS, { group_id: groupId })
     expect(all.count).toBe(4)

@@ -22,6 +22,8 @@ export interface GroupInfo {
   setting: Required<GroupSetting>
   /** the group's mute rule, also found in `setting` */
   nospeak: number
+  /** end of the viewer's own mute in Unix seconds, 0 when not muted */
+  no_speak_time?: number
   groupUserCount: number
   /** 1: the viewer is a member */
   isJoin: number

@@ -572,6 +572,7 @@ const en = {
   'input.tools': 'More tools',
   'input.addEmoji': 'Add emoji',
   'input.recordSeconds': '{s} s',
+  'input.mutedUntil': 'You are muted until {time}',
   // message views
   'view.sending': 'Sending',
   'view.resend': 'Not sent. Tap to send again',

@@ -567,6 +567,7 @@ const zhHans = {
   'input.tools': '更多功能',
   'input.addEmoji': '添加表情',
   'input.recordSeconds': '{s}秒',
+  'input.mutedUntil': '你已被禁言，{time} 后可发言',
   // message views
   'view.sending': '发送中',
   'view.resend': '发送失败，点按重新发送',

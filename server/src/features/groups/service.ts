@@ -228,8 +228,9 @@ export function createGroupService({ db, clock, bus, contacts, poster, publicUrl
         const setting = parseGroupSetting(row.setting)
         return { ...preview, setting, inviteUid: found.created_by, qrExpire: qrDate(found.expires_at) } as GroupInfo
       }
-      const { group, role } = membership
+      const { group, role, nospeakUntil } = membership
       const setting = parseGroupSetting(group.setting)
+      const now = clock.now()
       return {
         ...(await codeOf(groupId, viewerId)),
         id: group.id,
@@ -242,6 +243,7 @@ export function createGroupService({ db, clock, bus, contacts, poster, publicUrl
         role,
         setting,
         nospeak: setting.nospeak,
+        no_speak_time: nospeakUntil > now ? Math.ceil(nospeakUntil / 1000) : 0,
         groupUserCount: await memberCount(db, groupId),
         isJoin: 1,
         inviteUid: viewerId,
