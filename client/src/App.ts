@@ -9,8 +9,8 @@ import { registerSharedComponents as registerViews, setBarMetrics } from '@/comp
 import { appConfig, type AppConfig } from '@/core/config'
 import { events } from '@/core/events'
 import { catalogues, locale, setLocale, t } from '@/core/i18n'
-import { ENTRY_ROUTE, findRoute } from '@/core/routes'
-import { hasPrivacyConsent, onConsentWithdrawn, readKey, writeKey } from '@/core/storageKeys'
+import { ENTRY_ROUTE, findRoute, PAGE } from '@/core/routes'
+import { getAuthToken, hasPrivacyConsent, onConsentWithdrawn, readKey, writeKey } from '@/core/storageKeys'
 import { conversationMirror } from '@/core/stores/contactsMirror'
 import { setLoginServer, useLoginStore } from '@/core/stores/login'
 import { dropWebPush } from '@/common/webPush'
@@ -20,7 +20,7 @@ import { setPlatformLocale } from '@/pages/login/platformLocale'
 import { onQuit } from '@/platform/app'
 import { deviceInfo, statusBarHeight } from '@/platform/device'
 import { modal } from '@/platform/feedback'
-import { getCurrentPages } from '@/platform/navigation'
+import { getCurrentPages, reLaunch } from '@/platform/navigation'
 import * as notices from '@/platform/notifications'
 import { initSecureStore } from '@/platform/secureStore'
 import { isNativeShell } from '@/platform/shell'
@@ -70,7 +70,7 @@ export interface AppOptions {
   /** Shows the first-start consent; resolves once the user accepted. */
   askConsent?: () => Promise<void>
   /** Starts the service worker; false when the page is about to load again. */
-  startWorker?: () => Promise<boolean>
+  startWorker?: (firstScreen: Promise<void>) => Promise<boolean>
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
@@ -124,7 +124,7 @@ export class KivaraApp {
   private readonly systemAuthCheck: () => Promise<void>
   private readonly runUpdateCheck: () => Promise<unknown>
   private readonly askConsent: () => Promise<void>
-  private readonly startWorker: () => Promise<boolean>
+  private readonly startWorker: (firstScreen: Promise<void>) => Promise<boolean>
   private pinia: Pinia | null = null
   private stores: AppStores | null = null
   private vue: VueApp | null = null
@@ -180,11 +180,15 @@ export class KivaraApp {
     const mirror = conversationMirror()
     const conversations = listFirst ? mirror.open(storageReady, firstPaint) : mirror.load(storageReady)
     await Promise.all([storageReady, initSecureStore(), conversations])
-    // an update installed in the background takes over first, and the page loads again with it
-    if (!(await this.startWorker())) return new Promise<VueApp>(() => {})
+    // an update installed in the background takes over first, and the page loads again with it;
+    // otherwise the worker's download of the build waits for the first screen, not to compete with
+    // it (a first start's consent dialog is light and may stay up long: the worker starts at once)
+    if (!(await this.startWorker(hasPrivacyConsent() ? firstPaint : Promise.resolve()))) return new Promise<VueApp>(() => {})
     // nothing is fetched, connected or shown before the user consented
     if (!hasPrivacyConsent()) await this.askConsent()
     onConsentWithdrawn(() => void this.askConsent())
+    // without a stored login the first screen is the login screen, not one whose requests are refused
+    if (!getAuthToken() && !findRoute(getCurrentPages().at(-1)?.route ?? '')?.guest) reLaunch(PAGE.login)
     const vue = this.create()
     this.onLaunch()
     vue.mount(target)

@@ -1,12 +1,18 @@
-import type { Contact } from '@kivara/protocol'
+import { apiRoute, type Contact } from '@kivara/protocol'
 import { ALICE, DEMO_PASSWORD, expect, test } from '../support/fixtures'
 import { callApi, messageTabBadge, row } from '../support/app'
 
-test('a fresh browser is led to the login screen and logs in with the agreement ticked', async ({ phone }) => {
+test('a fresh browser opens the login screen at once and logs in with the agreement ticked', async ({ phone }) => {
   const page = await phone()
+  const asked: string[] = []
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === apiRoute('msgApi', 'initContacts')) asked.push(request.url())
+  })
   await page.goto('/')
-  // the first refused call (no login yet) leads to the login screen
+  // no stored login: the home screen, whose requests the server would refuse, never comes first
   await expect(page).toHaveURL(/#\/pages\/login\/index/)
+  await expect(page.locator('input[name=account]')).toBeVisible()
+  expect(asked).toEqual([])
 
   await page.locator('input[name=account]').fill(ALICE)
   await page.locator('input[type=password]').fill(DEMO_PASSWORD)

@@ -4,11 +4,13 @@ import { registerAppWorker, takeOver, workerContainer } from '@/platform/service
 /**
  * Starts the service worker at launch. An update installed in the background ("silent") takes
  * over now, before anything is shown, and the page loads again with it: resolves false then.
+ * Otherwise the worker, whose install fetches the whole build, is registered once `firstScreen`
+ * is shown.
  */
-export async function startAppWorker(): Promise<boolean> {
+export async function startAppWorker(firstScreen: Promise<unknown> = Promise.resolve()): Promise<boolean> {
   const sw = workerContainer()
   if (!readKey('update_on_start')) {
-    void registerAppWorker(sw)
+    void firstScreen.then(() => registerAppWorker(sw))
     return true
   }
   removeKey('update_on_start')

@@ -9,6 +9,8 @@ export interface RouteDef {
   readonly backQuits?: true
   /** Shows the platform's bar with the title instead of drawing its own. */
   readonly systemBar?: true
+  /** Opens without a login; a start on any other screen without one opens the login screen. */
+  readonly guest?: true
 }
 
 /** Every route by name: the one place a screen's path is written. */
@@ -62,8 +64,8 @@ export const ROUTES: readonly RouteDef[] = [
   { path: ROUTE.contactDetail, title: '用户信息' },
   { path: ROUTE.friend, title: '新朋友' },
   { path: ROUTE.friendSearch, title: '搜索朋友' },
-  { path: ROUTE.login, title: '登录' },
-  { path: ROUTE.register, title: '注册' },
+  { path: ROUTE.login, title: '登录', guest: true },
+  { path: ROUTE.register, title: '注册', guest: true },
   { path: ROUTE.call, title: '通话' },
   { path: ROUTE.video, title: '视频播放' },
   { path: ROUTE.userSelection, title: '用户选择' },
@@ -81,8 +83,8 @@ export const ROUTES: readonly RouteDef[] = [
   { path: ROUTE.setting, title: '设置' },
   { path: ROUTE.doc, title: '帮助文档' },
   { path: ROUTE.report, title: '帮助文档' },
-  { path: ROUTE.agreement, title: '用户协议', systemBar: true },
-  { path: ROUTE.privacy, title: '隐私政策', systemBar: true },
+  { path: ROUTE.agreement, title: '用户协议', systemBar: true, guest: true },
+  { path: ROUTE.privacy, title: '隐私政策', systemBar: true, guest: true },
   { path: ROUTE.realAuth, title: '实名认证' },
 ]
 
