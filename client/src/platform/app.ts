@@ -11,8 +11,15 @@ export function onQuit(hook: QuitHook): () => void {
   }
 }
 
+let shellExit: (() => Promise<void>) | null = null
+
+/** The native shell's own way out (the app plugin's exit), used instead of closing the window. */
+export function useShellExit(exit: (() => Promise<void>) | null): void {
+  shellExit = exit
+}
+
 /**
- * Quits the app. A browser only lets a script close windows it opened itself, so when the
+ * Quits the app. Inside the native shell the shell ends the app. A browser only lets a script close windows it opened itself, so when the
  * window stays open the page is emptied instead and the app stops answering.
  */
 export function quitApp(): void {
@@ -22,6 +29,14 @@ export function quitApp(): void {
     } catch (err) {
       console.error('quit hook failed', err)
     }
+  }
+  if (shellExit) {
+    const exit = shellExit
+    void exit().catch((err) => {
+      console.error('exit failed', err)
+      showClosedPage()
+    })
+    return
   }
   if (typeof window === 'undefined') return
   window.close()

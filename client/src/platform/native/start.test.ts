@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { MessageType, type Message } from '@kivara/protocol'
 import { getAuthToken, readText, setAuthToken, writeKey } from '@/core/storageKeys'
+import { quitApp } from '../app'
 import { show } from '../notifications'
 import { initSecureStore, secureStoreIdle } from '../secureStore'
 import { prepareNativeShell, startNativeShell } from './start'
@@ -17,6 +18,7 @@ const fakes = vi.hoisted(() => {
     listeners,
     keyStore,
     channels: [] as unknown[],
+    exits: 0,
     scheduled: [] as unknown[],
     secure: {
       keys: async () => [...keyStore.keys()],
@@ -50,7 +52,7 @@ vi.mock('@capacitor/push-notifications', () => ({
     addListener: fakes.listen,
   },
 }))
-vi.mock('@capacitor/app', () => ({ App: { addListener: fakes.listen, exitApp: async () => {} } }))
+vi.mock('@capacitor/app', () => ({ App: { addListener: fakes.listen, exitApp: async () => void fakes.exits++, minimizeApp: async () => {} } }))
 vi.mock('@capacitor/keyboard', () => ({ Keyboard: { setAccessoryBarVisible: async () => {} } }))
 vi.mock('@capacitor/status-bar', () => ({ StatusBar: { setStyle: async () => {}, setBackgroundColor: async () => {} }, Style: { Light: 'LIGHT' } }))
 
@@ -74,6 +76,13 @@ describe('the shell started', () => {
   it('stores the push token as the client id requests send', () => {
     fakes.listeners.get('registration')!({ value: 'push-token-1' })
     expect(readText('cid')).toBe('push-token-1')
+  })
+
+  it('quits through the shell, leaving the page as it was', () => {
+    document.body.innerHTML = '<main>app</main>'
+    quitApp()
+    expect(fakes.exits).toBe(1)
+    expect(document.body.textContent).toBe('app')
   })
 
   it("shows the app's notices on the message channel, made once", async () => {

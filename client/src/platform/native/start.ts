@@ -4,6 +4,7 @@
  */
 import { SCREEN_BACKGROUND } from '@/core/appColors'
 import { t } from '@/core/i18n'
+import { useShellExit } from '../app'
 import { useDeviceShell } from '../device'
 import { useSaveShell } from '../download'
 import { toast } from '../feedback'
@@ -55,6 +56,7 @@ export async function startNativeShell(app: ShellApp): Promise<void> {
     import('@capacitor/status-bar'),
   ])
   useNoticeShell(createNativeNotices(LocalNotifications, handleTap, nativePlatformName() === 'android'))
+  useShellExit(() => App.exitApp())
   await listenAppEvents(App, { backKey: () => appNavigator().backKey(), onShow: () => app.onShow(), onHide: () => app.onHide() })
   // the screens' bars are white: dark text on a white status bar (the colour is Android's only)
   void StatusBar.setStyle({ style: Style.Light }).catch(() => undefined)
