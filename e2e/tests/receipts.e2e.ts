@@ -72,7 +72,7 @@ test('a private message turns read when the receiver opens the chat, and at once
   await expect(tick(sender, first)).toHaveAccessibleName('已读')
 })
 
-test('in a group the readers’ avatars gather on the sender’s row', async ({ phone }) => {
+test('in a group the readers’ avatars gather on the sender’s row, also of members who open the chat later', async ({ phone }) => {
   const owner = await phone()
   await login(owner, LIN_XIAO)
   const created = await callApi<Contact>(owner, 'msgApi', 'addGroup', {
@@ -101,7 +101,19 @@ test('in a group the readers’ avatars gather on the sender’s row', async ({ 
   await expect(firstReaders.getByRole('img')).toHaveCount(1)
   await expect(firstReaders.getByRole('img', { name: '何雪' })).toBeVisible()
 
+  // the sheet lists who has read it and who has not yet
+  await firstReaders.click()
+  await expect(owner.getByRole('list', { name: '已读用户' }).getByRole('listitem')).toHaveText([/何雪/])
+  await expect(owner.getByRole('list', { name: '未读用户' }).getByRole('listitem')).toHaveText([/郭辉/])
+  await expect(owner.getByText('未读 1')).toBeVisible()
+  await owner.getByRole('button', { name: '取消' }).click()
+  await expect(owner.getByRole('list', { name: '未读用户' })).toHaveCount(0)
+
+  // a member who opens the chat later has read what it shows: the sender hears of it at once
   await openChat(guoHui, groupId)
+  await expect(messageRow(guoHui, first)).toBeVisible()
+  await expect(firstReaders).toHaveAccessibleName('已读用户：2人')
+  await expect(firstReaders.getByRole('img', { name: '郭辉' })).toBeVisible()
   const second = `两人都在 ${Date.now()}`
   await typeAndSend(owner, second)
   await expect(messageRow(heXue, second)).toBeVisible()
@@ -120,5 +132,5 @@ test('in a group the readers’ avatars gather on the sender’s row', async ({ 
   // the history brings the readers back after a reload
   await owner.reload()
   await expect(messageRow(owner, second).getByRole('button', { name: '已读用户：2人' })).toBeVisible()
-  await expect(messageRow(owner, first).getByRole('button', { name: '已读用户：1人' })).toBeVisible()
+  await expect(messageRow(owner, first).getByRole('button', { name: '已读用户：2人' })).toBeVisible()
 })

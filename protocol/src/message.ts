@@ -40,6 +40,7 @@ export interface MessageSender {
 }
 
 export interface ReadUser {
+  user_id?: Id
   avatar?: string
   realname?: string
   read_time?: number

@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
 import { customRef, markRaw, reactive, ref, shallowRef, type Ref } from 'vue'
-import type { Contact, Id, Message } from '@kivara/protocol'
+import { toMillis, type Contact, type Id, type Message } from '@kivara/protocol'
 import { locale } from '@/core/i18n'
 import { cloneJson, copyEntry } from '@/core/stores/conversationEntries'
 import { conversationMirror, type MirrorSnapshot } from './contactsMirror'
@@ -251,6 +251,16 @@ export const useMessageStore = defineStore('message', () => {
     return cloneJson(list.entries().filter((c) => c.lastContent))
   }
 
+  /**
+   * The user's own message as the server stored it. The server tells the user's other devices of
+   * it, not the one that sent it, so the list takes its last content and time from the answer.
+   */
+  function showSent(m: Message): void {
+    const id = m.toContactId
+    if (noId(id) || !peekContact(id as Id) || m.content === undefined) return
+    updateContacts({ id: id as Id, lastContent: m.content, lastSendTime: toMillis(m.sendTime), type: m.type })
+  }
+
   function appendMsg(message: Message): void {
     newMessage.value = message
   }
@@ -315,6 +325,7 @@ export const useMessageStore = defineStore('message', () => {
     peekContact,
     getChatList,
     appendMsg,
+    showSent,
     catchSocketAction,
     flushMirror,
     whole,
