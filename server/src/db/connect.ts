@@ -18,6 +18,8 @@ export interface DatabaseHandle {
   schema?: string
   /** reads kept in memory, dropped by every write of their tables (readCache.ts) */
   caches: ReadCaches
+  /** PostgreSQL: the schema is up to date; statements may now be prepared once and kept */
+  migrated?(): void
   close(): Promise<void>
 }
 
@@ -40,6 +42,7 @@ export async function openDatabase(settings: DatabaseSettings, reads?: DatabaseR
     await handle.close()
     throw err
   }
+  handle.migrated?.()
   if (settings.kind === 'sqlite' && reads && reads.workers > 0) return withReadWorkers(handle, settings.file, reads)
   return handle
 }
@@ -127,7 +130,11 @@ async function openPostgres(url: string, schema: string): Promise<DatabaseHandle
   // opens a new one; unheard, the error would end the process. The pool hears only its idle
   // connections; a checked-out one raises it on its client (the statement in flight fails anyway).
   pool.on('error', () => {})
-  pool.on('connect', (client) => client.on('error', () => {}))
+  const names = statementNames()
+  pool.on('connect', (client) => {
+    client.on('error', () => {})
+    preparedByName(client, names)
+  })
   // off until the LISTEN below answers: writes of other processes would go unheard
   const caches = new ReadCaches(false)
   const channelSchema = schema || 'public'
@@ -149,16 +156,56 @@ async function openPostgres(url: string, schema: string): Promise<DatabaseHandle
     await db.destroy()
     throw new Error(`PostgreSQL has no schema to create tables in (search_path${schema ? ` "${schema}"` : ''})`)
   }
+  // the schema is settled once the migrations ran (the caller runs them next): from then on statements are prepared once per connection
+  names.from = () => migrated
+  let migrated = false
   const listener = listenForWrites(url, cacheChannel(channelSchema), caches)
   return {
     db,
     dialect: 'postgres',
     schema: current,
     caches,
+    migrated() {
+      migrated = true
+    },
     async close() {
       await listener.close()
       await db.destroy()
     },
+  }
+}
+
+/** Statement texts given a name, across the pool's connections; texts past it run unnamed. */
+const NAMED_STATEMENTS = 2000
+
+interface StatementNames {
+  byText: Map<string, string>
+  /** whether statements may be named now */
+  from: () => boolean
+}
+
+function statementNames(): StatementNames {
+  return { byText: new Map(), from: () => false }
+}
+
+/**
+ * Each statement text is parsed and planned once per connection and then executed with its
+ * parameters: the client names it (a PostgreSQL prepared statement). Kysely hands the client text
+ * and values; anything else passes unchanged.
+ */
+function preparedByName(client: pg.PoolClient, names: StatementNames): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown
+  ;(client as unknown as { query: (...args: unknown[]) => unknown }).query = (...args: unknown[]) => {
+    const [text, values, callback] = args
+    if (typeof text === 'string' && Array.isArray(values) && callback === undefined && names.from()) {
+      let name = names.byText.get(text)
+      if (!name && names.byText.size < NAMED_STATEMENTS) {
+        name = `k${names.byText.size}`
+        names.byText.set(text, name)
+      }
+      if (name) return query({ name, text, values })
+    }
+    return query(...args)
   }
 }
 

@@ -100,7 +100,7 @@ export class ReadCaches {
     return this.live
   }
 
-  /** A cache of at most `limit` entries reading `tables`; the oldest entry goes first. */
+  /** A cache of at most `limit` entries reading `tables`; the least recently used goes first. */
   cache<K, V>(tables: readonly CachedTable[], limit = 50_000): Cache<K, V> {
     const entries = new Map<K, V>()
     this.kept.add({ tables, clear: () => entries.clear() })
@@ -111,7 +111,13 @@ export class ReadCaches {
     return {
       get: async (key, load) => {
         if (!this.usable()) return load()
-        if (entries.has(key)) return entries.get(key) as V
+        if (entries.has(key)) {
+          const value = entries.get(key) as V
+          // the most recently used last: the first entry is the one to drop
+          entries.delete(key)
+          entries.set(key, value)
+          return value
+        }
         const before = this.stamp(tables)
         const value = await load()
         if (this.live && this.stamp(tables) === before) keep(key, value)
@@ -157,7 +163,7 @@ const uncached = new ReadCaches(false)
 
 /** A cache on `db`'s caches, made once per handle and name; a transaction gets one that keeps nothing. */
 const named = new WeakMap<ReadCaches, Map<string, Cache<unknown, unknown>>>()
-export function cacheOn<K, V>(db: object, name: string, tables: readonly CachedTable[]): Cache<K, V> {
+export function cacheOn<K, V>(db: object, name: string, tables: readonly CachedTable[], limit?: number): Cache<K, V> {
   const caches = readCachesOf(db) ?? uncached
   let byName = named.get(caches)
   if (!byName) {
@@ -166,7 +172,7 @@ export function cacheOn<K, V>(db: object, name: string, tables: readonly CachedT
   }
   let cache = byName.get(name)
   if (!cache) {
-    cache = caches.cache<unknown, unknown>(tables)
+    cache = caches.cache<unknown, unknown>(tables, limit)
     byName.set(name, cache)
   }
   return cache as Cache<K, V>

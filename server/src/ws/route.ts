@@ -75,6 +75,8 @@ export async function socketRoutes(app: FastifyInstance, { hub, registry, authen
     }
   }
 
+  // the handlers below hold the app's logger, not the request: an idle socket keeps no request objects alive
+  const log = app.log
   app.get(WS_PATH, { websocket: true, preValidation: admit }, (socket, request) => {
     const conn = new SocketConnection(newClientId(), socket, Date.now(), request.ip)
     hub.add(conn)
@@ -88,10 +90,10 @@ export async function socketRoutes(app: FastifyInstance, { hub, registry, authen
         return
       }
       const frame = parseClientFrame(data, isBinary)
-      if (frame) conn.enqueue(() => handleFrame(conn, frame), (err) => request.log.warn({ err }, 'socket frame failed'))
+      if (frame) conn.enqueue(() => handleFrame(conn, frame), (err) => log.warn({ err, clientId: conn.clientId }, 'socket frame failed'))
     })
     socket.on('pong', () => conn.heard(Date.now()))
     socket.on('close', () => hub.remove(conn))
-    socket.on('error', (err) => request.log.debug({ err }, 'socket error'))
+    socket.on('error', (err) => log.debug({ err, clientId: conn.clientId }, 'socket error'))
   })
 }

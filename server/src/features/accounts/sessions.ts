@@ -8,6 +8,11 @@ import { looksLikeToken, newToken, tokenHash } from './tokens'
 const DAY_MS = 24 * 60 * 60 * 1000
 /** last_seen_at (and the sliding expiry) is written at most this often per session. */
 const TOUCH_EVERY_MS = 5 * 60 * 1000
+/**
+ * Logins kept in memory, the most recently used: each holds its user's row, and every idle
+ * socket's login would otherwise stay in memory beside it.
+ */
+const SESSIONS_KEPT = 1000
 
 /** What the client reports of its device in every body. */
 export interface DeviceInfo {
@@ -58,7 +63,7 @@ function sessionRow(db: Kysely<Database>, hash: string): Promise<SessionJoin | u
 export function createSessionService(db: Kysely<Database>, clock: Clock, ttlDays: number): SessionService {
   const ttl = ttlDays * DAY_MS
   /** a login by its token's hash, with its user: dropped by every write of sessions or users */
-  const byToken = cacheOn<string, SessionJoin | undefined>(db, 'session', ['sessions', 'users'])
+  const byToken = cacheOn<string, SessionJoin | undefined>(db, 'session', ['sessions', 'users'], SESSIONS_KEPT)
 
   return {
     async create(userId, { device, ip }) {

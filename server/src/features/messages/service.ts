@@ -127,20 +127,37 @@ export function createMessageService({ db, clock, bus, poster, config, publicUrl
     )
   }
 
+  /**
+   * A send is checked and written without first looking for its id: the unique key catches a
+   * resend of a stored one (`duplicate` answers that record). Only when a check refuses is the id
+   * looked up, so a resend of a stored message is answered with it whatever the checks say now.
+   */
+  async function resendOr<T extends object>(senderId: number, id: string, check: () => Promise<T>): Promise<T | { resent: Message }> {
+    try {
+      return await check()
+    } catch (err) {
+      const stored = await findStored(db, senderId, id)
+      if (stored) return { resent: await view(stored, senderId) }
+      throw err
+    }
+  }
+
   const forward = createForwarder({ db, clock, config, writes, deliver })
   const actions = createMessageActions({ db, clock, bus, config, publicUrl, removeFile })
 
   return {
     async send(senderId, message, context) {
       if (message.id.trim() === '') throw badRequest('field.required', { field: 'id' })
-      const stored = await findStored(db, senderId, message.id)
-      if (stored) return view(stored, senderId)
-
       const { target } = message
-      const permit = await permitSend(db, config(), clock.now(), senderId, target)
-      const prepared = await prepareContent(message, { db, pictureOk, publicUrl, senderId })
-      // only a text quotes, and only what the stored message says
-      const quote = message.type === MessageType.text && message.pid > 0 ? await quoteOf(db, senderId, target, message.pid, context.locale) : null
+      const checked = await resendOr(senderId, message.id, async () => {
+        const permit = await permitSend(db, config(), clock.now(), senderId, target)
+        const prepared = await prepareContent(message, { db, pictureOk, publicUrl, senderId })
+        // only a text quotes, and only what the stored message says
+        const quote = message.type === MessageType.text && message.pid > 0 ? await quoteOf(db, senderId, target, message.pid, context.locale) : null
+        return { permit, prepared, quote }
+      })
+      if ('resent' in checked) return checked.resent
+      const { permit, prepared, quote } = checked
       return deliver(
         senderId,
         target,
@@ -159,10 +176,10 @@ export function createMessageService({ db, clock, bus, poster, config, publicUrl
     },
 
     async sendFile(senderId, message, context) {
-      const stored = await findStored(db, senderId, message.id)
-      if (stored) return view(stored, senderId)
       const { target } = message
-      const permit = await permitSend(db, config(), clock.now(), senderId, target)
+      const checked = await resendOr(senderId, message.id, async () => ({ permit: await permitSend(db, config(), clock.now(), senderId, target) }))
+      if ('resent' in checked) return checked.resent
+      const { permit } = checked
       return deliver(
         senderId,
         target,
