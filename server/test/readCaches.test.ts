@@ -55,8 +55,8 @@ describe.each(dialects)('caches on %s', (dialect) => {
     const { s, otherDb } = await twoProcesses(dialect)
     const [ann] = await people(s, 'Ann')
     const token = await s.login(ann.account, 'secret-99')
-    // a login by its token: answered while the token works
-    const ask = () => s.post(apiRoute('LoginApi', 'login'), { token })
+    // the contact list: answered while the token works
+    const ask = () => s.post(apiRoute('msgApi', 'initContacts'), {}, { token })
     expect((await ask()).code).toBe(0)
     expect((await ask()).code).toBe(0)
     await otherDb.deleteFrom('sessions').where('user_id', '=', ann.id).execute()

@@ -11,6 +11,7 @@ import { randomBytes } from 'node:crypto'
 import { availableParallelism } from 'node:os'
 import { Worker } from 'node:worker_threads'
 import { WS_PATH } from '@kivara/protocol'
+import { fsyncOf, PostgresProcess } from './postgres'
 import { cpuSeconds, postgresCpuSeconds, rssBytes } from './processes'
 import { storedCounts, type SeededUser } from './seed'
 import { floor, kivara, serverCpuSeconds, type Target } from './targets'
@@ -333,7 +334,12 @@ export function printTargets(all: LoadFigures[], idle: IdleFigures[]): void {
   }
 }
 
-const pgUrl = process.env.KIVARA_BENCH_PG_URL || null
+// KIVARA_BENCH_PG_URL names a server; without it the bench starts its own (fsync on), if one is installed
+const privatePg = process.env.KIVARA_BENCH_PG_URL ? null : await PostgresProcess.start()
+const pgUrl = process.env.KIVARA_BENCH_PG_URL || privatePg?.url || null
+// a run that fails on the way leaves no server behind
+process.on('exit', () => privatePg?.stop())
+const pgFsync = pgUrl ? await fsyncOf(pgUrl) : null
 // dev runs: KIVARA_BENCH_LOAD_IDLE=0 leaves the 10,000-socket phase out
 const withIdle = process.env.KIVARA_BENCH_LOAD_IDLE !== '0'
 const results: LoadFigures[] = []
@@ -352,7 +358,9 @@ if (pgUrl) {
     clusterFailure = err instanceof Error ? err.message : String(err)
   }
 }
+privatePg?.stop()
 printLoad(results, idle)
+console.log(pgUrl ? `\nPostgreSQL: ${privatePg ? 'a private server the bench started' : 'KIVARA_BENCH_PG_URL'}, fsync ${pgFsync}` : '\nPostgreSQL: none installed, no PostgreSQL figures')
 printTargets(results, idle)
 if (clusterFailure) {
   console.log(`\n${CLUSTER_PROCESSES} server processes: not measured, the run failed:\n${clusterFailure}`)
