@@ -59,6 +59,7 @@ import { createOperatorMailer } from './plumbing/reportMailer'
 import { createCallService, type CallService } from './features/calls/service'
 import { createConfigHandout, type ConfigHandout } from './features/system/relayCredentials'
 import { loadOrCreateVapidKeys } from './features/push/keys'
+import { createPushOutbox } from './features/push/outbox'
 import { createPushSender, type PushSenderOptions } from './features/push/sender'
 import { dropSubscription, subscriptionExists } from './features/push/queries'
 import { createPushService, type PushService } from './features/push/service'
@@ -268,12 +269,14 @@ export async function createServices(settings: Settings, deps: ServiceDeps, log:
     })
 
     const vapid = loadOrCreateVapidKeys(settings.push, settings.dataDir)
+    const pushOutbox = createPushOutbox(db, clock)
     const pushSender = createPushSender({
       keys: vapid,
       subject: settings.push.subject,
       gone: (id) => dropSubscription(db, id),
       stillSubscribed: (id) => subscriptionExists(db, id),
       onError: (err) => log.warn({ err }, 'a push could not be sent'),
+      finished: (job) => pushOutbox.finished(job),
       localEndpoints: settings.push.localEndpoints,
       ...deps.push,
     })
@@ -282,6 +285,7 @@ export async function createServices(settings: Settings, deps: ServiceDeps, log:
       clock,
       bus,
       sender: pushSender,
+      outbox: pushOutbox,
       publicKey: vapid.publicKey,
       hideContent: settings.push.hideContent,
       localEndpoints: settings.push.localEndpoints,

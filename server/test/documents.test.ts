@@ -51,6 +51,9 @@ describe.each(TEST_DIALECTS)('the operator documents (%s)', (dialect) => {
     expect(answer.consent.message).toContain('href="https://operator.example/privacy"')
     expect(answer.consent.message).toContain('href="/pages/UserAgreement/UserAgreement"')
     expect(answer.consent.message.startsWith('\u3000\u3000为向你提供即时通讯服务')).toBe(true)
+    // the app keeps no crash or performance logs: the consent names only what it reads
+    expect(answer.consent.message).toContain('设备型号、系统版本；网络状态）')
+    expect(answer.consent.message).not.toMatch(/日志/)
   })
 
   it('names every runtime library of the app, and nothing the app does not contain', async () => {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { randomUUID } from 'node:crypto'
 import { apiRoute, MESSAGE_LIMITS, PUSH_HIDDEN_TEXT, PUSH_TEXT_MAX_CHARS, type Message, type PushPayload } from '@kivara/protocol'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { generateVAPIDKeys } from 'web-push'
 import { pushAddressAllowed } from '../src/features/push/address'
 import { guardedLookup, isPublicAddress, NonPublicAddress, type ResolvedAddress } from '../src/features/push/connectGuard'
@@ -13,6 +13,7 @@ import { createPushSender } from '../src/features/push/sender'
 import { resolveSettings, SettingsError } from '../src/settings'
 import { befriend, device, group, people, PASSWORD, type Person } from './chatFixtures'
 import { startTestServer, TEST_DIALECTS, type TestServer } from './helpers'
+import { testSchemaName } from './pgSchemas'
 import { browserSubscription, HANG, startPushEndpoint, type BrowserSubscription, type PushEndpoint } from './pushEndpoint'
 
 const SEND = apiRoute('msgApi', 'sendMessage')
@@ -209,6 +210,42 @@ describe.each(TEST_DIALECTS)('pushes while the app is closed (%s)', (dialect) =>
     await alices.post(SEND, text(bob.id, 'after the end'))
     await settled()
     expect(pushes.at(bobs.browser.path)).toEqual([])
+  })
+})
+
+describe.each(TEST_DIALECTS)('pushes still queued when the server stops (%s)', (dialect) => {
+  it('are sent by the server that starts next on the same database, once', async () => {
+    const pushes = await startPushEndpoint()
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'kivara-push-'))
+    const storage = dialect === 'postgres' ? { databaseSchema: testSchemaName('push') } : { dataDir }
+    // the first try meets a busy push service; the retry would come long after the stop
+    const options = { dialect, ...storage, push: { localEndpoints: true } }
+    let second: TestServer | undefined
+    try {
+      const first = await startTestServer({ ...options, pushTiming: { retryBaseMs: 600_000, timeoutMs: 1000 } })
+      const [alice, bob] = await people(first, 'Alice', 'Bob')
+      await befriend(first, alice, bob)
+      const browser = browserSubscription(pushes)
+      const bobToken = await first.login(bob.account, PASSWORD)
+      expect((await first.post(SUBSCRIBE, browser.json, { token: bobToken })).code).toBe(0)
+      pushes.answer(browser.path, 503)
+      const alices = await device(first, alice)
+      await alices.post(SEND, text(bob.id, 'before the stop'))
+      await vi.waitFor(() => expect(pushes.at(browser.path)).toHaveLength(1))
+      await alices.socket.close()
+      await first.close()
+
+      second = await startTestServer({ ...options, pushTiming: { retryBaseMs: 20, timeoutMs: 1000 } })
+      await vi.waitFor(() => expect(pushes.at(browser.path)).toHaveLength(2))
+      await second.app.services.push.settled()
+      expect(pushes.at(browser.path).map((p) => (browser.decrypt(p) as PushPayload).body)).toEqual(['before the stop', 'before the stop'])
+      // the row holds the push's text only, and goes once the push is out
+      expect(await second.app.services.db.selectFrom('push_outbox').selectAll().execute()).toEqual([])
+    } finally {
+      await second?.close()
+      await pushes.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 })
 

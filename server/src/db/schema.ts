@@ -323,6 +323,16 @@ export interface PushSubscriptionsTable {
   created_at: number
 }
 
+/** A push not yet sent; a process holds it until `lease_until` (ms), then any process may take it. */
+export interface PushOutboxTable {
+  id: Generated<number>
+  subscription_id: number
+  /** the push's JSON text, as it goes out encrypted */
+  payload: string
+  lease_until: number
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -345,6 +355,7 @@ export interface Database {
   releases: ReleasesTable
   document_overrides: DocumentOverridesTable
   push_subscriptions: PushSubscriptionsTable
+  push_outbox: PushOutboxTable
 }
 
 export type UserRow = Selectable<UsersTable>

@@ -32,6 +32,12 @@ describe('consent texts', () => {
     expect(PACKAGED_CONSENT.message.split('<br/>').map((p) => p.slice(0, 2))).toEqual(['\u3000\u3000', '\u3000\u3000'])
   })
 
+  it('names only what the app collects, in both languages', () => {
+    const { en } = PACKAGED_CONSENT.locales
+    expect(PACKAGED_CONSENT.message).toContain('设备型号、系统版本；网络状态）')
+    expect([PACKAGED_CONSENT.message, en.message].filter((m) => /日志|log/i.test(m))).toEqual([])
+  })
+
   it('the operator replaces the Chinese texts; English keeps its translation; an empty text is not taken', () => {
     const served = { title: '运营方标题', message: '', second: { title: '', message: '运营方第二段', buttonAccept: '', buttonRefuse: '' } }
     const zh = consentDialogs('zh-hans', served as never)

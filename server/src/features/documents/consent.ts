@@ -16,7 +16,7 @@ export function shippedConsent(agreementUrl: string, privacyUrl: string): Consen
     prompt: 'template',
     title: '服务协议与隐私政策',
     message:
-      `${INDENT}为向你提供即时通讯服务并优化稳定性，我们将在你同意后收集必要信息（如设备信息：设备型号、系统版本；网络状态；以及崩溃/性能日志）用于问题定位与服务保障，不用于个性化广告或画像。<br/>` +
+      `${INDENT}为向你提供即时通讯服务并优化稳定性，我们将在你同意后收集必要信息（如设备信息：设备型号、系统版本；网络状态）用于问题定位与服务保障，不用于个性化广告或画像。<br/>` +
       `${INDENT}你可阅读${agreement}与${privacy}了解详情；你也可在【设置-隐私中心】随时撤回同意。若同意，请点击下方按钮开始使用。`,
     buttonAccept: '同意并继续',
     buttonRefuse: '暂不同意',

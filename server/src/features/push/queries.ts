@@ -82,3 +82,59 @@ export async function subscriptionsToNotify(db: Kysely<Database>, userIds: numbe
 export async function groupFace(db: Kysely<Database>, groupId: number): Promise<{ name: string; avatar: string } | undefined> {
   return db.selectFrom('groups').select(['name', 'avatar']).where('id', '=', groupId).executeTakeFirst()
 }
+
+export interface OutboxPush extends StoredSubscription {
+  outboxId: number
+  payload: string
+}
+
+/** Keeps the pushes of one message, held by this process until `leaseUntil`; answers their row ids in order. */
+export async function storeOutgoing(
+  db: Kysely<Database>,
+  targets: StoredSubscription[],
+  payload: string,
+  now: number,
+  leaseUntil: number,
+): Promise<number[]> {
+  if (!targets.length) return []
+  const rows = await db
+    .insertInto('push_outbox')
+    .values(targets.map((t) => ({ subscription_id: t.id, payload, lease_until: leaseUntil, created_at: now })))
+    .returning('id')
+    .execute()
+  return rows.map((r) => r.id)
+}
+
+export async function dropOutgoing(db: Kysely<Database>, outboxId: number): Promise<void> {
+  await db.deleteFrom('push_outbox').where('id', '=', outboxId).execute()
+}
+
+/** Hands held pushes back, for whichever process starts next. */
+export async function releaseOutgoing(db: Kysely<Database>, outboxIds: number[]): Promise<void> {
+  for (let i = 0; i < outboxIds.length; i += 500) {
+    await db.updateTable('push_outbox').set({ lease_until: 0 }).where('id', 'in', outboxIds.slice(i, i + 500)).execute()
+  }
+}
+
+/** Takes up to `limit` pushes no process holds, holding them until `leaseUntil`. */
+export async function claimOutgoing(db: Kysely<Database>, now: number, leaseUntil: number, limit: number): Promise<OutboxPush[]> {
+  const free = await db.selectFrom('push_outbox').select('id').where('lease_until', '<=', now).orderBy('id').limit(limit).execute()
+  if (!free.length) return []
+  // another process may take some of them first: only those this update changed are ours
+  const taken = await db
+    .updateTable('push_outbox')
+    .set({ lease_until: leaseUntil })
+    .where('id', 'in', free.map((r) => r.id))
+    .where('lease_until', '<=', now)
+    .returning('id')
+    .execute()
+  if (!taken.length) return []
+  const rows = await db
+    .selectFrom('push_outbox as o')
+    .innerJoin('push_subscriptions as s', 's.id', 'o.subscription_id')
+    .select(['o.id as outboxId', 'o.payload', 's.id', 's.user_id', 's.endpoint', 's.p256dh', 's.auth'])
+    .where('o.id', 'in', taken.map((r) => r.id))
+    .orderBy('o.id')
+    .execute()
+  return rows.map((r) => ({ ...r, outboxId: Number(r.outboxId) }))
+}

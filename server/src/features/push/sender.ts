@@ -18,6 +18,8 @@ export interface PushJob {
   auth: string
   /** JSON text, encrypted per subscription */
   payload: string
+  /** its row in the outbox, kept until the push is done with */
+  outboxId?: number
 }
 
 export interface PushSenderOptions {
@@ -28,6 +30,8 @@ export interface PushSenderOptions {
   /** asked before a retry: logout or deletion may have dropped it meanwhile */
   stillSubscribed(subscriptionId: number): Promise<boolean>
   onError(err: unknown): void
+  /** the push was sent, refused for good, or given up on; not called for pushes a close cut short */
+  finished?(job: PushJob): Promise<void>
   /** push services on this machine or a private network are taken (tests) */
   localEndpoints: boolean
   /** the addresses of a push service's name, looked up for every connection */
@@ -139,17 +143,22 @@ export function createPushSender(options: PushSenderOptions): PushSender {
     }
   }
 
+  const finish = (job: PushJob) => (options.finished ? options.finished(job).catch(options.onError) : Promise.resolve())
+
   async function run(item: Item) {
     const outcome = await attemptOnce(item.job)
     if (closed) return
     if (outcome === 'gone') await options.gone(item.job.subscriptionId)
-    else if (outcome === 'retry' && item.attempt + 1 < attempts) {
+    if (outcome !== 'retry' || item.attempt + 1 >= attempts) await finish(item.job)
+    else {
       const timer = setTimeout(() => {
         timers.delete(timer)
         void options
           .stillSubscribed(item.job.subscriptionId)
-          .then((yes) => {
-            if (yes && !closed) push({ job: item.job, attempt: item.attempt + 1 })
+          .then(async (yes) => {
+            if (closed) return
+            if (yes) push({ job: item.job, attempt: item.attempt + 1 })
+            else await finish(item.job)
           })
           .catch(options.onError)
           .finally(settleIdle)
@@ -182,7 +191,7 @@ export function createPushSender(options: PushSenderOptions): PushSender {
       lanes.set(origin, lane)
     }
     lane.queue.push(item)
-    if (lane.queue.length > maxQueued) lane.queue.shift()
+    if (lane.queue.length > maxQueued) void finish(lane.queue.shift()!.job)
     pump(origin, lane)
   }
 

@@ -12,6 +12,7 @@ import type { AuthContext } from '../accounts'
 import type { OnlineAmong } from '../conversations'
 import { badRequest } from '../../plumbing/errors'
 import { pushAddressAllowed } from './address'
+import type { PushOutbox } from './outbox'
 import { pushPayloadOf } from './payload'
 import { dropSubscriptionOf, groupFace, saveSubscription, subscriptionsOf, subscriptionsToNotify } from './queries'
 import type { PushSender } from './sender'
@@ -36,6 +37,9 @@ export interface PushServiceDeps {
   clock: Clock
   bus: Bus
   sender: PushSender
+  outbox: PushOutbox
+  /** how often stored pushes no process holds are looked for, ms */
+  sweepMs?: number
   publicKey: string
   hideContent: boolean
   /** push services on this machine are taken (tests) */
@@ -49,7 +53,7 @@ export interface PushServiceDeps {
 const MESSAGE_FRAMES: ReadonlySet<string> = new Set([ServerFrameType.simple, ServerFrameType.group])
 
 export function createPushService(deps: PushServiceDeps): PushService {
-  const { db, clock, bus, sender } = deps
+  const { db, clock, bus, sender, outbox } = deps
 
   async function notify(userIds: number[], frame: ServerFrame): Promise<void> {
     if (!MESSAGE_FRAMES.has(frame.type) || !('data' in frame)) return
@@ -76,8 +80,24 @@ export function createPushService(deps: PushServiceDeps): PushService {
       groupAvatar: assetUrl(deps.publicUrl, group?.avatar ?? ''),
     }
     const payload = JSON.stringify(pushPayloadOf(m, face, deps.hideContent))
-    for (const t of targets) sender.enqueue({ subscriptionId: t.id, endpoint: t.endpoint, p256dh: t.p256dh, auth: t.auth, payload })
+    for (const job of await outbox.store(targets, payload)) sender.enqueue(job)
   }
+
+  // pushes a stopped process left: at start, then now and then
+  let sweeping: Promise<void> | null = null
+  const sweep = () => {
+    sweeping ??= (async () => {
+      for (let jobs = await outbox.claim(); jobs.length; jobs = await outbox.claim()) {
+        for (const job of jobs) sender.enqueue(job)
+      }
+    })()
+      .catch(deps.onError)
+      .finally(() => (sweeping = null))
+    return sweeping
+  }
+  void sweep()
+  const sweeper = setInterval(sweep, deps.sweepMs ?? 60_000)
+  sweeper.unref()
 
   // after the message is stored and its frames are out; the sender never waits for this. Only
   // the process that stored the message pushes it.
@@ -110,12 +130,14 @@ export function createPushService(deps: PushServiceDeps): PushService {
       await dropSubscriptionOf(db, auth.sessionId, cid)
     },
     async settled() {
-      while (preparing.size) await Promise.all(preparing)
+      while (preparing.size || sweeping) await Promise.all([...preparing, sweeping])
       await sender.idle()
     },
     async close() {
       stop()
-      await Promise.all(preparing)
+      clearInterval(sweeper)
+      await Promise.all([...preparing, sweeping])
+      await outbox.release().catch(deps.onError)
     },
   }
 }
