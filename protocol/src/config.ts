@@ -48,6 +48,8 @@ export interface CompassInfo {
 export interface FileUploadInfo {
   /** Largest file that may be sent, MB. */
   size?: NumericSwitch
+  /** Pictures larger than this, MB, are scaled down before they are sent, unless sent as the original. */
+  imageCompressMb?: NumericSwitch
 }
 
 /** The server's system configuration. */
@@ -61,6 +63,9 @@ export interface GlobalConfig {
 }
 
 export const DEFAULT_UPLOAD_SIZE_MB = 10
+export const DEFAULT_IMAGE_COMPRESS_MB = 2
+/** the long side of a scaled-down picture, px */
+export const COMPRESSED_IMAGE_MAX_PX = 2560
 export const DEFAULT_REPORT_PAGE = '/pages/mine/report'
 
 /** Defaults used until the server's copy arrives, and when storage holds none. */
@@ -99,4 +104,10 @@ export function switchValue(value: unknown): number {
 export function uploadLimitMb(config: Pick<GlobalConfig, 'fileUpload'>): number {
   const size = Number(config.fileUpload?.size)
   return Number.isFinite(size) && size > 0 ? size : DEFAULT_UPLOAD_SIZE_MB
+}
+
+/** Pictures over this many bytes are scaled down before they are sent. */
+export function imageCompressBytes(config: Pick<GlobalConfig, 'fileUpload'>): number {
+  const mb = Number(config.fileUpload?.imageCompressMb)
+  return (Number.isFinite(mb) && mb > 0 ? mb : DEFAULT_IMAGE_COMPRESS_MB) * 1024 * 1024
 }

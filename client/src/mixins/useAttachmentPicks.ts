@@ -1,4 +1,4 @@
-import type { Message } from '@kivara/protocol'
+import { COMPRESSED_IMAGE_MAX_PX, type Message } from '@kivara/protocol'
 import { t } from '@/core/i18n'
 import { PHOTO_PICK_MAX, buildFile, buildImage, buildVideo, fileKind, videoAllowed } from '@/components/message/input/compose'
 import type { PickOptions, VideoInfo } from '@/platform/pickers'
@@ -11,15 +11,41 @@ export interface AttachmentPickDeps {
   toast(text: string): void
   /** a message for a picked file, in its pending form */
   send(message: Message): void
+  /** pictures over this many bytes are scaled down, unless the user keeps the originals */
+  compressOver?(): number
+  pictures?: {
+    scalable(file: File): boolean
+    scaleDown(file: File, maxSide: number): Promise<File>
+  }
+  /** asked when large pictures were picked: 0 scaled down, 1 the originals, -1 none at all */
+  chooseOriginal?(count: number): Promise<number>
 }
 
-/** The attachment tools of the input bar: photos, a video, any files; one message per file. */
+/** The attachment tools of the input bar: photos, a video, any files; one message per file, in the order picked. */
 export function useAttachmentPicks(deps: AttachmentPickDeps) {
   const picked = (file: File) => ({ path: deps.localUrl(file), name: file.name, size: file.size })
 
+  /**
+   * The pictures as they are sent: large ones scaled down unless the user chose "原图";
+   * null when the user backed out.
+   */
+  async function sentPictures(files: File[]): Promise<File[] | null> {
+    const { pictures, compressOver, chooseOriginal } = deps
+    if (!pictures || !compressOver) return files
+    const limit = compressOver()
+    const large = files.filter((f) => f.size > limit && pictures.scalable(f))
+    if (large.length === 0) return files
+    const choice = chooseOriginal ? await chooseOriginal(large.length) : 0
+    if (choice < 0) return null
+    if (choice === 1) return files
+    const out: File[] = []
+    for (const f of files) out.push(large.includes(f) ? await pictures.scaleDown(f, COMPRESSED_IMAGE_MAX_PX) : f)
+    return out
+  }
+
   async function pickPhotos(): Promise<void> {
-    const files = await deps.pickFiles({ accept: 'image/*', multiple: true, max: PHOTO_PICK_MAX })
-    for (const file of files) deps.send(buildImage(picked(file)))
+    const files = await sentPictures(await deps.pickFiles({ accept: 'image/*', multiple: true, max: PHOTO_PICK_MAX }))
+    for (const file of files ?? []) deps.send(buildImage(picked(file)))
   }
 
   async function pickVideo(): Promise<void> {
@@ -35,13 +61,17 @@ export function useAttachmentPicks(deps: AttachmentPickDeps) {
 
   async function pickAnyFiles(): Promise<void> {
     const files = await deps.pickFiles({ multiple: true })
-    // one message per file, in the order picked
+    const images = await sentPictures(files.filter((f) => fileKind(f.name) === 'image'))
+    if (images === null) return
+    // every message is built first, then all are handed on together, in the order picked
+    const messages: Message[] = []
     for (const file of files) {
       const kind = fileKind(file.name)
-      if (kind === 'image') deps.send(buildImage(picked(file)))
-      else if (kind === 'video') deps.send(buildVideo(picked(file), await deps.readVideoInfo(file)))
-      else deps.send(buildFile(picked(file)))
+      if (kind === 'image') messages.push(buildImage(picked(images.shift() as File)))
+      else if (kind === 'video') messages.push(buildVideo(picked(file), await deps.readVideoInfo(file)))
+      else messages.push(buildFile(picked(file)))
     }
+    for (const m of messages) deps.send(m)
   }
 
   return { pickPhotos, pickVideo, pickAnyFiles }

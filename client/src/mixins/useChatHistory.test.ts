@@ -49,3 +49,44 @@ describe('history paging', () => {
     expect(new Set(history.rows.value.map((r) => r.id)).size).toBe(history.rows.value.length)
   })
 })
+
+describe('the newest page kept on the device', () => {
+  function cachedRig(answers: RequestResult<unknown>[], kept: Message[] | null) {
+    const written: Message[][] = []
+    const said: string[] = []
+    const history = useChatHistory({
+      fetchPage: async () => answers.shift() ?? { code: 0, msg: '', data: [] },
+      conversation: () => ({ id: '7', is_group: 0 }),
+      failed: (t) => said.push(t),
+      cache: { read: async () => kept, write: (p) => written.push(p) },
+    })
+    return { history, written, said }
+  }
+  const ids = (rows: readonly Message[]) => rows.filter((r) => !String(r.id).startsWith('time_')).map((r) => r.id)
+
+  it('is written from the first page only', async () => {
+    const { history, written } = cachedRig([{ code: 0, msg: '', data: page(30, 20) }, { code: 0, msg: '', data: page(10, 20) }], null)
+    await history.loadOlder()
+    await history.loadOlder()
+    expect(written.map((p) => p[0].id)).toEqual(['m30'])
+  })
+
+  it('shows when the server cannot be reached, and gives way to the server’s page once it can', async () => {
+    const { history, said } = cachedRig([{ errMsg: 'request:fail' }, { code: 0, msg: '', data: page(31, 20) }], page(30, 3))
+    await history.loadOlder()
+    expect([history.offline.value, history.failed.value, said]).toEqual([true, false, []])
+    expect(ids(history.rows.value)).toEqual(['m30', 'm31', 'm32'])
+    await history.refreshNewest()
+    expect(history.offline.value).toBe(false)
+    expect(ids(history.rows.value)).toEqual(page(30, 21).map((m) => m.id))
+  })
+
+  it.each([
+    ['nothing kept', null],
+    ['an empty page kept', []],
+  ])('with %s the failure shows as before', async (_, kept) => {
+    const { history } = cachedRig([{ errMsg: 'request:fail' }], kept)
+    await history.loadOlder()
+    expect([history.offline.value, history.failed.value]).toEqual([false, true])
+  })
+})

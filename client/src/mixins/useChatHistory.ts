@@ -15,6 +15,11 @@ export interface HistoryDeps {
   fetchPage(params: HistoryParams): Promise<RequestResult<unknown>>
   conversation(): { id: string; is_group: number }
   failed(text: string): void
+  /** the newest page kept on the device, shown while the server cannot be reached */
+  cache?: {
+    read(): Promise<Message[] | null>
+    write(page: Message[]): void
+  }
 }
 
 const pageOf = (res: RequestResult<unknown>): Message[] | null =>
@@ -27,6 +32,8 @@ export function useChatHistory(deps: HistoryDeps) {
   const loading = ref(false)
   const failed = ref(false)
   const done = ref(false)
+  /** the rows are the page kept on the device: the server could not be reached */
+  const offline = ref(false)
   /** true while the rows being added are older ones (the list keeps its place from the end) */
   const prepending = ref(false)
   let cursor = firstCursor()
@@ -47,6 +54,16 @@ export function useChatHistory(deps: HistoryDeps) {
     try {
       const res = await deps.fetchPage(params(cursor.page, cursor.last_id))
       const page = pageOf(res)
+      const first = cursor.page === 1
+      if (!page && first && rows.value.length === 0) {
+        const kept = await deps.cache?.read()
+        if (kept && kept.length > 0) {
+          offline.value = true
+          prepending.value = false
+          rows.value = pageRows(kept)
+          return
+        }
+      }
       if (!page) {
         failed.value = true
         const text = res.code === undefined ? res.errMsg : res.msg
@@ -54,6 +71,7 @@ export function useChatHistory(deps: HistoryDeps) {
         deps.failed(text)
         return
       }
+      if (first) deps.cache?.write(page)
       cursor = nextCursor(cursor, page)
       done.value = cursor.done
       // keep the place from the end only when there is a place to keep
@@ -69,11 +87,18 @@ export function useChatHistory(deps: HistoryDeps) {
     const res = await deps.fetchPage(params(1, 0))
     const page = pageOf(res)
     if (!page) return 0
+    deps.cache?.write(page)
+    if (offline.value) {
+      // the kept page gives way to the server's: paging starts over from it
+      offline.value = false
+      cursor = nextCursor(firstCursor(), page)
+      done.value = cursor.done
+    }
     prepending.value = false
     const added = mergeNewest(rows.value, page)
     changed()
     return added
   }
 
-  return { rows, loading, failed, done, prepending, loadOlder, refreshNewest, changed }
+  return { rows, loading, failed, done, offline, prepending, loadOlder, refreshNewest, changed }
 }

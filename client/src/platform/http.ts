@@ -74,6 +74,8 @@ export interface UploadOptions {
   headers?: Record<string, string>
   onProgress?: (p: UploadProgress) => void
   timeoutMs?: number
+  /** stops the upload; it then completes as a failure */
+  signal?: AbortSignal
 }
 
 /**
@@ -104,6 +106,8 @@ export function upload(o: UploadOptions): Promise<HttpResult> {
     xhr.onerror = () => resolve({ ok: false, errMsg: 'uploadFile:fail network error' })
     xhr.ontimeout = () => resolve({ ok: false, errMsg: 'uploadFile:fail timeout' })
     xhr.onabort = () => resolve({ ok: false, errMsg: 'uploadFile:fail abort' })
+    if (o.signal?.aborted) return resolve({ ok: false, errMsg: 'uploadFile:fail abort' })
+    o.signal?.addEventListener('abort', () => xhr.abort(), { once: true })
     xhr.send(form)
   })
 }

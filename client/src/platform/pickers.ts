@@ -73,3 +73,10 @@ export function readVideoInfo(file: Blob): Promise<VideoInfo> {
 export function localUrl(file: Blob): string {
   return URL.createObjectURL(file)
 }
+
+/** The file behind a local address made by `localUrl`. */
+export async function fileAt(url: string): Promise<Blob> {
+  const res = await fetch(url)
+  if (!res.ok) throw new Error(`cannot read ${url}: status ${res.status}`)
+  return res.blob()
+}

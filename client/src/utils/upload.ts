@@ -15,6 +15,7 @@ export interface UploadFileOptions {
   fileName?: string
   formData?: Record<string, string>
   onProgress?: (progress: UploadProgress) => void
+  signal?: AbortSignal
 }
 
 async function fileOf(o: UploadFileOptions): Promise<Blob> {
@@ -62,6 +63,7 @@ export async function uploadFile<T = unknown>(o: UploadFileOptions): Promise<Req
     // the language too, so that a refusal reads in the app's language
     headers: { Authorization: getAuthToken(), ...languageHeader() },
     onProgress: o.onProgress,
+    signal: o.signal,
   })
   if (!res.ok) return { errMsg: res.errMsg }
   const data = res.data

@@ -392,6 +392,11 @@ const en = {
   'chat.online': 'Online',
   'chat.inputPlaceholder': 'Message',
   'chat.uploading': 'Uploading {n}%',
+  'chat.offlineHistory': 'Offline: showing messages kept on this device',
+  'chat.cancelUpload': 'Cancel sending',
+  'chat.originalImage': 'Original',
+  'chat.compressedImage': 'Send compressed',
+  'chat.largeImages': '{n} large picture(s)',
   // group
   'group.owner': 'Owner',
   'group.manage': 'Admin',

@@ -387,6 +387,11 @@ const zhHans = {
   'chat.online': '在线',
   'chat.inputPlaceholder': '发消息',
   'chat.uploading': '上传中 {n}%',
+  'chat.offlineHistory': '网络不可用，显示的是本机保存的消息',
+  'chat.cancelUpload': '取消发送',
+  'chat.originalImage': '原图',
+  'chat.compressedImage': '发送压缩图',
+  'chat.largeImages': '{n}张图片较大',
   // group
   'group.owner': '群主',
   'group.manage': '管理员',

@@ -3,6 +3,7 @@ import { ref } from 'vue'
 import { defaultGlobalConfig, type AppSetting, type GlobalConfig, type UserInfo } from '@kivara/protocol'
 import { events } from '@/core/events'
 import { readKey, removeAuthToken, removeKey, writeKey } from '@/core/storageKeys'
+import { chatDeviceStore } from '@/platform/chatDeviceStore'
 import { deviceInfo, getNetworkType } from '@/platform/device'
 import { reLaunch } from '@/platform/navigation'
 import { PAGE } from '@/core/routes'
@@ -89,6 +90,9 @@ export const useLoginStore = defineStore('login', () => {
 
   /** Forgets the user and the token locally; the server-side logout is the screens' call. */
   function logout(): void {
+    // the messages kept on this device are this user's alone
+    const user = userInfo.value.user_id
+    if (user !== undefined && user !== null && user !== '') void chatDeviceStore().dropUser(String(user))
     removeKey('userInfo')
     removeAuthToken()
     void server.dropPush()

@@ -108,6 +108,83 @@ describe('sending', () => {
   })
 })
 
+describe('the order and the outbox', () => {
+  /** uploads that answer only when the test says so, with what the outbox was told */
+  function slowRig() {
+    const rows: ChatRow[] = []
+    const started: string[] = []
+    const waiting = new Map<string, (res: RequestResult<Message>) => void>()
+    const kept = new Map<string, Message>()
+    const sender = createSender({
+      contact: () => ({ id: 7, is_group: 0 }) as Contact,
+      user: () => ({ user_id: 1 }),
+      limitMb: () => 10,
+      sendMessage: async (m) => ({ code: 0, msg: '', data: { ...m, msg_id: 1, status: 'succeed' } }),
+      upload: (m, _onProgress, signal) =>
+        new Promise((resolve) => {
+          started.push(m.id as string)
+          waiting.set(m.id as string, resolve)
+          signal.addEventListener('abort', () => resolve({ errMsg: 'uploadFile:fail abort' }))
+        }),
+      rows: { add: (m) => rows.push(m as ChatRow), merge: (r) => mergeRow(rows, r), remove: (id) => removeRow(rows, id) },
+      progress: () => {},
+      keep: { put: (m) => kept.set(m.id as string, m), drop: (id) => kept.delete(id) },
+      toast: () => {},
+      refuseMuted: () => {},
+      refuseTooLarge: () => {},
+    })
+    const answer = (id: string, res?: RequestResult<Message>) =>
+      waiting.get(id)?.(res ?? { code: 0, msg: '', data: { id, msg_id: 9, status: 'succeed' } })
+    return { rows, started, kept, sender, answer }
+  }
+  const file = (id: string): Message => ({ id, type: 'file', content: 'blob:x', fileName: `${id}.pdf`, fileSize: 3 })
+  const settled = () => new Promise((r) => setTimeout(r, 0))
+
+  it('files picked together show at once and go up one after another, in the order picked', async () => {
+    const { rows, started, sender, answer } = slowRig()
+    const sends = ['a', 'b', 'c'].map((id) => sender.send(file(id)))
+    await settled()
+    expect(rows.map((r) => r.id)).toEqual(['a', 'b', 'c'])
+    expect(started).toEqual(['a'])
+    answer('a')
+    await settled()
+    expect(started).toEqual(['a', 'b'])
+    answer('b')
+    await settled()
+    answer('c')
+    await Promise.all(sends)
+    expect(started).toEqual(['a', 'b', 'c'])
+  })
+
+  it.each([
+    ['stored', { code: 0, msg: '', data: { id: 'a', msg_id: 9, status: 'succeed' } }, undefined],
+    ['refused', { code: 500, msg: 'no' }, 'failed'],
+    ['unreachable', { errMsg: 'uploadFile:fail network error' }, 'failed'],
+  ] as const)('the outbox keeps a message until the server has it: %s', async (_, res, keptStatus) => {
+    const { kept, sender, answer } = slowRig()
+    const sent = sender.send(file('a'))
+    await settled()
+    expect(kept.get('a')?.status).toBe('going')
+    answer('a', res as RequestResult<Message>)
+    await sent
+    expect(kept.get('a')?.status).toBe(keptStatus)
+  })
+
+  it('a cancel stops the upload, and a cancelled one still waiting never starts', async () => {
+    const { rows, started, kept, sender, answer } = slowRig()
+    const sends = [sender.send(file('a')), sender.send(file('b')), sender.send(file('c'))]
+    await settled()
+    sender.cancel('a')
+    sender.cancel('b')
+    await settled()
+    answer('c')
+    await Promise.all(sends)
+    expect(started).toEqual(['a', 'c'])
+    expect(rows.map((r) => [r.id, r.status])).toEqual([['c', 'succeed']])
+    expect([...kept.keys()]).toEqual([])
+  })
+})
+
 describe('the body of a message sent as JSON', () => {
   const pending: Message = { id: 'a1', type: 'text', content: '<p>hi</p>', toContactId: 7, is_group: 0, at: [3], pid: 41, status: 'going', fromUser: { id: 1 } }
 
