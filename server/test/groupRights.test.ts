@@ -122,10 +122,13 @@ describe.each(TEST_DIALECTS)('group rights (%s)', (dialect) => {
       expect((await post(route, body)).code).toBe(0)
       for (const d of [o, m, t]) expect((await d.socket.next(frame as 'setNotice')).data).toMatchObject(data)
     }
-    // renaming and removing leave notice lines in the group
-    const notices = [(await m.socket.next('group')).data, (await m.socket.next('group')).data]
+    // every change the members should know of leaves a notice line in the group
+    const notices = []
+    for (let i = 0; i < 4; i++) notices.push((await m.socket.next('group')).data)
     expect(notices.map((n) => [n.type, n.content])).toEqual([
+      ['event', '权主 发布了新的群公告：通知'],
       ['event', '权主 将群名称修改为“改名群”'],
+      ['event', '权主 将 权靶 设为管理员'],
       ['event', '权主 将 权靶 移出了群聊'],
     ])
     expect((await post('removeGroup', { id: groupId })).code).toBe(0)
@@ -135,6 +138,52 @@ describe.each(TEST_DIALECTS)('group rights (%s)', (dialect) => {
     // a dissolved group is gone for its members
     expect((await m.post(apiRoute('msgApi', 'groupInfo'), { group_id: groupId })).msg).toBe('群聊不存在或已解散')
     await Promise.all([o, m, t].map((d) => d.socket.close()))
+  })
+
+  it('leaves an event line for every member, the actor included, for each change of the group', async () => {
+    const groupId = await group(s, '事件群', cast.owner, [cast.member, cast.target], { managers: [cast.manager] })
+    const [o, m, t] = [await device(s, cast.owner), await device(s, cast.member), await device(s, cast.target)]
+    const upload = (await postForm<string>(`${s.baseUrl}${apiRoute('msgApi', 'uploadImage')}`, tokens.get(cast.owner.id)!, { ext: 'png' }, { data: png(8, 8), name: 'g.png', type: 'image/png' })).body
+    const steps: [string, Record<string, unknown>, string][] = [
+      ['setNotice', { notice: '周五聚餐' }, '权主 发布了新的群公告：周五聚餐'],
+      ['editGroupAvatar', { avatar: upload.data }, '权主 修改了群头像'],
+      ['setManager', { user_id: cast.target.id, role: 2 }, '权主 将 权靶 设为管理员'],
+      ['setManager', { user_id: cast.target.id, role: 3 }, '权主 取消了 权靶 的管理员身份'],
+      ['setNoSpeak', { user_id: cast.target.id, noSpeakTimer: 1 }, '权主 将 权靶 禁言'],
+      ['setNoSpeak', { user_id: cast.target.id, noSpeakLift: 1 }, '权主 解除了 权靶 的禁言'],
+      ['groupSetting', { setting: { nospeak: 1 } }, '权主 开启了全员禁言，仅群主和管理员可以发言'],
+      ['groupSetting', { setting: { nospeak: 2 } }, '权主 开启了全员禁言，仅群主可以发言'],
+      // a setting that leaves the mute rule as it was says nothing
+      ['groupSetting', { setting: { nospeak: 2, profile: 0 } }, ''],
+      ['groupSetting', { setting: { nospeak: 0 } }, '权主 关闭了全员禁言'],
+      ['setNotice', { notice: '' }, '权主 清空了群公告'],
+      ['changeOwner', { user_id: cast.member.id }, '权主 将群主转让给 权员'],
+    ]
+    for (const [route, body, line] of steps) {
+      expect((await o.post(apiRoute('msgApi', route as 'setNotice'), { id: groupId, ...body })).code).toBe(0)
+      if (!line) continue
+      for (const d of [o, m, t]) expect((await d.socket.next('group')).data).toMatchObject({ type: 'event', content: line, toContactId: groupId })
+    }
+    // the lines are stored: a member reads them in the history, and the list shows the last
+    const page = await m.post<Message[]>(apiRoute('msgApi', 'getMessageList'), { toContactId: groupId, is_group: 1, page: 1, limit: 20 })
+    expect(page.data?.map((r) => r.content)).toEqual(steps.map(([, , line]) => line).filter(Boolean))
+    await Promise.all([o, m, t].map((d) => d.socket.close()))
+  })
+
+  it('opens a new group with a line naming who made it and whom he asked in', async () => {
+    const member = await device(s, cast.member)
+    const owner = await device(s, cast.owner)
+    await s.app.services.db.insertInto('friends').values([
+      { user_id: cast.owner.id, friend_user_id: cast.member.id, remark: '', created_at: 1 },
+      { user_id: cast.member.id, friend_user_id: cast.owner.id, remark: '', created_at: 1 },
+    ]).onConflict((oc) => oc.doNothing()).execute()
+    const made = await owner.post<{ id: number; lastContent: string }>(apiRoute('msgApi', 'addGroup'), { user_ids: [cast.member.id] })
+    expect(made.data?.lastContent).toBe('权主 创建了群聊，并邀请 权员 加入')
+    const added = await member.socket.next('addGroup')
+    expect(added.data).toMatchObject({ id: made.data?.id, lastContent: '权主 创建了群聊，并邀请 权员 加入', type: 'event' })
+    const page = await member.post<Message[]>(apiRoute('msgApi', 'getMessageList'), { toContactId: made.data?.id, is_group: 1, page: 1, limit: 20 })
+    expect(page.data?.map((r) => [r.type, r.content])).toEqual([['event', '权主 创建了群聊，并邀请 权员 加入']])
+    await Promise.all([owner, member].map((d) => d.socket.close()))
   })
 
   it('mutes a member until the chosen time, and lets him speak once it is over', async () => {

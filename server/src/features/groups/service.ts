@@ -42,6 +42,9 @@ const NAME_MEMBERS = 3
 const NAME_MAX_CHARS = 30
 const NAME_SEPARATOR = '、'
 
+/** The line each whole-group mute rule leaves, by `nospeak`. */
+const MUTE_ALL_EVENTS: Readonly<Record<number, MessageKey>> = { 0: 'group.eventMuteAllOff', 1: 'group.eventMuteAll', 2: 'group.eventMuteAllOwner' }
+
 const DAY_MS = 86_400_000
 /** A group code invites for a week. */
 export const GROUP_CODE_TTL_MS = 7 * DAY_MS
@@ -282,6 +285,7 @@ export function createGroupService({ db, clock, bus, contacts, poster, publicUrl
       const shortName = [...name].slice(0, NAME_MAX_CHARS).join('')
       const groupId = await createGroup(db, { name: shortName, namePy: namePinyin(shortName), ownerId, memberIds: invitees, now: clock.now() })
 
+      await notice(groupId, ownerId, 'group.eventCreated', { name: byId.get(ownerId) ?? '', names: await namesOf(invitees) })
       await announce(groupId, invitees)
       // the creating device opens the group from the answer; the owner's other devices list it
       await announce(groupId, [ownerId], clientId || undefined)
@@ -315,21 +319,27 @@ export function createGroupService({ db, clock, bus, contacts, poster, publicUrl
       await notice(groupId, callerId, 'group.eventInvited', { name: await namesOf([callerId]), names: await namesOf(added) })
     },
 
-    async setNotice(callerId, groupId, notice) {
+    async setNotice(callerId, groupId, text) {
       await allowed(callerId, groupId, 'setNotice')
-      await updateGroup(db, groupId, { notice }, clock.now())
-      await pushMembers(groupId, { type: ServerFrameType.setNotice, data: { group_id: groupId, notice } })
+      await updateGroup(db, groupId, { notice: text }, clock.now())
+      await pushMembers(groupId, { type: ServerFrameType.setNotice, data: { group_id: groupId, notice: text } })
+      // the line is also the poster's confirmation that the notice went out
+      const name = await namesOf([callerId])
+      if (text.trim()) await notice(groupId, callerId, 'group.eventNotice', { name, notice: text })
+      else await notice(groupId, callerId, 'group.eventNoticeCleared', { name })
     },
 
     async setSetting(callerId, groupId, changes) {
       // a switch left out keeps its stored value
       const named = Object.fromEntries(Object.entries(changes).filter(([, value]) => value !== undefined))
-      const setting = await allowedLocked(callerId, groupId, 'setSetting', undefined, async (trx, { group }) => {
-        const merged = parseGroupSetting(JSON.stringify({ ...parseGroupSetting(group.setting), ...named }))
+      const { setting, nospeakBefore } = await allowedLocked(callerId, groupId, 'setSetting', undefined, async (trx, { group }) => {
+        const before = parseGroupSetting(group.setting)
+        const merged = parseGroupSetting(JSON.stringify({ ...before, ...named }))
         await updateGroup(trx, groupId, { setting: JSON.stringify(merged) }, clock.now())
-        return merged
+        return { setting: merged, nospeakBefore: before.nospeak }
       })
       await pushMembers(groupId, { type: ServerFrameType.groupSetting, data: { group_id: groupId, setting } })
+      if (setting.nospeak !== nospeakBefore) await notice(groupId, callerId, MUTE_ALL_EVENTS[setting.nospeak] ?? 'group.eventMuteAll', { name: await namesOf([callerId]) })
     },
 
     async rename(callerId, groupId, name) {
@@ -353,6 +363,7 @@ export function createGroupService({ db, clock, bus, contacts, poster, publicUrl
       await updateGroup(db, groupId, { avatar: storedFileUrl(storedName) }, clock.now())
       const url = assetUrl(publicUrl, storedFileUrl(storedName))
       await pushMembers(groupId, { type: ServerFrameType.setManager, data: { group_id: groupId, avatar: url } })
+      await notice(groupId, callerId, 'group.eventAvatar', { name: await namesOf([callerId]) })
     },
 
     async changeOwner(callerId, groupId, userId) {
@@ -365,6 +376,7 @@ export function createGroupService({ db, clock, bus, contacts, poster, publicUrl
       for (const user_id of [userId, callerId]) {
         await pushMembers(groupId, { type: ServerFrameType.setManager, data: { group_id: groupId, user_id, avatar } })
       }
+      await notice(groupId, callerId, 'group.eventOwner', { name: await namesOf([callerId]), names: await namesOf([userId]) })
     },
 
     async setManager(callerId, groupId, userId, role) {
@@ -374,6 +386,8 @@ export function createGroupService({ db, clock, bus, contacts, poster, publicUrl
       })
       const avatar = assetUrl(publicUrl, groupAvatarPath(group))
       await pushMembers(groupId, { type: ServerFrameType.setManager, data: { group_id: groupId, user_id: userId, avatar } })
+      const key = role === GroupRole.manager ? 'group.eventManagerSet' : 'group.eventManagerUnset'
+      await notice(groupId, callerId, key, { name: await namesOf([callerId]), names: await namesOf([userId]) })
     },
 
     async mute(callerId, groupId, userId, timer, days) {
@@ -382,12 +396,14 @@ export function createGroupService({ db, clock, bus, contacts, poster, publicUrl
         if (!length) throw badRequest('group.notAllowed')
         await setMember(trx, groupId, userId, { nospeak_until: clock.now() + length })
       })
+      await notice(groupId, callerId, 'group.eventMuted', { name: await namesOf([callerId]), names: await namesOf([userId]) })
     },
 
     async unmute(callerId, groupId, userId) {
       await allowedLocked(callerId, groupId, 'mute', userId, async (trx) => {
         await setMember(trx, groupId, userId, { nospeak_until: 0 })
       })
+      await notice(groupId, callerId, 'group.eventUnmuted', { name: await namesOf([callerId]), names: await namesOf([userId]) })
     },
 
     async remove(callerId, groupId, userIds) {
