@@ -189,9 +189,11 @@ const records = (page: Page) => page.locator('.chat .im-call')
  * The call's record in the chat with the peer: live in the chat the call was placed from, else
  * as the server keeps it when the chat is opened.
  */
-async function expectRecord(page: Page, peerName: string, text: RegExp | string): Promise<void> {
+async function expectRecord(page: Page, peerName: string, text: RegExp | string, side?: 'own' | 'peer'): Promise<void> {
   if (!/#\/pages\/message\/chat/.test(page.url())) await openChatWith(page, peerName)
   await expect(records(page).last()).toContainText(text)
+  // the caller's record stands on the caller's side, live as after a reload
+  if (side) await expect(records(page).last()).toHaveClass(side === 'own' ? /im-call--own/ : /^(?!.*im-call--own)/)
 }
 
 const hangups = (...phones: Phone[]) => phones.flatMap((p) => p.signals.filter((s) => s.event === 'hangup'))
@@ -261,9 +263,9 @@ test('a video call rings, connects both ways, and one hang-up ends it with one r
   expect(hangups(zhang, li)).toHaveLength(1)
   expect(hangups(li)[0]).toMatchObject({ code: 906 })
 
-  for (const [p, peer] of [[zhang.page, LI_NA.name], [li.page, ZHANG_WEI.name]] as const) {
+  for (const [p, peer, side] of [[zhang.page, LI_NA.name, 'own'], [li.page, ZHANG_WEI.name, 'peer']] as const) {
     await expectNoLiveTrack(p)
-    await expectRecord(p, peer, /通话时长 00:00:\d\d/)
+    await expectRecord(p, peer, /通话时长 00:00:\d\d/, side)
     await expect(records(p)).toHaveCount(1)
     await p.reload()
     await expect(records(p)).toHaveCount(1)
@@ -390,8 +392,8 @@ test.describe('calls that never connect', () => {
     await expectClosed(li.page)
     await expectClosed(zhang.page)
     expect(hangups(zhang, li)).toEqual([expect.objectContaining({ code: 903 })])
-    await expectRecord(zhang.page, LI_NA.name, '已拒绝')
-    await expectRecord(li.page, ZHANG_WEI.name, '已拒绝')
+    await expectRecord(zhang.page, LI_NA.name, '已拒绝', 'own')
+    await expectRecord(li.page, ZHANG_WEI.name, '已拒绝', 'peer')
   })
 
   test('the caller cancels while it rings: both close and both chats read "已取消"', async () => {
@@ -503,8 +505,8 @@ test.describe('calls that never connect', () => {
       await expectClosed(li.page)
       // the server's own timer: neither page relayed a hang-up
       expect(hangups(zhang, li)).toEqual([])
-      await expectRecord(zhang.page, LI_NA.name, '未接听')
-      await expectRecord(li.page, ZHANG_WEI.name, '未接听')
+      await expectRecord(zhang.page, LI_NA.name, '未接听', 'own')
+      await expectRecord(li.page, ZHANG_WEI.name, '未接听', 'peer')
     } finally {
       await Promise.all(opened.splice(0).map((p) => p.context.close()))
       await short.dispose()

@@ -113,3 +113,41 @@ test('the menu takes the focus, and a tap beside it or Escape closes it without 
   await expect(menu).toBeHidden()
   await expect(liu.locator('.chat__input .quote')).toHaveCount(0)
 })
+
+test('@所有人 counts as a mention live on the list, as the server counts it after a reload; not for its sender', async ({ phone }) => {
+  const liu = await phone()
+  const chen = await phone()
+  await loginViaScreen(liu, LIU_YANG)
+  await loginViaScreen(chen, CHEN_JING)
+  const group = await groupOf(chen)
+  const before = Number(group.is_at ?? 0)
+  const senderBefore = Number((await groupOf(liu)).is_at ?? 0)
+  const prefix = (n: number) => (n > 0 ? `[${n}人提到我]` : '')
+
+  const text = `大家注意 ${Date.now() % 100000}`
+  await sendText(liu, { id: group.id, isGroup: true }, text, [0])
+  const groupRow = row(chen, HIKE_GROUP)
+  await expect(groupRow.locator('.conv-row__preview')).toContainText(text)
+  await expect(groupRow.locator('.conv-row__prefix')).toHaveText(prefix(before + 1))
+
+  await chen.reload()
+  await expect(row(chen, HIKE_GROUP).locator('.conv-row__prefix')).toHaveText(prefix(before + 1))
+  expect(Number((await groupOf(liu)).is_at ?? 0)).toBe(senderBefore)
+})
+
+test('a sender is shown by the viewer’s remark in history rows and live rows alike', async ({ phone }) => {
+  const liu = await phone()
+  const zhang = await phone()
+  await loginViaScreen(liu, LIU_YANG)
+  await loginViaScreen(zhang, '13800000002')
+  const group = await groupOf(zhang)
+  const earlier = `历史里的 ${Date.now() % 100000}`
+  await sendText(liu, { id: group.id, isGroup: true }, earlier)
+
+  await zhang.goto(`/#/pages/message/chat?id=${group.id}`)
+  // 张伟 calls 刘洋 "刘总"
+  await expect(messageRow(zhang, earlier).locator('.im-row__name')).toHaveText('刘总')
+  const live = `刚到的 ${Date.now() % 100000}`
+  await sendText(liu, { id: group.id, isGroup: true }, live)
+  await expect(messageRow(zhang, live).locator('.im-row__name')).toHaveText('刘总')
+})

@@ -90,6 +90,15 @@ export interface Message {
 /** The entry of a message's `at` list that mentions every member of the group. */
 export const AT_ALL = 0
 
+/**
+ * Whether a message mentions the user, as the server counts it: by id, or everyone ("@所有人")
+ * when somebody else sent it.
+ */
+export function mentionsUser(m: Pick<Message, 'at'>, userId: Id | undefined, own = false): boolean {
+  if (userId === undefined || userId === null || userId === '' || !Array.isArray(m.at)) return false
+  return m.at.some((u) => String(u) === String(userId) || (!own && String(u) === String(AT_ALL)))
+}
+
 /** Largest JSON request body the server takes, bytes (UTF-8); the client refuses to send a larger one. */
 export const JSON_BODY_LIMIT_BYTES = 256 * 1024
 

@@ -1,6 +1,7 @@
 import {
   ClientFrameType,
   SYSTEM_CONTACT_ID,
+  mentionsUser,
   TOAST_MS,
   sameId,
   switchValue,
@@ -15,7 +16,7 @@ import { getAuthToken, readText, writeKey } from '@/core/storageKeys'
 import { normaliseGlobalConfig } from '@/core/stores/login'
 import { startWebPush } from '@/common/webPush'
 import { isSuccess } from '@/utils/request'
-import { defaultDeps, isRecord, ownId, type RealtimeApp, type RealtimeDeps } from './context'
+import { defaultDeps, isOwn, isRecord, ownId, type RealtimeApp, type RealtimeDeps } from './context'
 import { appendMessage as takeIn, findConversation, type MessageFrame } from './intake'
 import { handleCallFrame } from './calls'
 import { createPushMsg as pushNotice } from './notify'
@@ -155,7 +156,7 @@ export function createRealtime(app: RealtimeApp, overrides: Partial<Omit<Realtim
   const seenInChat = (id: Id, m: Message) => {
     const me = ownId(deps)
     let isAt = Number(store().peekContact(id)?.is_at ?? 0)
-    if (Array.isArray(m.at) && m.at.some((u) => String(u) === String(me ?? ''))) {
+    if (mentionsUser(m, me, isOwn(deps, m))) {
       store().msgAt = Math.max(0, store().msgAt - 1)
       isAt = Math.max(0, isAt - 1)
     }

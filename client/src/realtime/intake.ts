@@ -1,4 +1,4 @@
-import { SYSTEM_CONTACT_ID, sameId, toMillis, type Contact, type Id, type Message, type ServerFrame } from '@kivara/protocol'
+import { SYSTEM_CONTACT_ID, mentionsUser, sameId, toMillis, type Contact, type Id, type Message, type ServerFrame } from '@kivara/protocol'
 import { conversationIdOf } from '@/core/message'
 import { ownId, senderId, type RealtimeDeps } from './context'
 import { createPushMsg } from './notify'
@@ -45,7 +45,7 @@ export function appendMessage(deps: RealtimeDeps, frame: MessageFrame, found?: F
     store.sysUnread = count(store.sysUnread) + 1
   } else {
     const unread = own ? 0 : 1
-    const mention = me !== undefined && Array.isArray(m.at) && m.at.some((u) => sameId(u, me)) ? 1 : 0
+    const mention = mentionsUser(m, me, own) ? 1 : 0
     // pushed times may be seconds; lastSendTime is always ms
     const lastSendTime = toMillis(m.sendTime)
     if (c) {
