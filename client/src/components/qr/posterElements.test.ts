@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
+import { setLocale } from '@/core/i18n'
 import { fitsPosterCode, groupPoster, ownPoster, shortGroupName, unfitCodes, type PosterElement } from './posterElements'
 
 const CODE = '/common/pub/checkQr/AbCdEfGhIjKlMnOpQrSt_-'
@@ -18,9 +19,15 @@ describe('group name on the poster', () => {
     expect(shortGroupName(name)).toBe(shown)
   })
 
-  it('puts "群聊" before the cut name and the expiry date into the footer', () => {
+  afterEach(() => setLocale('zh-hans'))
+
+  it.each([
+    ['zh-hans', ['群聊一二三四五六七八九十甲乙...', '该二维码7天内有效(2027-01-01前到期)']],
+    ['en', ['Group: 一二三四五六七八九十甲乙...', 'This QR code is valid for 7 days (2027-01-01 expiry)']],
+  ])('in %s names the group before the cut name and puts the expiry date into the footer', (locale, shown) => {
+    setLocale(locale)
     const texts = textsOf(groupPoster({ name: '一二三四五六七八九十甲乙丙', avatar: '/a.svg', qrUrl: CODE, qrExpire: '2027-01-01' }))
-    expect(texts).toEqual(['群聊一二三四五六七八九十甲乙...', '该二维码7天内有效(2027-01-01前到期)'])
+    expect(texts).toEqual(shown)
   })
 })
 

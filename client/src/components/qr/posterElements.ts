@@ -79,7 +79,7 @@ export interface GroupPosterData {
 }
 
 export function groupPoster(group: GroupPosterData): PosterElement[] {
-  const title = `${t('user.group')}${shortGroupName(group.name)}`
+  const title = t('group.posterTitle', { name: shortGroupName(group.name) })
   const expiry = `${t('user.sevenLimit')}(${group.qrExpire}${t('group.qrExpire')})`
   return [
     { kind: 'shape', color: WHITE, x: 0, y: 0, width: 510, height: 710 },

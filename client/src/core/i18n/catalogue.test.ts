@@ -8,7 +8,7 @@ const en: Readonly<Record<string, string>> = catalogues.en
 const allKeys = new Set([...Object.keys(zhHans), ...Object.keys(en)])
 
 /** Keys kept in one language only: the English screen falls back to the Chinese text. */
-const ONE_LOCALE_KEYS = ['user.reportViolation', 'common.SearchNone']
+const ONE_LOCALE_KEYS = ['common.SearchNone']
 const FAMILY = /^(common|network|user|message|friend|chat|group|time|app|file|system|[a-z][A-Za-z]*)\.[A-Za-z]\w*$/
 
 function placeholders(text: string): string[] {
@@ -39,10 +39,10 @@ describe('catalogue contents', () => {
     expect([...allKeys].filter((key) => !FAMILY.test(key))).toEqual([])
   })
 
-  it('keeps exactly two keys in one locale only', () => {
+  it('keeps every Chinese text in English too, and one key in English only', () => {
     const onlyZh = Object.keys(zhHans).filter((k) => !(k in en))
     const onlyEn = Object.keys(en).filter((k) => !(k in zhHans))
-    expect(onlyZh).toEqual(['user.reportViolation'])
+    expect(onlyZh).toEqual([])
     expect(onlyEn).toEqual(['common.SearchNone'])
   })
 
@@ -55,6 +55,17 @@ describe('catalogue contents', () => {
     }
   })
 
+  it('leaves a space after the end of an English sentence', () => {
+    // a full stop between letters with no space is a sentence run into the next (not "e.g." or a file name)
+    const runOn = Object.entries(en).filter(([, text]) => /[a-z]{2}[.!?][A-Z]/.test(text))
+    expect(runOn).toEqual([])
+  })
+
+  it('puts the spaces of a sentence split around a bold part into its English pieces', () => {
+    const sentence = `${en['report.remindLead']}${en['report.remindMark']}${en['report.remindTail']}`
+    expect(sentence).toBe('Reminder: when sending the mail, attach chat screenshots or recordings yourself as evidence.')
+  })
+
   it('uses the same placeholder names in both locales', () => {
     for (const key of Object.keys(zhHans)) {
       if (key in en) expect(placeholders(en[key]), key).toEqual(placeholders(zhHans[key]))
@@ -65,7 +76,7 @@ describe('catalogue contents', () => {
 describe('t', () => {
   it.each([
     ['zh-hans', 'common.SearchNone', 'No data found'],
-    ['en', 'user.reportViolation', '违规举报'],
+    ['en', 'user.reportViolation', 'Report abuse'],
     ['zh-hans', 'user.login', '登录'],
     ['en', 'user.login', 'Log in'],
     ['zh-hans', 'nobody.knows', 'nobody.knows'],

@@ -1,8 +1,8 @@
 /** English texts, also the fallback for keys the current locale lacks. */
 import type { ZhHansKey } from './zh-hans'
 
-/** The default locale's keys, less the one kept only in Chinese, plus the one kept only in English. */
-export type EnKey = Exclude<ZhHansKey, 'user.reportViolation'> | 'common.SearchNone'
+/** The default locale's keys, plus the one kept only in English. */
+export type EnKey = ZhHansKey | 'common.SearchNone'
 
 const en = {
   // common
@@ -135,7 +135,8 @@ const en = {
   'user.scanToFriend': 'Scan the QR code above to add me as a friend',
   'user.group': 'Group chats',
   'user.friend': 'Friends',
-  'user.sevenLimit': 'This QR code is valid for 7 days',
+  'user.sevenLimit': 'This QR code is valid for 7 days ',
+  'user.reportViolation': 'Report abuse',
   'user.isAuth': 'Verified',
   'user.notAuth': 'Not verified',
   'user.setting': 'General settings',
@@ -451,6 +452,8 @@ const en = {
   'group.noSpeak': 'Group mute',
   'group.moveManage': 'Transfer ownership',
   'group.qrExpire': ' expiry',
+  'group.posterTitle': 'Group: {name}',
+  'group.noSpeakOff': 'Off',
   // time
   'time.justNow': 'Just now',
   'time.minAgo': '{min} min ago',
@@ -564,7 +567,7 @@ const en = {
   'file.iReceive': 'Received by me',
   'file.downloaded': 'Downloaded',
   // system
-  'system.notNotify': 'The system has not enabled notifications. You may miss important messages.Set it up!',
+  'system.notNotify': 'The system has not enabled notifications. You may miss important messages. Set it up!',
   'system.notBattery': 'The system has enabled power-saving optimization. After the APP enters the background, it may not receive messages. Set it up!',
   'system.goToSetting': 'Go to settings',
   'system.wait': 'Please wait...',
@@ -619,9 +622,9 @@ const en = {
   'dial.copyFailed': 'Copy failed',
   'report.title': 'Report abuse',
   'report.intro': 'Please fill in the details truthfully; we will deal with it soon.',
-  'report.remindLead': 'Reminder: when sending the mail,',
+  'report.remindLead': 'Reminder: when sending the mail, ',
   'report.remindMark': 'attach chat screenshots or recordings yourself',
-  'report.remindTail': 'as evidence.',
+  'report.remindTail': ' as evidence.',
   'report.kindCard': 'Kind of violation',
   'report.kindAds': 'Ads, spam or flooding',
   'report.kindPorn': 'Vulgar or pornographic',

@@ -446,6 +446,8 @@ const zhHans = {
   'group.noSpeak': '群聊禁言',
   'group.moveManage': '转让管理权限',
   'group.qrExpire': '前到期',
+  'group.posterTitle': '群聊{name}',
+  'group.noSpeakOff': '关闭',
   // time
   'time.justNow': '刚刚',
   'time.minAgo': '{min}分钟前',
