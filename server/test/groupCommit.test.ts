@@ -48,7 +48,12 @@ describe.each(TEST_DIALECTS)('messages written together (%s)', (dialect) => {
     expect(answered).toEqual(stored.map((r) => r.msg_id))
 
     const entry = await s.app.services.contacts.one(b.id, { isGroup: false, id: a.id })
-    const head = await db.selectFrom('chats').select('last_msg_id').where('chat_key', '=', `p:${Math.min(a.id, b.id)}:${Math.max(a.id, b.id)}`).executeTakeFirstOrThrow()
+    const head = await db
+      .selectFrom('chats')
+      .innerJoin('messages', (join) => join.onRef('messages.chat_key', '=', 'chats.chat_key').onRef('messages.seq', '=', 'chats.last_seq'))
+      .select('messages.msg_id as last_msg_id')
+      .where('chats.chat_key', '=', `p:${Math.min(a.id, b.id)}:${Math.max(a.id, b.id)}`)
+      .executeTakeFirstOrThrow()
     expect({ unread: entry?.unread, last_msg_id: head.last_msg_id }).toEqual({ unread: 4, last_msg_id: stored[3].msg_id })
     // the conversation is new to both only for the first message
     expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value.fresh.length : -1))).toEqual([2, 0, 0, -1, 0])

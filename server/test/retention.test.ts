@@ -38,13 +38,12 @@ describe.each(TEST_DIALECTS)('the daily retention run (%s)', (dialect) => {
     const entries = []
     for (const [peer, age, words] of [[b, 40 * DAY, '早就说过'], [c, DAY, '昨天说的']] as const) {
       const chat = `p:${a.id}:${peer.id}`
-      const row = await db
+      await db
         .insertInto('messages')
-        .values({ id: randomUUID(), from_user: a.id, to_contact_id: peer.id, is_group: 0, chat_key: chat, type: 'text', content: words, send_time: now - age, created_at: now - age })
-        .returning('msg_id')
-        .executeTakeFirstOrThrow()
+        .values({ id: randomUUID(), from_user: a.id, to_contact_id: peer.id, is_group: 0, chat_key: chat, seq: 1, type: 'text', content: words, send_time: now - age, created_at: now - age })
+        .execute()
       entries.push({ owner_id: a.id, peer_id: peer.id, is_group: 0, read_seq: 1, last_time: now - age, created_at: now, updated_at: now })
-      await db.insertInto('chats').values({ chat_key: chat, seq: 1, last_msg_id: row.msg_id, last_time: now - age }).execute()
+      await db.insertInto('chats').values({ chat_key: chat, seq: 1, last_seq: 1, last_time: now - age }).execute()
     }
     await db.insertInto('conversations').values(entries).execute()
     await dropOldMessages(db, s.clock, 30, (name) => s.app.services.uploads.absolute(name))

@@ -65,35 +65,19 @@ export function seqOfChat(key: string) {
 export const unreadOf = sql<number>`case when coalesce(h.seq, 0) - c.read_seq - c.unread_removed > 0 then coalesce(h.seq, 0) - c.read_seq - c.unread_removed else 0 end`
 
 /**
- * Participants for whom this is the first message they see in the conversation: the conversation
- * showed none before (`shownBefore` 0), the participant has no row or hid it, or cleared up to it.
+ * Members of the group for whom this is the first message they see in it: their history starts
+ * after every message before this one (a newcomer's, or a clearing).
  */
-async function freshOwners(trx: Transaction<Database>, senderId: number, target: ChatTarget, participants: number[], shownBefore: number): Promise<number[]> {
-  if (shownBefore === 0) return participants
-  if (target.isGroup) {
-    // members keep their row while they belong: only the few who cleared past it are new to it
-    const rows = await trx
-      .selectFrom('conversations')
-      .select('owner_id')
-      .where('is_group', '=', 1)
-      .where('peer_id', '=', target.id)
-      .where('cleared_msg_id', '>=', shownBefore)
-      .execute()
-    const fresh = new Set(rows.map((r) => r.owner_id))
-    return participants.filter((id) => fresh.has(id))
-  }
+async function newToGroup(trx: Transaction<Database>, row: MessageRow, participants: number[]): Promise<number[]> {
   const rows = await trx
     .selectFrom('conversations')
     .select('owner_id')
-    .where('is_group', '=', 0)
-    .where('hidden', '=', 0)
-    .where('cleared_msg_id', '<', shownBefore)
-    .where((eb) =>
-      eb.or([eb.and([eb('owner_id', '=', senderId), eb('peer_id', '=', target.id)]), eb.and([eb('owner_id', '=', target.id), eb('peer_id', '=', senderId)])]),
-    )
+    .where('is_group', '=', 1)
+    .where('peer_id', '=', row.to_contact_id)
+    .where(sql<boolean>`cleared_msg_id >= (select max(msg_id) from messages where chat_key = ${row.chat_key} and msg_id < ${row.msg_id})`)
     .execute()
-  const known = new Set(rows.map((r) => r.owner_id))
-  return participants.filter((id) => !known.has(id))
+  const fresh = new Set(rows.map((r) => r.owner_id))
+  return participants.filter((id) => fresh.has(id))
 }
 
 export interface StoredMessage {
@@ -113,9 +97,9 @@ export async function storeMessageIn(trx: Transaction<Database>, m: NewMessage):
   // the conversation's record numbers the message; it locks the conversation for the rest of the write
   const head = await trx
     .insertInto('chats')
-    .values({ chat_key: key, seq: 1, last_msg_id: 0, last_time: now })
-    .onConflict((oc) => oc.column('chat_key').doUpdateSet({ seq: sql<number>`chats.seq + 1`, last_time: now }))
-    .returning(['seq', 'last_msg_id'])
+    .values({ chat_key: key, seq: 1, last_seq: 1, last_time: now })
+    .onConflict((oc) => oc.column('chat_key').doUpdateSet({ seq: sql<number>`chats.seq + 1`, last_seq: sql<number>`chats.seq + 1`, last_time: now }))
+    .returning('seq')
     .executeTakeFirstOrThrow()
   const row = await trx
     .insertInto('messages')
@@ -143,10 +127,10 @@ export async function storeMessageIn(trx: Transaction<Database>, m: NewMessage):
     .executeTakeFirstOrThrow()
 
   const isAt = (owner: number) => (owner !== senderId && (m.mentionsAll || m.at.includes(owner)) ? 1 : 0)
-  const fresh = await freshOwners(trx, senderId, target, participants, head.last_msg_id)
-  await trx.updateTable('chats').set({ last_msg_id: row.msg_id }).where('chat_key', '=', key).execute()
+  // the conversation's first message is new to everyone
+  const first = head.seq === 1
   if (target.isGroup) {
-    if (head.last_msg_id === 0) {
+    if (first) {
       // the group's first message: a member without a row yet gets one, after that each keeps it while a member
       const sorted = [...new Set(participants)].sort((x, y) => x - y)
       for (let i = 0; i < sorted.length; i += ROWS_PER_INSERT) {
@@ -175,7 +159,7 @@ export async function storeMessageIn(trx: Transaction<Database>, m: NewMessage):
         .where('owner_id', 'in', mentioned.slice(i, i + ROWS_PER_INSERT))
         .execute()
     }
-    return { row, fresh }
+    return { row, fresh: first ? participants : await newToGroup(trx, row, participants) }
   }
   // rows locked in one order (by owner) in every writer: two writes of the same chat cannot deadlock
   const rows = [...new Set(participants)].sort((x, y) => x - y).map((owner) => {
@@ -186,6 +170,7 @@ export async function storeMessageIn(trx: Transaction<Database>, m: NewMessage):
       is_group: 0,
       // a new row of the recipient's counts this message unread
       read_seq: own ? head.seq : head.seq - 1,
+      made_by_msg_id: row.msg_id,
       is_at: isAt(owner),
       last_time: now,
       hidden: 0,
@@ -193,7 +178,7 @@ export async function storeMessageIn(trx: Transaction<Database>, m: NewMessage):
       updated_at: now,
     }
   })
-  await trx
+  const written = await trx
     .insertInto('conversations')
     .values(rows)
     .onConflict((oc) =>
@@ -206,6 +191,8 @@ export async function storeMessageIn(trx: Transaction<Database>, m: NewMessage):
         updated_at: now,
       }),
     )
+    .returning(['owner_id', 'made_by_msg_id'])
     .execute()
-  return { row, fresh }
+  const made = new Set(written.filter((r) => Number(r.made_by_msg_id) === row.msg_id).map((r) => r.owner_id))
+  return { row, fresh: first ? participants : participants.filter((id) => made.has(id)) }
 }

@@ -98,6 +98,8 @@ export interface ConversationsTable {
   read_seq: Defaulted<number>
   /** messages past `read_seq` recalled or deleted since: they leave the unread count */
   unread_removed: Defaulted<number>
+  /** the message whose write made the row, 0 when made otherwise: tells that write the conversation is new to its owner */
+  made_by_msg_id: Defaulted<number>
   /** `last_*`: no longer written; the conversation's newest message is kept once, in `chats` */
   last_msg_id: Defaulted<number>
   last_content: Defaulted<string>
@@ -112,12 +114,12 @@ export interface ConversationsTable {
   updated_at: number
 }
 
-/** One row per conversation (by its message key): how many messages it numbered, and its newest. */
+/** One row per conversation (by its message key): how many messages it numbered, and which is its newest. */
 export interface ChatsTable {
   chat_key: string
   seq: Defaulted<number>
-  /** 0 when none is left */
-  last_msg_id: Defaulted<number>
+  /** the number of its newest message; 0 when none is left */
+  last_seq: Defaulted<number>
   last_time: Defaulted<number>
 }
 

@@ -370,6 +370,6 @@ async function seed(trx: Transaction<Database>, now: number, id: (key: string) =
   await trx.insertInto('conversations').values(conversations).execute()
   await trx
     .insertInto('chats')
-    .values([...lastOf.values()].map((last) => ({ chat_key: last.key, seq: last.seq, last_msg_id: last.msgId, last_time: last.time })))
+    .values([...lastOf.values()].map((last) => ({ chat_key: last.key, seq: last.seq, last_seq: last.seq, last_time: last.time })))
     .execute()
 }

@@ -166,14 +166,14 @@ export function createContactService(db: Kysely<Database>, publicUrl: string, on
         join.onRef('c.peer_id', '=', 'f.friend_user_id').on('c.owner_id', '=', ownerId).on('c.is_group', '=', 0),
       )
       .leftJoin('chats as h', (join) => join.on(toChat))
-      .leftJoin('messages as lm', 'lm.msg_id', 'h.last_msg_id')
+      .leftJoin('messages as lm', (join) => join.onRef('lm.chat_key', '=', 'h.chat_key').onRef('lm.seq', '=', 'h.last_seq'))
       .select(['u.id', 'u.realname', 'u.avatar', 'u.account', 'u.name_py', 'f.remark', unreadOf.as('unread'), ...conversationSelect])
       .where('f.user_id', '=', ownerId)
     let others = db
       .selectFrom('conversations as c')
       .innerJoin('users as u', 'u.id', 'c.peer_id')
       .leftJoin('chats as h', (join) => join.on(toChat))
-      .leftJoin('messages as lm', 'lm.msg_id', 'h.last_msg_id')
+      .leftJoin('messages as lm', (join) => join.onRef('lm.chat_key', '=', 'h.chat_key').onRef('lm.seq', '=', 'h.last_seq'))
       .select(['u.id', 'u.realname', 'u.avatar', 'u.account', 'u.name_py', unreadOf.as('unread'), ...conversationSelect])
       .where('c.owner_id', '=', ownerId)
       .where('c.is_group', '=', 0)
@@ -197,7 +197,7 @@ export function createContactService(db: Kysely<Database>, publicUrl: string, on
         join.onRef('c.peer_id', '=', 'g.id').on('c.owner_id', '=', ownerId).on('c.is_group', '=', 1),
       )
       .leftJoin('chats as h', (join) => join.on(toChat))
-      .leftJoin('messages as lm', 'lm.msg_id', 'h.last_msg_id')
+      .leftJoin('messages as lm', (join) => join.onRef('lm.chat_key', '=', 'h.chat_key').onRef('lm.seq', '=', 'h.last_seq'))
       .select(['g.id', 'g.name', 'g.avatar', 'g.notice', 'g.setting', 'g.name_py', 'g.owner_id', 'm.role', unreadOf.as('unread'), ...conversationSelect])
       .where('m.user_id', '=', ownerId)
       .where('g.status', '=', 1)

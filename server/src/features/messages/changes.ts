@@ -98,8 +98,8 @@ async function leaveUnread(trx: Transaction<Database>, row: MessageRow, now: num
 
 /** Owners whose entry shows the message last: it is its conversation's newest and their history reaches it. */
 async function ownersShowingLast(trx: Transaction<Database>, row: MessageRow): Promise<{ owner_id: number; cleared_msg_id: number }[]> {
-  const head = await trx.selectFrom('chats').select('last_msg_id').where('chat_key', '=', row.chat_key).executeTakeFirst()
-  if (head?.last_msg_id !== row.msg_id) return []
+  const head = await trx.selectFrom('chats').select('last_seq').where('chat_key', '=', row.chat_key).executeTakeFirst()
+  if (Number(head?.last_seq) !== Number(row.seq)) return []
   return trx.selectFrom('conversations').select(['owner_id', 'cleared_msg_id']).where(rowsOfChat(row)).where('cleared_msg_id', '<', row.msg_id).execute()
 }
 
@@ -160,7 +160,7 @@ export async function deleteStored(db: Kysely<Database>, msgId: number, now: num
       // with nothing left the entry keeps its place in the list
       await trx
         .updateTable('chats')
-        .set({ last_msg_id: newest?.msg_id ?? 0, ...(newest ? { last_time: newest.send_time } : {}) })
+        .set({ last_seq: newest?.seq ?? 0, ...(newest ? { last_time: newest.send_time } : {}) })
         .where('chat_key', '=', row.chat_key)
         .execute()
       const recaller = newest?.is_undo ? await realnameOf(trx, newest.undo_by || newest.from_user) : ''
