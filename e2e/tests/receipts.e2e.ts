@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test'
 import type { Contact, Id } from '@kivara/protocol'
 import { DEMO_PASSWORD, expect, test } from '../support/fixtures'
 import { callApi, loginViaScreen, openChat, ownId, row } from '../support/app'
+import { expectNoSeriousViolations } from '../support/accessibility'
 
 // people with no demo chats whose counts no other test reads: 郭辉 and 马超 are friends, 林晓 is friends with 何雪 and 郭辉
 const GUO_HUI = '13800000019'
@@ -9,6 +10,7 @@ const MA_CHAO = '13800000020'
 const LIN_XIAO = '13800000017'
 const HE_XUE = '13800000018'
 
+const SHOTS = process.env.KIVARA_SCREENSHOT_DIR ?? '/tmp/shots'
 const login = (page: Page, account: string) => loginViaScreen(page, account, DEMO_PASSWORD, { mayBeEmpty: true })
 
 async function typeAndSend(page: Page, text: string): Promise<void> {
@@ -106,6 +108,11 @@ test('in a group the readers’ avatars gather on the sender’s row, also of me
   await expect(owner.getByRole('list', { name: '已读用户' }).getByRole('listitem')).toHaveText([/何雪/])
   await expect(owner.getByRole('list', { name: '未读用户' }).getByRole('listitem')).toHaveText([/郭辉/])
   await expect(owner.getByText('未读 1')).toBeVisible()
+  await expectNoSeriousViolations(owner, 'the read-users sheet')
+  await owner.screenshot({ path: `${SHOTS}/read-users-zh-390.png` })
+  await owner.setViewportSize({ width: 320, height: 640 })
+  await owner.screenshot({ path: `${SHOTS}/read-users-zh-320.png` })
+  await owner.setViewportSize({ width: 390, height: 844 })
   await owner.getByRole('button', { name: '取消' }).click()
   await expect(owner.getByRole('list', { name: '未读用户' })).toHaveCount(0)
 
@@ -133,4 +140,15 @@ test('in a group the readers’ avatars gather on the sender’s row, also of me
   await owner.reload()
   await expect(messageRow(owner, second).getByRole('button', { name: '已读用户：2人' })).toBeVisible()
   await expect(messageRow(owner, first).getByRole('button', { name: '已读用户：2人' })).toBeVisible()
+
+  // and in English
+  await owner.evaluate(() => localStorage.setItem('language', JSON.stringify({ key: 'English', value: 'en' })))
+  await owner.reload()
+  await messageRow(owner, first).locator('.im-row__readers').click()
+  await expect(owner.getByRole('list', { name: 'Read by' }).getByRole('listitem')).toHaveCount(2)
+  await expect(owner.getByText('Every member has read it')).toBeVisible()
+  await expectNoSeriousViolations(owner, 'the read-users sheet in English')
+  await owner.screenshot({ path: `${SHOTS}/read-users-en-390.png` })
+  await owner.setViewportSize({ width: 320, height: 640 })
+  await owner.screenshot({ path: `${SHOTS}/read-users-en-320.png` })
 })
