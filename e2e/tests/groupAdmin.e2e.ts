@@ -168,3 +168,42 @@ test('owner, manager and member run a group: roles, a mute, notice and name, rem
   expect(left.code).toBe(0)
   expect(left.data?.map((m) => [String(m.user_id), m.role]).sort()).toEqual([[String(await ownId(b)), 1], [String(cId), 3]].sort())
 })
+
+test('清空聊天记录 says 清除成功 only when the server cleared; a refusal shows the server\'s words', async ({ phone }) => {
+  const a = await phone()
+  const b = await phone()
+  await login(a, LIN_XIAO)
+  await login(b, HE_XUE)
+  const ours = await callApi<Contact>(a, 'msgApi', 'addGroup', { user_ids: [await friendId(a, '何雪'), await friendId(a, '郭辉')] })
+  // a group of 何雪's, where 林晓 is a plain member
+  const hers = await callApi<Contact>(b, 'msgApi', 'addGroup', { user_ids: [await friendId(b, '林晓')] })
+  expect([ours.code, hers.code]).toEqual([0, 0])
+  const groupId = ours.data!.id
+  const said = await callApi(b, 'msgApi', 'sendMessage', { id: `e2e-clear-${Date.now()}`, type: 'text', content: '<p>要清掉的话</p>', toContactId: groupId, is_group: 1, extends: '' })
+  expect(said.code, said.msg).toBe(0)
+  const contacts = a.waitForResponse((r) => r.url().includes('/enterprise/im/getContacts'))
+  await a.reload()
+  await contacts
+
+  // the request reaches the server naming a group 林晓 does not own: the server refuses
+  const clearPath = '**/enterprise/group/clearMessage'
+  await a.route(clearPath, (route) => route.continue({ postData: JSON.stringify({ ...route.request().postDataJSON(), id: hers.data!.id }) }))
+  await openInfo(a, groupId)
+  const answer = a.waitForResponse((r) => r.url().includes('/enterprise/group/clearMessage'))
+  await a.getByRole('button', { name: '清空聊天记录' }).click()
+  await confirmDialog(a)
+  const refusal = (await (await answer).json()) as { code: number; msg: string }
+  expect(refusal.code).not.toBe(0)
+  expect(refusal.msg).toBeTruthy()
+  await expect(a.locator('.van-toast:visible')).toHaveText(refusal.msg)
+  await expect(a.getByText('清除成功')).toHaveCount(0)
+  expect(JSON.stringify((await callApi(b, 'msgApi', 'getMessageList', { toContactId: groupId, is_group: 1, limit: 20 })).data)).toContain('要清掉的话')
+
+  // as it stands, the request clears the group
+  await a.unroute(clearPath)
+  await expect(a.locator('.van-toast:visible')).toHaveCount(0)
+  await a.getByRole('button', { name: '清空聊天记录' }).click()
+  await confirmDialog(a)
+  await expect(a.getByText('清除成功')).toBeVisible()
+  expect(JSON.stringify((await callApi(b, 'msgApi', 'getMessageList', { toContactId: groupId, is_group: 1, limit: 20 })).data)).not.toContain('要清掉的话')
+})
