@@ -296,11 +296,21 @@ export function printLoad(all: LoadFigures[], idle: IdleFigures[]): void {
 /** Each target beside its floor: a ratio to the relay of the same run, the per-core figure beside it. */
 export function printTargets(all: LoadFigures[], idle: IdleFigures[]): void {
   const floorF = all.find((f) => f.name.startsWith('floor'))
-  if (!floorF) return
-  const perCore = (p: PhaseFigures) => p.perSecond / Math.max(p.cores, 0.01)
-  const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met')
-  const line = (text: string, ok: boolean) => console.log(`  ${verdict(ok)}: ${text}`)
   console.log(`\nTargets (this machine has ${availableParallelism()} cores)`)
+  if (floorF) printLoadTargets(all, floorF)
+  const floorIdle = idle.find((f) => f.name.startsWith('floor'))
+  const perSocket = (f: IdleFigures) => (f.rssAfter - f.rssBefore) / f.sockets
+  for (const f of idle.filter((x) => x !== floorIdle)) {
+    if (!floorIdle) break
+    const times = perSocket(f) / perSocket(floorIdle)
+    line(`${f.name}, idle socket ${fixed(perSocket(f) / 1024, 2)} KB, ×${fixed(times, 2)} of the relay's ${fixed(perSocket(floorIdle) / 1024, 2)} (at most ×1.3)`, times <= 1.3)
+  }
+}
+
+const line = (text: string, ok: boolean) => console.log(`  ${ok ? 'met' : 'NOT met'}: ${text}`)
+
+function printLoadTargets(all: LoadFigures[], floorF: LoadFigures): void {
+  const perCore = (p: PhaseFigures) => p.perSecond / Math.max(p.cores, 0.01)
   const floorPerCore = perCore(floorF.closed)
   for (const f of all.filter((x) => x !== floorF && x.processes === 1)) {
     const share = perCore(f.closed) / floorPerCore
@@ -325,13 +335,6 @@ export function printTargets(all: LoadFigures[], idle: IdleFigures[]): void {
     const redisShare = (f.closed.redisCores ?? 0) / Math.max(perProcess, 0.01)
     line(`${f.processes} processes: Redis ${fixed(100 * redisShare)} % of a process's CPU (under 10 %)`, redisShare < 0.1)
   }
-  const floorIdle = idle.find((f) => f.name.startsWith('floor'))
-  const perSocket = (f: IdleFigures) => (f.rssAfter - f.rssBefore) / f.sockets
-  for (const f of idle.filter((x) => x !== floorIdle)) {
-    if (!floorIdle) break
-    const times = perSocket(f) / perSocket(floorIdle)
-    line(`${f.name}, idle socket ${fixed(perSocket(f) / 1024, 2)} KB, ×${fixed(times, 2)} of the relay's ${fixed(perSocket(floorIdle) / 1024, 2)} (at most ×1.3)`, times <= 1.3)
-  }
 }
 
 // KIVARA_BENCH_PG_URL names a server; without it the bench starts its own (fsync on), if one is installed
@@ -345,13 +348,15 @@ const withIdle = process.env.KIVARA_BENCH_LOAD_IDLE !== '0'
 const results: LoadFigures[] = []
 const idle: IdleFigures[] = []
 const makers: Array<() => Promise<Target>> = [floor, () => kivara({ pgUrl: null }), ...(pgUrl ? [() => kivara({ pgUrl })] : [])]
+// dev runs: KIVARA_BENCH_LOAD_ONLY=idle measures the idle sockets alone
+const idleOnly = process.env.KIVARA_BENCH_LOAD_ONLY === 'idle'
 for (const make of makers) {
-  results.push(await runLoad(await make()))
+  if (!idleOnly) results.push(await runLoad(await make()))
   if (withIdle) idle.push(await runIdle(await make(), IDLE_SOCKETS))
 }
 // several processes need PostgreSQL: the same one as the one-process figures
 let clusterFailure = ''
-if (pgUrl) {
+if (pgUrl && !idleOnly) {
   try {
     results.push(await runLoad(await kivara({ pgUrl, processes: CLUSTER_PROCESSES })))
   } catch (err) {

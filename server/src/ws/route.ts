@@ -79,6 +79,9 @@ export async function socketRoutes(app: FastifyInstance, { hub, registry, authen
   const log = app.log
   app.get(WS_PATH, { websocket: true, preValidation: admit }, (socket, request) => {
     const conn = new SocketConnection(newClientId(), socket, Date.now(), request.ip)
+    // the plugin's error listener holds the request and its reply for as long as the socket
+    // lives; the one below takes its place
+    socket.removeAllListeners('error')
     hub.add(conn)
     conn.send({ type: ServerFrameType.init, client_id: conn.clientId })
 
