@@ -72,6 +72,21 @@ describe.each(TEST_DIALECTS)('recall (%s)', (dialect) => {
     await closeAll(phone, laptop, b)
   })
 
+  it('names the recaller by the remark each reader gave, live and in the page, else by the name', async () => {
+    const [ann, ben, cid] = await people(s, '安娜', '本', '西德')
+    await befriend(s, ann, ben, { ba: '安安' })
+    const groupId = await group(s, '备注群', ann, [ben, cid])
+    const [a, b, c] = [await device(s, ann), await device(s, ben), await device(s, cid)]
+    const sent = await say(a, text(groupId, '<p>说错了</p>', 1), b, c)
+    expect(await a.post(UNDO, { id: sent.id })).toMatchObject({ code: 0 })
+
+    for (const [d, notice] of [[a, '你撤回了一条消息'], [b, '安安撤回了一条消息'], [c, '安娜撤回了一条消息']] as const) {
+      expect((await d.socket.next('undoMessage')).data.content).toBe(notice)
+      expect((await page(d, groupId, 1)).at(-1)?.content).toBe(notice)
+    }
+    await closeAll(a, b, c)
+  })
+
   it('lets the sender recall only within the window, and owners and managers any time, never a call record', async () => {
     const [owner, manager, member, other] = await people(s, '群主', '管理', '成员', '另一个')
     const groupId = await group(s, '撤回群', owner, [member, other], { managers: [manager] })

@@ -24,6 +24,7 @@ import { refused } from '../../plumbing/errors'
 import { type ChatTarget, memberIdsOf, membershipOf, type MessageRow, sendersOf, toMessage } from '../../chat'
 import { deleteStored, messagesById, recallStored, type ChangeOutcome } from './changes'
 import { conversationOf, seenIn } from './visibility'
+import { remarksOf } from './queries'
 
 export interface MessageRef {
   id: string
@@ -125,8 +126,10 @@ export function createMessageActions({ db, clock, bus, config, publicUrl, remove
 
       const sender = names.get(row.from_user)
       const recipients = await audience(outcome.row)
+      // each recipient reads the recaller by the remark they gave, as their rows name senders
+      const remarks = await remarksOf(db, callerId, recipients)
       await pushEach<UndoMessagePush>(ServerFrameType.undoMessage, recipients, (userId) => {
-        const view: Message = toMessage(outcome.row, sender, userId, publicUrl, { recallerName })
+        const view: Message = toMessage(outcome.row, sender, userId, publicUrl, { recallerName: remarks.get(userId) || recallerName })
         return {
           ...view,
           id: outcome.row.id,

@@ -252,3 +252,33 @@ export async function clearMentions(db: Kysely<Database>, now: number, ownerId: 
 export async function messageById(db: Kysely<Database>, msgId: number): Promise<MessageRow | undefined> {
   return db.selectFrom('messages').selectAll().where('msg_id', '=', msgId).executeTakeFirst()
 }
+
+/** The remarks `ownerId` gave these users, where one is set. */
+export async function remarksBy(db: Kysely<Database>, ownerId: number, userIds: number[]): Promise<Map<number, string>> {
+  if (userIds.length === 0) return new Map()
+  const rows = await db
+    .selectFrom('friends')
+    .select(['friend_user_id', 'remark'])
+    .where('user_id', '=', ownerId)
+    .where('friend_user_id', 'in', [...new Set(userIds)])
+    .where('remark', '!=', '')
+    .execute()
+  return new Map(rows.map((r) => [r.friend_user_id, r.remark]))
+}
+
+/** The remarks these owners gave one user, by owner, where one is set. */
+export async function remarksOf(db: Kysely<Database>, userId: number, ownerIds: number[]): Promise<Map<number, string>> {
+  const out = new Map<number, string>()
+  const owners = [...new Set(ownerIds)]
+  for (let i = 0; i < owners.length; i += ROWS_PER_INSERT) {
+    const rows = await db
+      .selectFrom('friends')
+      .select(['user_id', 'remark'])
+      .where('friend_user_id', '=', userId)
+      .where('user_id', 'in', owners.slice(i, i + ROWS_PER_INSERT))
+      .where('remark', '!=', '')
+      .execute()
+    for (const r of rows) out.set(r.user_id, r.remark)
+  }
+  return out
+}

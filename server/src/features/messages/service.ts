@@ -17,7 +17,7 @@ import { badRequest } from '../../plumbing/errors'
 import { createMessageActions, type MessageActions } from './actions'
 import { prepareContent } from './content'
 import { historyKeyword } from './historyKeyword'
-import { historyPage, findStored, pageOfMessages, readByRecipient } from './queries'
+import { historyPage, findStored, pageOfMessages, readByRecipient, remarksBy } from './queries'
 import { createForwarder, type ForwardOutcome, type ForwardTarget } from './forward'
 import { createReceipts } from './receipts'
 import { quoteOf } from './quotes'
@@ -230,17 +230,20 @@ export function createMessageService({ db, clock, bus, poster, config, publicUrl
       if (!history) await receipts.readGroupPage(viewerId, target, rows)
 
       const senderIds = rows.flatMap((r) => (r.undo_by ? [r.from_user, r.undo_by] : [r.from_user]))
-      const [senders, roles, read, readers] = await Promise.all([
+      const recallers = rows.filter((r) => r.is_undo).map((r) => r.undo_by || r.from_user)
+      const [senders, roles, read, readers, remarks] = await Promise.all([
         sendersOf(db, senderIds),
         target.isGroup ? rolesIn(db, target.id, senderIds) : new Map<number, number>(),
         target.isGroup ? new Set<number>() : readByRecipient(db, rows),
         target.isGroup ? receipts.readUsersOf(rows.map((r) => r.msg_id)) : new Map<number, ReadUser[]>(),
+        remarksBy(db, viewerId, recallers),
       ])
       const list = rows.map((row) => {
         const message = toMessage(row, senders.get(row.from_user), viewerId, publicUrl, {
           role: roles.get(row.from_user),
           isRead: read.has(row.msg_id),
-          recallerName: senders.get(row.undo_by || row.from_user)?.realname,
+          // the viewer's remark for the recaller, as the rows name their senders
+          recallerName: remarks.get(row.undo_by || row.from_user) || senders.get(row.undo_by || row.from_user)?.realname,
         })
         if (target.isGroup) message.read_users = readers.get(row.msg_id) ?? []
         return message
