@@ -14,6 +14,11 @@ const UPLOAD = '**/common/upload/uploadFile'
 const MB = 1024 * 1024
 const SHOTS = '/tmp/shots-J1'
 
+async function useEnglish(page: Page): Promise<void> {
+  await page.evaluate(() => localStorage.setItem('language', JSON.stringify({ key: 'English', value: 'en' })))
+  await page.reload()
+}
+
 const messageRow = (page: Page, text: string) => page.locator('.chat .im-row', { hasText: text })
 const resendMark = (page: Page) => page.getByRole('button', { name: '发送失败，点按重新发送' })
 
@@ -212,6 +217,17 @@ test('an opened chat shows its newest page offline, under the offline bar', asyn
   await receiver.context().setOffline(false)
   await expect(receiver.getByText('网络不可用，显示的是本机保存的消息')).toHaveCount(0, { timeout: 30000 })
   await expect(messageRow(receiver, '在线时的消息')).toHaveCount(1)
+
+  await useEnglish(receiver)
+  await expect(messageRow(receiver, '在线时的消息')).toBeVisible()
+  await receiver.locator('.cu-bar__action--back').click()
+  await receiver.context().setOffline(true)
+  await receiver.goto(`/#/pages/message/chat?id=${senderId}`)
+  await expect(receiver.getByRole('status').filter({ hasText: 'Offline: showing messages kept on this device' })).toBeVisible()
+  await expectNoSeriousViolations(receiver, 'chat offline')
+  await receiver.screenshot({ path: `${SHOTS}/chat-offline-en-390.png` })
+  await receiver.setViewportSize({ width: 320, height: 640 })
+  await receiver.screenshot({ path: `${SHOTS}/chat-offline-en-320.png` })
 })
 
 test('a phone photo is scaled down before it goes, unless sent as "原图"; the card shows its progress and can be cancelled', async ({ browser }) => {
@@ -250,11 +266,17 @@ test('a phone photo is scaled down before it goes, unless sent as "原图"; the 
   await sender.screenshot({ path: `${SHOTS}/chat-upload-card-zh-390.png` })
   await sender.setViewportSize({ width: 320, height: 640 })
   await sender.screenshot({ path: `${SHOTS}/chat-upload-card-zh-320.png` })
-  await card.getByRole('button', { name: '取消发送' }).click()
+  // still pending after a reload: the card comes back, held again
+  await useEnglish(sender)
+  await expect(card.getByRole('button', { name: 'Cancel sending' })).toBeVisible()
+  await sender.screenshot({ path: `${SHOTS}/chat-upload-card-en-320.png` })
+  await sender.setViewportSize({ width: 390, height: 844 })
+  await sender.screenshot({ path: `${SHOTS}/chat-upload-card-en-390.png` })
+  await card.getByRole('button', { name: 'Cancel sending' }).click()
   await expect(card).toHaveCount(0)
   await sender.unroute(UPLOAD)
   await sender.reload()
-  await expect(sender.locator('.chat .im-row img.im-image__img[alt="图片"]')).toHaveCount(before + 2)
+  await expect(sender.locator('.chat .im-row img.im-image__img')).toHaveCount(before + 2)
   await expect(sender.locator('.chat .im-file__name', { hasText: '取消的.txt' })).toHaveCount(0)
   expect((await history(receiver, senderId)).filter((m) => m.fileName === '取消的.txt')).toEqual([])
 })
