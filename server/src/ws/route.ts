@@ -5,6 +5,7 @@
  * client address may open only so many sockets a second and hold only so many without a login:
  * beyond that the upgrade is refused with 429 before any socket exists.
  */
+import type { ServerResponse } from 'node:http'
 import { randomBytes } from 'node:crypto'
 import websocket from '@fastify/websocket'
 import { ClientFrameType, sameId, ServerFrameType, WS_PATH, type ClientFrame } from '@kivara/protocol'
@@ -82,6 +83,10 @@ export async function socketRoutes(app: FastifyInstance, { hub, registry, authen
     // the plugin's error listener holds the request and its reply for as long as the socket
     // lives; the one below takes its place
     socket.removeAllListeners('error')
+    // the upgrade's unused HTTP response stays on the network socket, and with it the request:
+    // nothing answers through it any more
+    const raw = request.raw.socket as (typeof request.raw.socket & { _httpMessage?: ServerResponse | null }) | undefined
+    raw?._httpMessage?.detachSocket(raw)
     hub.add(conn)
     conn.send({ type: ServerFrameType.init, client_id: conn.clientId })
 
