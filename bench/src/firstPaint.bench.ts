@@ -25,6 +25,9 @@ const USER: UserInfo = { user_id: 1, id: 1, account: 'bench@example.com', realna
 
 const CONTACTS_PATH = apiRoute('msgApi', 'initContacts')
 const SYSTEM_INFO_PATH = apiRoute('LoginApi', 'getSystemInfo')
+const LOGIN_PATH = apiRoute('LoginApi', 'login')
+/** the login the seeding start takes; the app opens its list only with a stored one */
+const TOKEN = 'bench-token'
 
 export interface ReopenFigures {
   /** ms from navigation start to the app's first element in #app (storage loaded, stores made) */
@@ -57,7 +60,7 @@ export interface FirstPaintFigures {
  * The built app, with the API calls it makes at start answered: the configuration at once, the
  * conversation list after `CONTACTS_DELAY_MS`, everything else with an empty success.
  */
-async function serveApp(list: Contact[]): Promise<{ url: string; close(): Promise<void> }> {
+export async function serveApp(list: Contact[]): Promise<{ url: string; close(): Promise<void> }> {
   const files = await serveFolder(DIST)
   const contactsBody = JSON.stringify({ code: 0, msg: '', data: list, count: 0 })
   const answer = (res: http.ServerResponse, body: string) => {
@@ -78,6 +81,7 @@ async function serveApp(list: Contact[]): Promise<{ url: string; close(): Promis
     req.resume()
     req.on('end', () => {
       if (path === SYSTEM_INFO_PATH) answer(res, JSON.stringify({ code: 0, msg: '', data: defaultGlobalConfig() }))
+      else if (path === LOGIN_PATH) answer(res, JSON.stringify({ code: 0, msg: '', data: { authToken: TOKEN, userInfo: USER } }))
       else if (path === CONTACTS_PATH) setTimeout(() => answer(res, contactsBody), CONTACTS_DELAY_MS)
       else answer(res, JSON.stringify({ code: 0, msg: '', data: null }))
     })
@@ -97,15 +101,14 @@ async function serveApp(list: Contact[]): Promise<{ url: string; close(): Promis
 }
 
 interface AppHandle {
-  $store: { message: { initContacts(list: unknown[]): void; flushMirror(): void } }
-  $app: { storageIdle(): Promise<void> }
+  $app: { storageIdle(): Promise<void>; $store: { message: { initContacts(list: unknown[]): void; flushMirror(): void } } }
 }
 
 /**
  * Records when the app puts its first element into #app, when the first conversation row enters
  * the DOM, and when the frame showing it is done.
  */
-function firstRowProbe(): void {
+export function firstRowProbe(): void {
   const probe = { shown: -1, inDom: -1, painted: -1, whole: -1, rowsAtPaint: 0, elementsAtPaint: 0 }
   ;(window as unknown as { __firstRow: typeof probe }).__firstRow = probe
   const seen = new MutationObserver(() => {
@@ -113,9 +116,9 @@ function firstRowProbe(): void {
       probe.shown = performance.now()
       // the store may start from the first screenful and take the whole list in behind it
       const host = document.getElementById('app') as unknown as {
-        __vue_app__?: { config: { globalProperties: { $store?: { message?: { whole?: Promise<void> } } } } }
+        __vue_app__?: { config: { globalProperties: { $app?: { $store?: { message?: { whole?: Promise<void> } } } } } }
       }
-      void host.__vue_app__?.config.globalProperties.$store?.message?.whole?.then(() => (probe.whole = performance.now()))
+      void host.__vue_app__?.config.globalProperties.$app?.$store?.message?.whole?.then(() => (probe.whole = performance.now()))
     }
     if (probe.inDom >= 0 || !document.querySelector('.conv-row')) return
     probe.inDom = performance.now()
@@ -139,7 +142,7 @@ async function appStarted(page: Page): Promise<void> {
 }
 
 /** Opens the app once and leaves the list in its storage as the app itself writes it. */
-async function seed(context: BrowserContext, url: string, list: Contact[]): Promise<number> {
+export async function seed(context: BrowserContext, url: string, list: Contact[]): Promise<number> {
   const page = await context.newPage()
   // consented and signed in, so that the app asks for its list and shows it
   await page.addInitScript((user) => {
@@ -147,7 +150,8 @@ async function seed(context: BrowserContext, url: string, list: Contact[]): Prom
     localStorage.setItem('userInfo', JSON.stringify(user))
   }, USER)
   const answered = page.waitForResponse((r) => new URL(r.url()).pathname === CONTACTS_PATH)
-  await page.goto(url)
+  // a login by token, as a link hands one: the app keeps it and opens the list
+  await page.goto(`${url}/#/pages/login/index?token=${TOKEN}`)
   await appStarted(page)
   // the server's own answer rebuilds the list too: let it land before writing ours
   await answered
@@ -155,7 +159,8 @@ async function seed(context: BrowserContext, url: string, list: Contact[]): Prom
     async ({ list, user }) => {
       localStorage.setItem('userInfo', JSON.stringify(user))
       const host = document.getElementById('app') as unknown as { __vue_app__: { config: { globalProperties: AppHandle } } }
-      const { $store, $app } = host.__vue_app__.config.globalProperties
+      const { $app } = host.__vue_app__.config.globalProperties
+      const { $store } = $app
       $store.message.initContacts(list)
       $store.message.flushMirror()
       await $app.storageIdle()

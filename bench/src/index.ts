@@ -7,6 +7,7 @@ import { printContactsBench, runContactsBench } from './contacts.bench'
 import { printFirstPaintBench, runFirstPaintBench } from './firstPaint.bench'
 import { printHistoryBench, runHistoryBench } from './history.bench'
 import { printIntakeBench, runIntakeBench } from './intake.bench'
+import { printMidRangeBench, runMidRangeBench } from './midRangeStart.bench'
 import { printPushSendBench, runPushSendBench } from './pushSend.bench'
 import { printSanitizeBench, runSanitizeBench } from './sanitize.bench'
 
@@ -15,6 +16,7 @@ printIntakeBench(await runIntakeBench())
 printSanitizeBench(runSanitizeBench())
 printBundleBench(await runBundleBench())
 printFirstPaintBench(await runFirstPaintBench())
+printMidRangeBench(await runMidRangeBench())
 printChatBench(await runChatBench())
 printHistoryBench(await runHistoryBench())
 printDeletionBench(await runDeletionBench())
