@@ -26,17 +26,47 @@ export function openChatFor(payload: Message): void {
 
 let tapHandler: TapHandler = openChatFor
 
+/** A notice channel as the system keeps it (Android); importance 0 is off, below 3 makes no sound. */
+export interface NoticeChannelState {
+  id: string
+  name: string
+  importance: number
+}
+
+/** What the system's settings allow the app's notices. */
+export interface SystemNoticeState {
+  /** notices of the app at all */
+  appSwitch: boolean
+  channels: NoticeChannelState[]
+}
+
 /** The native shell's notices, which replace the browser's when set. */
 export interface NoticeShell {
   show(title: string, body: string, payload: Message): Promise<boolean>
   requestPermission(): Promise<NoticePermission>
   /** The last answer the system gave. */
   permission(): NoticePermission
+  /** The system's notice settings of the app. */
+  systemState(): Promise<SystemNoticeState>
+  /** Opens the system's notice settings of the app, or of one of its channels. */
+  openSettings(channelId?: string): Promise<void>
 }
 let shell: NoticeShell | null = null
 
 export function useNoticeShell(next: NoticeShell | null): void {
   shell = next
+}
+
+/** The system's notice settings inside the native shell; null in a browser, which has only the permission. */
+export async function shellNoticeState(): Promise<SystemNoticeState | null> {
+  return shell ? shell.systemState() : null
+}
+
+/** Opens the system's notice settings (a channel's where named); false in a browser, which has none to open. */
+export async function openNoticeSettings(channelId?: string): Promise<boolean> {
+  if (!shell) return false
+  await shell.openSettings(channelId)
+  return true
 }
 
 /** Runs the tap handler for a notice tapped in the system's notice list. */

@@ -225,7 +225,7 @@ describe('background notices', () => {
 
   it.each([
     { platform: 'android' as const, icon: 'blob:icon', downloaded: 'blob:icon', shown: true },
-    { platform: 'android' as const, icon: null, downloaded: null, shown: false },
+    { platform: 'android' as const, icon: '', downloaded: null, shown: true },
     { platform: 'ios' as const, icon: '', downloaded: 'unused', shown: true },
   ])('on $platform with download $downloaded', async ({ platform, icon, downloaded, shown }) => {
     setup()

@@ -9,9 +9,9 @@ export function pushText(m: Message): string {
 }
 
 /**
- * Raises a local notice for a message of conversation `c`. Android needs the avatar as a
- * downloaded picture and skips the notice without one; iOS shows no icon; the web uses the
- * avatar's address.
+ * Raises a local notice for a message of conversation `c`. Android takes the avatar as a
+ * downloaded picture, and shows the notice without one when the download fails; iOS shows no
+ * icon; the web uses the avatar's address.
  */
 export async function createPushMsg(deps: RealtimeDeps, m: Message, c: Contact): Promise<void> {
   const title = c.displayName ?? ''
@@ -20,8 +20,9 @@ export async function createPushMsg(deps: RealtimeDeps, m: Message, c: Contact):
   try {
     switch (deps.platform()) {
       case 'android': {
+        // a picture that does not arrive costs the notice its picture, not the notice
         const icon = await deps.notices.downloadIcon(avatar)
-        if (icon) await deps.notices.show(title, body, icon, m)
+        await deps.notices.show(title, body, icon ?? '', m)
         return
       }
       case 'ios':

@@ -575,6 +575,10 @@ const en = {
   'system.keepContent': 'Resident notifications used to receive messages, please keep them! ',
   'system.notifyTitle': 'Turn on message notifications',
   'system.notifyContent': 'Notifications are switched off. Please go to the settings and turn on notifications for “Kivara”.',
+  'system.channelTitle': 'Allow message alerts',
+  'system.channelContent': 'The notification channel “{name}” is switched off or set too low, so messages may go unnoticed. Please turn it on in the system settings (set it to “Important” or “High”).',
+  'system.channelOpen': 'Open',
+  'system.blockedContent': 'Your browser blocks notifications from this site. Tap the site information icon beside the address bar, set “Notifications” to “Allow”, then come back here.',
   // input bar
   'input.editor': 'Message',
   'input.keyboard': 'Keyboard',

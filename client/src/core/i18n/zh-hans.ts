@@ -569,6 +569,10 @@ const zhHans = {
   'system.keepContent': '用于接收消息的常驻通知，请保留！',
   'system.notifyTitle': '开启消息通知',
   'system.notifyContent': '系统通知总开关未开启，请前往设置为“Kivara”开启通知。',
+  'system.channelTitle': '放开消息提醒',
+  'system.channelContent': '通知渠道“{name}”被关闭或优先级过低，将影响消息提醒。请在系统设置中打开该渠道（设为“重要/高”）。',
+  'system.channelOpen': '去打开',
+  'system.blockedContent': '浏览器已阻止本站的通知。请点击地址栏旁的网站信息图标，把“通知”设为“允许”，然后回到这里。',
   // input bar
   'input.editor': '输入消息',
   'input.keyboard': '键盘',

@@ -1,4 +1,5 @@
 import type { Message } from '@kivara/protocol'
+import type { NoticeChannelState, SystemNoticeState } from '../notifications'
 
 /** The message channel: notices of new messages sound and show on top. */
 export const MESSAGE_CHANNEL = { id: 'im_msg', name: '即时消息', importance: 4 as const }
@@ -13,6 +14,14 @@ export interface LocalNoticesPort {
     event: 'localNotificationActionPerformed',
     listener: (action: { notification: { extra?: unknown } }) => void,
   ): Promise<{ remove(): Promise<void> }>
+  listChannels(): Promise<{ channels: Array<{ id: string; name?: string; importance?: number }> }>
+}
+
+/** The shell's own small plugin for what the notices plugin lacks: the app's switch and the system's settings screens. */
+export interface NoticeSettingsPort {
+  appEnabled(): Promise<{ enabled: boolean }>
+  openAppSettings(): Promise<void>
+  openChannelSettings(options: { channelId: string }): Promise<void>
 }
 
 export interface NativeNotices {
@@ -20,6 +29,8 @@ export interface NativeNotices {
   show(title: string, body: string, payload: Message): Promise<boolean>
   requestPermission(): Promise<'granted' | 'denied' | 'default'>
   permission(): 'granted' | 'denied' | 'default'
+  systemState(): Promise<SystemNoticeState>
+  openSettings(channelId?: string): Promise<void>
 }
 
 function permissionOf(display: string): 'granted' | 'denied' | 'default' {
@@ -30,7 +41,12 @@ function permissionOf(display: string): 'granted' | 'denied' | 'default' {
  * Local notices through the system: on Android the channel is made before the first notice, once
  * (iOS has no channels).
  */
-export function createNativeNotices(port: LocalNoticesPort, onTap: (payload: Message) => void, withChannel = true): NativeNotices {
+export function createNativeNotices(
+  port: LocalNoticesPort,
+  onTap: (payload: Message) => void,
+  withChannel = true,
+  settings: NoticeSettingsPort | null = null,
+): NativeNotices {
   let channel: Promise<void> | null = null
   let nextId = 1
   let known: 'granted' | 'denied' | 'default' = 'default'
@@ -71,5 +87,22 @@ export function createNativeNotices(port: LocalNoticesPort, onTap: (payload: Mes
       }
     },
     permission: () => known,
+    async systemState() {
+      // an answer the system does not give counts as allowed: the app warns only on a clear no
+      const appSwitch = settings ? await settings.appEnabled().then((a) => a.enabled !== false, () => true) : (await check()) !== 'denied'
+      if (!withChannel) return { appSwitch, channels: [] }
+      const listed = await port.listChannels().then((a) => a.channels, () => [])
+      const channels: NoticeChannelState[] = listed.map((c) => ({ id: c.id, name: c.name || c.id, importance: c.importance ?? 3 }))
+      return { appSwitch, channels }
+    },
+    async openSettings(channelId) {
+      if (!settings) return
+      try {
+        if (channelId && withChannel) await settings.openChannelSettings({ channelId })
+        else await settings.openAppSettings()
+      } catch {
+        await settings.openAppSettings().catch(() => undefined)
+      }
+    },
   }
 }

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { MessageType, type Message } from '@kivara/protocol'
 import { getAuthToken, readText, setAuthToken, writeKey } from '@/core/storageKeys'
 import { quitApp } from '../app'
-import { show } from '../notifications'
+import { openNoticeSettings, shellNoticeState, show } from '../notifications'
 import { initSecureStore, secureStoreIdle } from '../secureStore'
 import { prepareNativeShell, startNativeShell } from './start'
 
@@ -19,6 +19,12 @@ const fakes = vi.hoisted(() => {
     keyStore,
     channels: [] as unknown[],
     exits: 0,
+    opened: [] as string[],
+    noticeSettings: {
+      appEnabled: async () => ({ enabled: true }),
+      openAppSettings: async () => void fakes.opened.push('app'),
+      openChannelSettings: async ({ channelId }: { channelId: string }) => void fakes.opened.push(channelId),
+    },
     scheduled: [] as unknown[],
     secure: {
       keys: async () => [...keyStore.keys()],
@@ -30,6 +36,7 @@ const fakes = vi.hoisted(() => {
   }
 })
 
+vi.mock('@capacitor/core', () => ({ registerPlugin: () => fakes.noticeSettings }))
 vi.mock('@aparajita/capacitor-secure-storage', () => ({ SecureStorage: fakes.secure }))
 vi.mock('@capacitor/device', () => ({ Device: { getInfo: async () => ({ model: 'Pixel 8', platform: 'android', manufacturer: 'Google' }) } }))
 vi.mock('@capacitor/network', () => ({ Network: { getStatus: async () => ({ connected: true, connectionType: 'wifi' }), addListener: fakes.listen } }))
@@ -42,6 +49,7 @@ vi.mock('@capacitor/local-notifications', () => ({
     checkPermissions: async () => ({ display: 'granted' }),
     requestPermissions: async () => ({ display: 'granted' }),
     addListener: fakes.listen,
+    listChannels: async () => ({ channels: [{ id: 'im_msg', name: '即时消息', importance: 2 }] }),
   },
 }))
 vi.mock('@capacitor/push-notifications', () => ({
@@ -83,6 +91,12 @@ describe('the shell started', () => {
     quitApp()
     expect(fakes.exits).toBe(1)
     expect(document.body.textContent).toBe('app')
+  })
+
+  it("reads the app's channels and opens a channel's settings through the shell's own plugin", async () => {
+    expect(await shellNoticeState()).toEqual({ appSwitch: true, channels: [{ id: 'im_msg', name: '即时消息', importance: 2 }] })
+    expect(await openNoticeSettings('im_msg')).toBe(true)
+    expect(fakes.opened).toEqual(['im_msg'])
   })
 
   it("shows the app's notices on the message channel, made once", async () => {

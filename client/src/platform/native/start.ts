@@ -15,7 +15,7 @@ import { nativePlatformName } from '../shell'
 import { useSecureStore } from '../secureStore'
 import { listenAppEvents } from './appEvents'
 import { createDeviceShell } from './device'
-import { createNativeNotices } from './notices'
+import { createNativeNotices, type NoticeSettingsPort } from './notices'
 import { createSaveFile } from './saveFile'
 import { createShellPicker } from './pickers'
 import { registerPush } from './push'
@@ -48,14 +48,18 @@ export async function prepareNativeShell(): Promise<void> {
 
 /** Once the app is up: notices, push registration, the back key, foreground and background. */
 export async function startNativeShell(app: ShellApp): Promise<void> {
-  const [{ LocalNotifications }, { PushNotifications }, { App }, { Keyboard }, { StatusBar, Style }] = await Promise.all([
+  const [{ registerPlugin }, { LocalNotifications }, { PushNotifications }, { App }, { Keyboard }, { StatusBar, Style }] = await Promise.all([
+    import('@capacitor/core'),
     import('@capacitor/local-notifications'),
     import('@capacitor/push-notifications'),
     import('@capacitor/app'),
     import('@capacitor/keyboard'),
     import('@capacitor/status-bar'),
   ])
-  useNoticeShell(createNativeNotices(LocalNotifications, handleTap, nativePlatformName() === 'android'))
+  const android = nativePlatformName() === 'android'
+  // the shell's own plugin (MainActivity registers it): the app's switch and the settings screens
+  const settings = android ? registerPlugin<NoticeSettingsPort>('NoticeSettings') : null
+  useNoticeShell(createNativeNotices(LocalNotifications, handleTap, android, settings))
   useShellExit(() => App.exitApp())
   await listenAppEvents(App, { backKey: () => appNavigator().backKey(), onShow: () => app.onShow(), onHide: () => app.onHide() })
   // the screens' bars are white: dark text on a white status bar (the colour is Android's only)
