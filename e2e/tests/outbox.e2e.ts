@@ -280,3 +280,42 @@ test('a phone photo is scaled down before it goes, unless sent as "原图"; the 
   await expect(sender.locator('.chat .im-file__name', { hasText: '取消的.txt' })).toHaveCount(0)
   expect((await history(receiver, senderId)).filter((m) => m.fileName === '取消的.txt')).toEqual([])
 })
+
+test('logging out forgets what the device kept for that user', async ({ browser }) => {
+  const { sender, receiverId } = await pair(browser)
+  await openChat(sender, receiverId)
+  await sender.context().setOffline(true)
+  await typeAndSend(sender, '登出前没发出去的')
+  await expect(resendMark(sender)).toBeVisible({ timeout: 20000 })
+  await sender.context().setOffline(false)
+  const kept = () =>
+    sender.evaluate(
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const open = indexedDB.open('kivara-chat')
+          open.onerror = () => reject(open.error)
+          open.onsuccess = () => {
+            const db = open.result
+            const tx = db.transaction(['outbox', 'pages'])
+            let n = 0
+            for (const name of ['outbox', 'pages']) {
+              const count = tx.objectStore(name).count()
+              count.onsuccess = () => (n += count.result)
+            }
+            tx.oncomplete = () => {
+              db.close()
+              resolve(n)
+            }
+          }
+        }),
+    )
+  await expect.poll(kept).toBeGreaterThan(1)
+  await sender.evaluate(() => {
+    const host = document.getElementById('app') as unknown as {
+      __vue_app__: { config: { globalProperties: { $app: { $store: { login: { logout(): void } } } } } }
+    }
+    host.__vue_app__.config.globalProperties.$app.$store.login.logout()
+  })
+  await expect(sender).toHaveURL(/#\/pages\/login\/index/)
+  await expect.poll(kept).toBe(0)
+})

@@ -31,7 +31,10 @@ describe('the messages kept on the device', () => {
     await store.putOutbox({ user: '2', conversation: '7', id: 'b', message: message('b', 1) })
     await store.putPage('2', '7', [message('q', 1, 'succeed')])
     await store.dropUser('1')
-    expect([await store.outbox('1', '7'), await store.page('1', '7')]).toEqual([[], null])
+    // a write that lands after the logout, when nobody is logged in, keeps nothing
+    await store.putPage('', '7', [message('late', 2, 'succeed')])
+    await store.putOutbox({ user: '', conversation: '7', id: 'late', message: message('late', 2) })
+    expect([await store.outbox('1', '7'), await store.page('1', '7'), await store.outbox('', '7'), await store.page('', '7')]).toEqual([[], null, [], null])
     expect((await store.outbox('2', '7')).map((e) => e.id)).toEqual(['b'])
     expect((await store.page('2', '7'))?.map((m) => m.id)).toEqual(['q'])
   })

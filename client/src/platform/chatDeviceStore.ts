@@ -89,7 +89,10 @@ export function createChatDeviceStore(factory: IDBFactory | undefined = browserI
       byUser<OutboxEntry>(OUTBOX, user)
         .then((all) => all.filter((e) => e.conversation === conversation).sort((a, b) => timeOf(a) - timeOf(b)))
         .catch(quiet([])),
-    putOutbox: (entry) => write([OUTBOX], (tx) => tx.objectStore(OUTBOX).put(entry)).catch(quiet(undefined)),
+    // nothing is kept for nobody: a late write after the logout must not outlive it
+    putOutbox: async (entry) => {
+      if (entry.user) await write([OUTBOX], (tx) => tx.objectStore(OUTBOX).put(entry)).catch(quiet(undefined))
+    },
     dropOutbox: (user, id) => write([OUTBOX], (tx) => tx.objectStore(OUTBOX).delete([user, id])).catch(quiet(undefined)),
     page: async (user, conversation) => {
       try {
@@ -101,6 +104,7 @@ export function createChatDeviceStore(factory: IDBFactory | undefined = browserI
       }
     },
     putPage: async (user, conversation, page) => {
+      if (!user       if (!user) return      if (!user) return false) return // REV
       try {
         const kept = await byUser<PageRecord>(PAGES, user)
         const stale = kept
