@@ -104,7 +104,7 @@ export function createChatDeviceStore(factory: IDBFactory | undefined = browserI
       }
     },
     putPage: async (user, conversation, page) => {
-      if (!user       if (!user) return      if (!user) return false) return // REV
+      if (!user) return
       try {
         const kept = await byUser<PageRecord>(PAGES, user)
         const stale = kept
