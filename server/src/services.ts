@@ -39,6 +39,7 @@ import { seedDemoAccounts, seedDemoChats } from './plumbing/demo'
 import { createLoginLimiter } from './plumbing/limiter'
 import { createMessageService, type MessageService } from './features/messages/service'
 import { createGroupService, type GroupService } from './features/groups/service'
+import { createSystemNoticeService, type SystemNoticeService } from './features/systemNotices'
 import { createFriendService, type FriendService } from './features/friends/service'
 import { loadOrCreateSecret } from './plumbing/secret'
 import { createSessionService, type SessionService } from './features/accounts/sessions'
@@ -92,6 +93,7 @@ export interface Services {
   emoji: EmojiService
   binding: BindingService
   notices: AdminNoticeService
+  systemNotices: SystemNoticeService
   qr: QrService
   profile: ProfileService
   security: SecurityService
@@ -186,6 +188,7 @@ export async function createServices(settings: Settings, deps: ServiceDeps, log:
     })
     const accounts = createAccountService({ db, clock, codes, loginFailures })
     const qr = createQrService(db, clock, settings.publicUrl)
+    const systemNotices = createSystemNoticeService({ db, clock, bus })
     const auth = createAuthService({
       accounts,
       sessions,
@@ -194,6 +197,7 @@ export async function createServices(settings: Settings, deps: ServiceDeps, log:
       config: () => config.current(),
       publicUrl: settings.publicUrl,
       ownCode: (userId) => qr.userCode(userId),
+      systemNotices,
     })
 
     if (settings.demo) {
@@ -320,17 +324,18 @@ export async function createServices(settings: Settings, deps: ServiceDeps, log:
       registry,
       presence,
       contacts,
-      conversations: createConversationService({ db, clock, bus, contacts }),
+      conversations: createConversationService({ db, clock, bus, contacts, systemContact: (ownerId) => systemNotices.contact(ownerId) }),
       messages,
-      groups: createGroupService({ db, clock, bus, contacts, poster, publicUrl: settings.publicUrl }),
-      friends: createFriendService({ db, clock, bus, contacts, config: () => config.current(), publicUrl: settings.publicUrl }),
+      groups: createGroupService({ db, clock, bus, contacts, poster, publicUrl: settings.publicUrl, systemNotices }),
+      friends: createFriendService({ db, clock, bus, contacts, config: () => config.current(), publicUrl: settings.publicUrl, systemNotices }),
       uploads,
       emoji: createEmojiService({ db, clock, uploads }),
       binding: createBindingService(db, bus),
       notices: createAdminNoticeService(db, clock),
+      systemNotices,
       qr,
       profile: createProfileService({ db, clock, config: () => config.current(), uploads, publicUrl }),
-      security: createSecurityService({ db, clock, codes, accounts, sessions, bus, config: () => config.current() }),
+      security: createSecurityService({ db, clock, codes, accounts, sessions, bus, config: () => config.current(), systemNotices }),
       deletion: createDeletionService({ db, dialect: handle.dialect, clock, bus, publicUrl, absolute: storedFile }),
       realName: createRealNameService({ db, clock, key: realNameKeyFrom(settings.realNameKey, secret), secret }),
       releases: createReleaseService({

@@ -76,7 +76,7 @@ describe.each(TEST_DIALECTS)('friends (%s)', (dialect) => {
     const sent = await annDevice.post(ADD, { user_id: bob.id, remark: '我是安' })
     expect(sent).toMatchObject({ code: 0, msg: '好友申请已发送' })
     const notice = await bobDevice.socket.next('simple')
-    expect(notice.data).toMatchObject({ toContactId: 'system', fromUser: { id: ann.id } })
+    expect(notice.data).toMatchObject({ toContactId: 'system', is_group: 2, content: '安 申请添加你为好友：我是安' })
     expect((await bobDevice.post(CONTACTS)).count).toBe(1)
 
     const received = await bobDevice.post<FriendRequestRow[]>(APPLIES, { page: 1, limit: 10, is_mine: 0 })

@@ -44,7 +44,7 @@ describe('request checks', () => {
     ['a type no JSON message has', SEND, { id: 'm1', type: 'image', content: 'x', toContactId: 1, is_group: 0 }, '参数 type 的值无效'],
     ['a cursor that is no number', LIST, { is_group: 0, toContactId: 1, last_id: 'abc' }, '参数 last_id 必须是整数'],
     ['an id of 0', LIST, { is_group: 0, toContactId: 0 }, '参数 toContactId 必须在 1 到 2147483647 之间'],
-    ['an id as a text that is no number', LIST, { is_group: 0, toContactId: 'system' }, '参数 toContactId 必须是整数'],
+    ['an id as a text that is no number', LIST, { is_group: 0, toContactId: 'abc' }, '参数 toContactId 必须是整数'],
     ['a flag of 2', PIN, { id: 1, is_top: 2, is_group: 0 }, '参数 is_top 必须在 0 到 1 之间'],
     ['a list where an id is expected', LIST, { is_group: 0, toContactId: [2] }, '参数 toContactId 必须是整数'],
     ['a list where a flag is expected', PIN, { id: 2, is_top: [1], is_group: 0 }, '参数 is_top 必须是整数'],

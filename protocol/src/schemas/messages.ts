@@ -1,7 +1,7 @@
 /** Messages sent as JSON (text, emoji, contact card, location) and the pages of a conversation. */
 import Type, { type Static } from 'typebox'
 import type { Id } from '../ids'
-import { HISTORY_KEYWORD_MAX, HISTORY_TYPES, MESSAGE_LIMITS, MessageType, type Message } from '../message'
+import { HISTORY_KEYWORD_MAX, HISTORY_TYPES, MESSAGE_LIMITS, MessageType, SYSTEM_CONTACT_ID, type Message } from '../message'
 import type { Expect, Same } from './same'
 import { Body, Defaulted, Flag, ID_MAX, IdNumber, Int, Loose, NoData, Text, type TLenient } from './common'
 
@@ -61,8 +61,9 @@ export const MESSAGE_SCHEMAS = {
   },
   getMessageList: {
     body: Body({
-      is_group: Flag(),
-      toContactId: IdNumber(),
+      /** 2 with the id "system": the user's system notices */
+      is_group: Int(0, 2),
+      toContactId: Type.Unsafe<Id>(Type.Union([Type.Integer({ minimum: 1, maximum: ID_MAX }), Type.Literal(SYSTEM_CONTACT_ID)])) as TLenient<Id, number | typeof SYSTEM_CONTACT_ID>,
       last_id: Defaulted(cursor, 0),
       page: Defaulted(Int(1, 1_000_000), 1),
       // a larger page is cut down by the server rather than refused

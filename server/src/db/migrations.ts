@@ -12,6 +12,7 @@ import { profileMigration } from './migrations/0004_profile'
 import { pushMigration } from './migrations/0005_push'
 import { chatSearchMigration } from './migrations/0006_chat_search'
 import { unreadBySequenceMigration } from './migrations/0007_unread_by_sequence'
+import { systemNoticesMigration } from './migrations/0008_system_notices'
 import { pushOutboxMigration } from './migrations/0009_push_outbox'
 
 /** Migrations in the order they run; keys sort in that order. */
@@ -23,6 +24,7 @@ const MIGRATIONS: Record<string, (dialect: DialectName) => Migration> = {
   '0005_push': pushMigration,
   '0006_chat_search': chatSearchMigration,
   '0007_unread_by_sequence': () => unreadBySequenceMigration(),
+  '0008_system_notices': systemNoticesMigration,
   '0009_push_outbox': pushOutboxMigration,
 }
 

@@ -335,6 +335,21 @@ export interface PushOutboxTable {
   created_at: number
 }
 
+/** One system notice of a user, as the system conversation lists it. */
+export interface SystemNoticesTable {
+  id: Generated<number>
+  owner_id: number
+  /** what it tells of: a key of the server's texts */
+  kind: string
+  /** the text, built in the owner's language when the notice was written */
+  content: Defaulted<string>
+  /** the message id the client keys its row by */
+  uuid: string
+  /** 1 once the owner opened the system conversation after it came */
+  is_read: Defaulted<number>
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -358,6 +373,7 @@ export interface Database {
   document_overrides: DocumentOverridesTable
   push_subscriptions: PushSubscriptionsTable
   push_outbox: PushOutboxTable
+  system_notices: SystemNoticesTable
 }
 
 export type UserRow = Selectable<UsersTable>

@@ -9,7 +9,8 @@ import type { AccountService } from './service'
 import { channelOf, checkAccountForRegauth } from './rules'
 import type { CodeService } from './codes'
 import { badRequest, loginInvalid, refused, Refusal } from '../../plumbing/errors'
-import type { AuthContext, LoginContext, SessionService } from './sessions'
+import type { AuthContext, DeviceInfo, LoginContext, SessionService } from './sessions'
+import type { SystemNoticeService } from '../systemNotices'
 import { enforceSingleLogin } from './singleLogin'
 import { toUserInfo } from '../../chat'
 
@@ -52,9 +53,18 @@ export interface AuthServiceDeps {
   publicUrl: string
   /** The user's own code text, handed out with the login. */
   ownCode: (userId: number) => Promise<string>
+  systemNotices: Pick<SystemNoticeService, 'tell'>
 }
 
-export function createAuthService({ accounts, sessions, codes, bus, config, publicUrl, ownCode }: AuthServiceDeps): AuthService {
+const DEVICE_NAME_CHARS = 64
+
+/** How the owner's notice names a device: maker and model, else its platform. */
+function deviceName(d: DeviceInfo): string {
+  const name = [d.vendor, d.model].map((part) => part.trim()).filter(Boolean).join(' ') || d.platform.trim() || d.shell || 'web'
+  return [...name].slice(0, DEVICE_NAME_CHARS).join('')
+}
+
+export function createAuthService({ accounts, sessions, codes, bus, config, publicUrl, ownCode, systemNotices }: AuthServiceDeps): AuthService {
   /** The user, and for a token login the session that token already is. */
   async function identify({ account, password, code, token }: LoginRequest, ip: string): Promise<{ user: UserRow; session?: LoginSession }> {
     if (token !== '') {
@@ -88,8 +98,11 @@ export function createAuthService({ accounts, sessions, codes, bus, config, publ
         // Only the token's hash is stored, so the answer is the very token the caller sent.
         await sessions.refresh(session.id)
       } else {
+        // a first login has no device to compare with
+        const newDevice = user.last_login_at > 0 && !(await sessions.knowsDevice(user.id, device.device))
         const created = await sessions.create(user.id, device)
         session = { id: created.session.id, token: created.token }
+        if (newDevice) await systemNotices.tell(user.id, 'system.newDevice', { device: deviceName(device.device) })
       }
       await accounts.recordLogin(user.id, device.ip)
       await enforceSingleLogin(config(), sessions, bus, {

@@ -12,6 +12,7 @@ import { userByAccount } from './queries'
 import { channelOf, checkAccountForRegauth } from './rules'
 import type { AuthContext, SessionService } from './sessions'
 import type { AccountService } from './service'
+import type { SystemNoticeService } from '../systemNotices'
 
 export interface PasswordChange {
   password: string
@@ -43,9 +44,10 @@ export interface SecurityServiceDeps {
   sessions: SessionService
   bus: Bus
   config: () => GlobalConfig
+  systemNotices: Pick<SystemNoticeService, 'tell'>
 }
 
-export function createSecurityService({ db, clock, codes, accounts, sessions, bus, config }: SecurityServiceDeps): SecurityService {
+export function createSecurityService({ db, clock, codes, accounts, sessions, bus, config, systemNotices }: SecurityServiceDeps): SecurityService {
   async function endSessions(userId: number, ids: number[]): Promise<void> {
     for (const sessionId of ids) await bus.publish('session.ended', { userId, sessionId })
   }
@@ -68,6 +70,7 @@ export function createSecurityService({ db, clock, codes, accounts, sessions, bu
       const hash = await hashPassword(password)
       await db.updateTable('users').set({ password_hash: hash, updated_at: clock.now() }).where('id', '=', user.id).execute()
       await endSessions(user.id, await sessions.endOthers(user.id, auth.sessionId))
+      await systemNotices.tell(user.id, 'system.passwordChanged')
     },
 
     async checkOwnPassword(auth, password, ip) {
@@ -115,6 +118,7 @@ export function createSecurityService({ db, clock, codes, accounts, sessions, bu
       }
       await sessions.endAll(user.id)
       await endSessions(user.id, ids.map((r) => r.id))
+      await systemNotices.tell(user.id, 'system.accountChanged', { account: next })
     },
   }
 }

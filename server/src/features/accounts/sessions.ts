@@ -46,6 +46,8 @@ export interface SessionService {
   /** Ends every session of the user except `keepSessionId`; answers the ids of the ended ones. */
   endOthers(userId: number, keepSessionId: number): Promise<number[]>
   endAll(userId: number): Promise<number>
+  /** Whether a login of the user that is still valid was made on a device that reports itself alike. */
+  knowsDevice(userId: number, device: DeviceInfo): Promise<boolean>
 }
 
 type SessionJoin = UserRow & { session_id: number; last_seen_at: number; expires_at: number }
@@ -66,6 +68,19 @@ export function createSessionService(db: Kysely<Database>, clock: Clock, ttlDays
   const byToken = cacheOn<string, SessionJoin | undefined>(db, 'session', ['sessions', 'users'], SESSIONS_KEPT)
 
   return {
+    async knowsDevice(userId, device) {
+      const row = await db
+        .selectFrom('sessions')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where('client_platform', '=', device.platform)
+        .where('client_model', '=', device.model)
+        .where('client_vendor', '=', device.vendor)
+        .where('expires_at', '>', clock.now())
+        .executeTakeFirst()
+      return row !== undefined
+    },
+
     async create(userId, { device, ip }) {
       const token = newToken()
       const now = clock.now()

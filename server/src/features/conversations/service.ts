@@ -29,6 +29,8 @@ export interface ConversationServiceDeps {
   clock: Clock
   bus: Bus
   contacts: ContactService
+  /** the owner's system conversation, listed beside the others once it holds a notice */
+  systemContact: (ownerId: number) => Promise<Contact | null>
 }
 
 const FLAG_FRAMES = {
@@ -36,7 +38,7 @@ const FLAG_FRAMES = {
   is_notice: (id: number, value: number) => ({ type: ServerFrameType.setIsNotice, data: { id, is_notice: value } }),
 } as const
 
-export function createConversationService({ db, clock, bus, contacts }: ConversationServiceDeps): ConversationService {
+export function createConversationService({ db, clock, bus, contacts, systemContact }: ConversationServiceDeps): ConversationService {
   /**
    * The conversation must be one the owner has: a group of theirs, a friend, or a chat that holds
    * messages. Flags on any user id would list that user (and the account) in the owner's contacts.
@@ -48,8 +50,8 @@ export function createConversationService({ db, clock, bus, contacts }: Conversa
 
   return {
     async list(ownerId) {
-      const [list, pendingRequests] = await Promise.all([contacts.list(ownerId), contacts.pendingRequests(ownerId)])
-      return { contacts: list, pendingRequests }
+      const [list, pendingRequests, system] = await Promise.all([contacts.list(ownerId), contacts.pendingRequests(ownerId), systemContact(ownerId)])
+      return { contacts: system ? [...list, system] : list, pendingRequests }
     },
 
     async setFlag(ownerId, target, flag, value, exceptClientId) {

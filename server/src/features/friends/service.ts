@@ -3,17 +3,16 @@
  * remark name and ending a friendship. Only the people a request or friendship belongs to may
  * act on it; both sides hear of a new or ended friendship over the socket.
  */
-import { type Contact, DEFAULT_LOCALE, maskAccount, MessageType, ServerFrameType, switchValue, SYSTEM_CONTACT_ID, type GlobalConfig, type Message } from '@kivara/protocol'
+import { type Contact, maskAccount, ServerFrameType, switchValue, type GlobalConfig } from '@kivara/protocol'
 import { FriendRequestStatus, type FriendRequestRow, type FriendUserBrief, type SearchedUser, type UserDetail } from '@kivara/protocol/schemas'
 import type { Kysely } from 'kysely'
-import { randomUUID } from 'node:crypto'
 import type { Bus } from '../../bus'
 import { UserStatus, type Database } from '../../db/schema'
-import { message } from '../../i18n/messages'
 import type { Clock } from '../../plumbing/clock'
 import { badRequest, refused } from '../../plumbing/errors'
 import { areFriends, assetUrl, RUN_MODE_OPEN } from '../../chat'
 import type { ContactService } from '../conversations'
+import type { SystemNoticeService } from '../systemNotices'
 import { friendRequest, friendRow, friendRowById, insertRequest, makeFriends, requestPage, setRemark, unfriend, waitingRequest } from './queries'
 import { regionOf } from './region'
 
@@ -36,9 +35,10 @@ export interface FriendServiceDeps {
   contacts: ContactService
   config: () => GlobalConfig
   publicUrl: string
+  systemNotices: SystemNoticeService
 }
 
-export function createFriendService({ db, clock, bus, contacts, config, publicUrl }: FriendServiceDeps): FriendService {
+export function createFriendService({ db, clock, bus, contacts, config, publicUrl, systemNotices }: FriendServiceDeps): FriendService {
   const userColumns = ['id', 'account', 'realname', 'avatar', 'email', 'sex', 'motto', 'last_login_ip'] as const
 
   async function activeUser(userId: number) {
@@ -113,16 +113,9 @@ export function createFriendService({ db, clock, bus, contacts, config, publicUr
       const now = clock.now()
       await insertRequest(db, fromId, toId, remark.trim(), now)
       // the requested user's system notices: the client counts it towards the new-friends badge
-      const notice: Message = {
-        id: randomUUID(),
-        type: MessageType.text,
-        content: message('friend.applyNotice', DEFAULT_LOCALE, { name: from.realname }),
-        toContactId: SYSTEM_CONTACT_ID,
-        is_group: 0,
-        sendTime: now,
-        fromUser: { id: from.id, displayName: from.realname, avatar: assetUrl(publicUrl, from.avatar) },
-      }
-      await bus.publish('socket.frame', { userIds: [toId], frame: { type: ServerFrameType.simple, data: notice } })
+      const text = remark.trim()
+      if (text) await systemNotices.tell(toId, 'system.friendRequestText', { name: from.realname, text })
+      else await systemNotices.tell(toId, 'system.friendRequest', { name: from.realname })
     },
 
     async requests(userId, sent, page, limit) {
@@ -156,6 +149,8 @@ export function createFriendService({ db, clock, bus, contacts, config, publicUr
       }
       if (!(await activeUser(request.from_user_id))) throw refused('chat.userUnknown')
       await makeFriends(db, requestId, request.from_user_id, request.to_user_id, now)
+      const accepter = await activeUser(request.to_user_id)
+      await systemNotices.tell(request.from_user_id, 'system.friendAccepted', { name: accepter?.realname ?? '' })
       await tellNewContact(request.from_user_id, request.to_user_id)
       await tellNewContact(request.to_user_id, request.from_user_id)
     },

@@ -16,6 +16,7 @@ import { assetUrl, memberIdsOf, membershipOf, parseGroupSetting, permitRead, STO
 import { hasPrivateConversation, type ContactService } from '../conversations'
 import { message, type MessageKey, type MessageParams } from '../../i18n/messages'
 import { fileByStoredName } from '../uploads'
+import type { SystemNoticeService } from '../systemNotices'
 import {
   addMembers,
   clearHistory,
@@ -91,9 +92,10 @@ export interface GroupServiceDeps {
   contacts: ContactService
   poster: Poster
   publicUrl: string
+  systemNotices: SystemNoticeService
 }
 
-export function createGroupService({ db, clock, bus, contacts, poster, publicUrl }: GroupServiceDeps): GroupService {
+export function createGroupService({ db, clock, bus, contacts, poster, publicUrl, systemNotices }: GroupServiceDeps): GroupService {
   /** The caller's membership; a stranger or a dissolved group is refused. `ex`: the transaction, under a lock. */
   async function member(userId: number, groupId: number, ex: Kysely<Database> = db): Promise<Membership> {
     const membership = await membershipOf(ex, groupId, userId)
@@ -433,7 +435,11 @@ export function createGroupService({ db, clock, bus, contacts, poster, publicUrl
         await bus.publish('socket.frame', { userIds: before, frame: { type: ServerFrameType.removeUser, data: { group_id: groupId, user_id, avatar } } })
       }
       if (ids[0] === callerId) await notice(groupId, callerId, 'group.eventLeft', { name: actor })
-      else await notice(groupId, callerId, 'group.eventRemoved', { name: actor, names })
+      else {
+        await notice(groupId, callerId, 'group.eventRemoved', { name: actor, names })
+        // the group's lines are no longer theirs to read: their system notices say it
+        for (const id of ids) await systemNotices.tell(id, 'system.removedFromGroup', { name: actor, title: membership.group.name })
+      }
     },
 
     async dissolve(callerId, groupId) {

@@ -1,11 +1,12 @@
 /** Sending messages sent as JSON (text, emoji, contact card, location), paging a conversation and its history, recall and delete. */
-import { isMobileFlag } from '@kivara/protocol'
+import { isMobileFlag, SYSTEM_CONTACT_ID } from '@kivara/protocol'
 import type { FastifyInstance } from 'fastify'
 import { clientIdOf } from '../../http/clientId'
 import { apiPost } from '../../http/route'
+import { SYSTEM_IS_GROUP } from '../systemNotices'
 
 export async function messageRoutes(app: FastifyInstance): Promise<void> {
-  const { messages } = app.services
+  const { messages, systemNotices } = app.services
 
   apiPost(
     app,
@@ -26,6 +27,12 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
     ['msgApi', 'getMessageList'],
     {},
     async ({ body, auth, request }) => {
+      const lastId = body.last_id === '' ? 0 : body.last_id
+      // the caller's own system notices, and nobody else's
+      if (body.toContactId === SYSTEM_CONTACT_ID || body.is_group === SYSTEM_IS_GROUP) {
+        const { list, count } = await systemNotices.page(auth.userId, lastId, body.page, body.limit)
+        return { data: list, count }
+      }
       if (body.keywords.trim()) await app.limitSearches(request)
       const { list, count } = await messages.page(auth.userId, {
         target: { isGroup: body.is_group === 1, id: body.toContactId },
