@@ -235,7 +235,8 @@ function listenForWrites(url: string, channel: string, caches: ReadCaches): { cl
   }
   const connect = async () => {
     if (closed) return
-    const next = new pg.Client({ connectionString: url, connectionTimeoutMillis: CONNECT_TIMEOUT_MS })
+    // keep-alive: a link the network dropped without a word is found out, and the caches bypassed
+    const next = new pg.Client({ connectionString: url, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, keepAlive: true, keepAliveInitialDelayMillis: 5000 })
     next.on('error', () => down())
     next.on('end', () => {
       if (client === next) down()
