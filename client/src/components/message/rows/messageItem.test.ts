@@ -140,11 +140,11 @@ describe('MessageItem', () => {
   it('shows the right call icon and asks for a call of that kind only on the chat screen', async () => {
     const call: Message = { id: 'c', type: 'webrtc', content: '通话时长 00:10', fromUser: FRIEND, extends: { type: 1 } }
     const w = row(call)
-    expect(w.find('.van-icon-video-o').exists()).toBe(true)
+    expect(w.find('.line-icon--camera').exists()).toBe(true)
     await w.find('button.im-call').trigger('click')
     expect(w.emitted('calling')).toEqual([[1]])
     const history = row({ ...call, extends: { type: 0 } }, { isChat: false })
-    expect(history.find('.van-icon-phone-o').exists()).toBe(true)
+    expect(history.find('.line-icon--phone').exists()).toBe(true)
     expect(history.find('button.im-call').exists()).toBe(false)
   })
 
