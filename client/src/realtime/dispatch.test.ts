@@ -179,6 +179,15 @@ describe('message intake', () => {
     expect(playOnce).toHaveBeenCalledTimes(1)
   })
 
+  it('a system notice brings the system conversation’s entry as the server counts it', () => {
+    const { store, frame } = setup()
+    const entry = { id: 'system', displayName: '系统通知', is_group: 2, is_notice: 1, lastContent: '安 申请添加你为好友', lastSendTime: 1700000000000, type: 'event', unread: 2 }
+    frame('simple', msg({ toContactId: 'system', is_group: 2, type: 'event', content: '安 申请添加你为好友', contactInfo: entry }))
+    expect(store.sysUnread).toBe(1)
+    expect(store.getContact('system')).toMatchObject({ lastContent: '安 申请添加你为好友', unread: 2 })
+    expect(store.getChatList().map((c) => c.id)).toContain('system')
+  })
+
   it.each([
     { sendTime: 1700000000, ms: 1700000000000 },
     { sendTime: 1700000000123, ms: 1700000000123 },

@@ -43,6 +43,8 @@ export function appendMessage(deps: RealtimeDeps, frame: MessageFrame, found?: F
 
   if (sameId(m.toContactId, SYSTEM_CONTACT_ID)) {
     store.sysUnread = count(store.sysUnread) + 1
+    // the server counts the system conversation's unread notices: its entry comes along whole
+    if (m.contactInfo && sameId(m.contactInfo.id, SYSTEM_CONTACT_ID)) store.appendContacts(m.contactInfo)
   } else {
     const unread = own ? 0 : 1
     const mention = mentionsUser(m, me, own) ? 1 : 0

@@ -12,6 +12,7 @@ export const CHAT_FRAME_TYPES = [
   'delMessage',
   'updateMessage',
   'atMsgList',
+  'addGroupUser',
   'removeUser',
   'clearMessage',
 ] as const satisfies readonly ServerFrameTypeName[]

@@ -1,4 +1,4 @@
-import { maskAccount, switchValue } from '@kivara/protocol'
+import { maskAccount, switchValue, type Contact } from '@kivara/protocol'
 import { PAGE } from '@/core/routes'
 
 /** A mainland mobile number: 1, then 3–9, then nine digits. */
@@ -98,3 +98,28 @@ export function searchStateAfter(code: number, rows: unknown): { state: SearchSt
 
 /** Blank keywords send nothing. */
 export const searchable = (keywords: string): boolean => keywords.trim() !== ''
+
+/** A user id the chat screen may open without a conversation of its own: in open mode, anyone else. */
+export function opensNewChat(runMode: unknown, id: string, ownId: unknown): boolean {
+  return switchValue(runMode) === 1 && /^[1-9]\d*$/.test(id) && id !== String(ownId ?? '')
+}
+
+/** The entry of a private chat that has no message yet, from the user's detail; the first send lists it. */
+export function newChatContact(user: { user_id: number; realname: string; avatar: string; account?: string }): Contact {
+  return {
+    id: user.user_id,
+    displayName: user.realname,
+    avatar: user.avatar,
+    is_group: 0,
+    lastContent: '',
+    lastSendTime: 0,
+    unread: 0,
+    is_at: 0,
+    is_top: 0,
+    is_notice: 1,
+    is_online: 0,
+    dep_id: 0,
+    index: '#',
+    account: user.account ?? '',
+  }
+}

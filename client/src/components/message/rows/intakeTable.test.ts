@@ -51,6 +51,15 @@ describe('frames on the open chat', () => {
     expect(applyFrame(chat(), { type: 'removeUser', data: { group_id: FRIEND, user_id: 5 } }, ctx())).toEqual([])
   })
 
+  it.each([
+    ['a join', { type: 'addGroupUser', data: { group_id: FRIEND, user_id: 5 } }, 1, [{ kind: 'membersChanged' }]],
+    ['a removal of someone else', { type: 'removeUser', data: { group_id: FRIEND, user_id: 5 } }, 1, [{ kind: 'membersChanged' }]],
+    ['a join in another group', { type: 'addGroupUser', data: { group_id: 99, user_id: 5 } }, 1, []],
+    ['a join named by a private chat’s id', { type: 'addGroupUser', data: { group_id: FRIEND, user_id: 5 } }, 0, []],
+  ] as const)('%s in the open group asks for its member count again, or not', (_case, frame, isGroup, effects) => {
+    expect(applyFrame(chat(), frame as never, ctx({ isGroup }))).toEqual(effects)
+  })
+
   it('clearMessage asks the screen to clear the last content', () => {
     expect(applyFrame(chat(), { type: 'clearMessage', data: { group_id: FRIEND } }, ctx())).toEqual([{ kind: 'cleared' }])
   })

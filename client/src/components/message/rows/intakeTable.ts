@@ -28,6 +28,8 @@ export interface IntakeContext {
 export type IntakeEffect =
   | { kind: 'arrived'; message: Message; added: boolean }
   | { kind: 'removedFromGroup' }
+  /** someone joined or left the open group: its member count is due again */
+  | { kind: 'membersChanged' }
   | { kind: 'cleared' }
 
 function callMessage(state: ChatIntakeState, m: Message): Message | null {
@@ -59,6 +61,8 @@ function newMessage(state: ChatIntakeState, ctx: IntakeContext, kind: MessageKin
   }
   return [{ kind: 'arrived', message: m, added }]
 }
+
+const ctxGroupIs = (ctx: IntakeContext, groupId: unknown): boolean => ctx.isGroup === 1 && sameId(groupId, ctx.openId)
 
 /**
  * The open chat's handlers of the frames the dispatch decoded: each changes `state` and hands
@@ -107,9 +111,13 @@ export function chatHandlers(
       }
       none()
     },
+    addGroupUser: (data) => {
+      effects(ctxGroupIs(context(), data.group_id) ? [{ kind: 'membersChanged' }] : [])
+    },
     removeUser: (data) => {
       const ctx = context()
-      effects(sameId(data.group_id, ctx.openId) && sameId(data.user_id, ctx.ownId) ? [{ kind: 'removedFromGroup' }] : [])
+      if (sameId(data.group_id, ctx.openId) && sameId(data.user_id, ctx.ownId)) effects([{ kind: 'removedFromGroup' }])
+      else effects(ctxGroupIs(ctx, data.group_id) ? [{ kind: 'membersChanged' }] : [])
     },
     clearMessage: (data) => {
       if (!sameId(data.group_id ?? data.toContactId, context().openId)) return none()
