@@ -1,0 +1,114 @@
+import type { Page } from '@playwright/test'
+import type { Contact } from '@kivara/protocol'
+import { expectNoSeriousViolations } from '../support/accessibility'
+import { callApi, loginViaScreen } from '../support/app'
+import { DEMO_PASSWORD, expect, test } from '../support/fixtures'
+
+// 林晓 owns the group made here; no other test reads his chats' counts
+const LIN_XIAO = '13800000017'
+const SHOTS = process.env.KIVARA_SHOTS_DIR
+
+const WIDTHS = [320, 390] as const
+const LANGUAGES = [
+  ['zh', null],
+  ['en', { key: 'English', value: 'en' }],
+] as const
+
+async function useLanguage(page: Page, language: (typeof LANGUAGES)[number][1]) {
+  await page.evaluate((value) => {
+    if (value) localStorage.setItem('language', JSON.stringify(value))
+    else localStorage.removeItem('language')
+  }, language)
+}
+
+async function shot(page: Page, name: string) {
+  await page.waitForTimeout(250)
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` })
+}
+
+/** Each control of a label-and-control row keeps its own width; the label takes what is left and wraps. */
+async function squeezedControls(page: Page, rows: string) {
+  return page.locator(rows).evaluateAll((list) =>
+    list.flatMap((row) => {
+      const control = row.querySelector('.van-switch') as HTMLElement | null
+      if (!control) return []
+      const box = control.getBoundingClientRect()
+      const knob = control.querySelector('.van-switch__node')?.getBoundingClientRect()
+      const fits = box.width >= box.height * 1.6 && (!knob || knob.right <= box.right + 0.5)
+      return fits ? [] : [`${row.textContent?.trim()}: ${Math.round(box.width)}×${Math.round(box.height)}`]
+    }),
+  )
+}
+
+test('the group management sheet keeps its switches whole in English on a narrow phone', async ({ phone }) => {
+  const page = await phone()
+  await loginViaScreen(page, LIN_XIAO, DEMO_PASSWORD, { mayBeEmpty: true })
+  const friends = (await callApi<Contact[]>(page, 'msgApi', 'initContacts')).data ?? []
+  const ids = friends.filter((c) => Number(c.is_group) === 0).slice(0, 2).map((c) => c.id)
+  const created = await callApi<Contact>(page, 'msgApi', 'addGroup', { user_ids: ids })
+  expect(created.code, created.msg).toBe(0)
+  for (const width of WIDTHS) {
+    for (const [lang, language] of LANGUAGES) {
+      await page.setViewportSize({ width, height: 740 })
+      await useLanguage(page, language)
+      await page.goto(`/#/pages/message/detail?id=${created.data!.id}&is_group=1`)
+      await page.reload()
+      await page.locator('.chat-info .grid .cell').first().waitFor()
+      await shot(page, `group-info-${lang}-${width}`)
+      // the tiles' words are whole, not cut
+      const cut = await page.locator('.chat-info .grid .cell .tile + span').evaluateAll((spans) => spans.filter((s) => s.scrollWidth > s.clientWidth + 1).map((s) => s.textContent))
+      expect(cut).toEqual([])
+      await page.getByRole('button', { name: lang === 'en' ? /^Group management/i : /^群管理/ }).click()
+      const sheet = page.locator('.van-popup .sheet:visible')
+      await expect(sheet).toBeVisible()
+      await shot(page, `group-manage-${lang}-${width}`)
+      expect(await squeezedControls(page, '.van-popup .sheet:visible .line')).toEqual([])
+      if (lang === 'en') await expect(sheet.getByText('Off', { exact: true })).toBeVisible()
+      await expectNoSeriousViolations(page, `the group management sheet (${lang}, ${width} px)`)
+    }
+  }
+  await useLanguage(page, null)
+})
+
+test('the screens around the chat at 320 and 390 px in both languages', async ({ phone }) => {
+  test.skip(!SHOTS, 'screenshots only when KIVARA_SHOTS_DIR names a folder')
+  test.setTimeout(180_000)
+  const guest = await phone()
+  const page = await phone()
+  await loginViaScreen(page, LIN_XIAO, DEMO_PASSWORD, { mayBeEmpty: true })
+  for (const width of WIDTHS) {
+    for (const [lang, language] of LANGUAGES) {
+      await guest.goto('/#/pages/login/index')
+      for (const p of [guest, page]) {
+        await p.setViewportSize({ width, height: 740 })
+        await useLanguage(p, language)
+      }
+      for (const [name, url] of [
+        ['login', '/#/pages/login/index'],
+        ['register', '/#/pages/login/register'],
+        ['agreement', '/#/pages/UserAgreement/UserAgreement'],
+      ]) {
+        await guest.goto(url)
+        await guest.reload()
+        await shot(guest, `${name}-${lang}-${width}`)
+      }
+      for (const [name, url] of [
+        ['settings', '/#/pages/mine/setting'],
+        ['about', '/#/pages/mine/about'],
+        ['doc', '/#/pages/mine/doc'],
+        ['groups', '/#/pages/contacts/group'],
+        ['report', '/#/pages/mine/report'],
+      ]) {
+        await page.goto(url)
+        await page.reload()
+        await shot(page, `${name}-${lang}-${width}`)
+      }
+      await page.goto('/#/pages/index/index')
+      await page.reload()
+      for (const [index, tab] of ['messages', 'contacts', 'mine'].entries()) {
+        await page.locator('.home-tabbar__item').nth(index).click()
+        await shot(page, `tab-${tab}-${lang}-${width}`)
+      }
+    }
+  }
+})
