@@ -56,7 +56,7 @@ test('a group text with an emoji, a quote and a mention: the other member sees i
   await liu.keyboard.press('End')
   await liu.keyboard.type('七点地铁站')
   await liu.getByRole('button', { name: '表情', exact: true }).click()
-  await liu.getByRole('button', { name: '1f600' }).click()
+  await liu.getByRole('button', { name: '😀' }).click()
   await liu.screenshot({ path: test.info().outputPath('group-quote-compose.png') })
 
   const sent = liu.waitForResponse((r) => r.url().includes('/enterprise/im/sendMessage'))

@@ -1,7 +1,6 @@
 import { createApp, h, ref } from 'vue'
 import { ActionSheet, closeToast, showDialog, showLoadingToast, showToast } from 'vant'
 import { TOAST_MS } from '@kivara/protocol'
-import { THEME_COLOR } from '@/core/config'
 import { t } from '@/core/i18n'
 
 // the styles are in ./feedbackStyle, loaded by the app entry, so this module also runs in Node
@@ -38,6 +37,9 @@ function nameDialogs(): void {
     el.removeAttribute('aria-labelledby')
   }
 }
+
+// the token's value where the global styles are not loaded
+const BRAND_STRONG = '#0271d0'
 
 export interface ModalOptions {
   title?: string
@@ -94,8 +96,8 @@ async function openModal(o: ModalOptions): Promise<ModalResult> {
       cancelButtonText: o.cancelText ?? t('common.cancel'),
       confirmButtonText: o.confirmText ?? t('common.ok'),
       cancelButtonColor: o.cancelColor,
-      // Vant's own blue is too light to read on white; the brand blue is the app's
-      confirmButtonColor: o.confirmColor ?? THEME_COLOR,
+      // the brand blue itself is too light to read on white: its darker shade from the colour tokens
+      confirmButtonColor: o.confirmColor ?? `var(--kv-brand-strong, ${BRAND_STRONG})`,
     })
     return o.editable ? { confirm: true, cancel: false, content: field.value } : { confirm: true, cancel: false }
   } catch {
