@@ -70,6 +70,29 @@ test('the group management sheet keeps its switches whole in English on a narrow
   await useLanguage(page, null)
 })
 
+test('the login and registration fields show their whole hints on a 320 px phone in English', async ({ phone }) => {
+  const page = await phone()
+  await page.setViewportSize({ width: 320, height: 700 })
+  await page.goto('/#/pages/login/index')
+  await useLanguage(page, LANGUAGES[1][1])
+  for (const url of ['/#/pages/login/index', '/#/pages/login/register']) {
+    await page.goto(url)
+    await page.reload()
+    await page.locator('input').first().waitFor()
+    const cut = await page.locator('input[placeholder]:visible').evaluateAll((inputs) =>
+      (inputs as HTMLInputElement[]).flatMap((input) => {
+        const style = getComputedStyle(input)
+        const pen = document.createElement('canvas').getContext('2d')!
+        pen.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`
+        const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight)
+        return pen.measureText(input.placeholder).width > room ? [input.placeholder] : []
+      }),
+    )
+    expect(cut, url).toEqual([])
+  }
+  await useLanguage(page, null)
+})
+
 test('the screens around the chat at 320 and 390 px in both languages', async ({ phone }) => {
   test.skip(!SHOTS, 'screenshots only when KIVARA_SHOTS_DIR names a folder')
   test.setTimeout(180_000)
