@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test'
 import { test as base, expect } from '../support/fixtures'
 import { KivaraServer } from '../support/server'
+import { expectNoSeriousViolations } from '../support/accessibility'
 import { loginViaScreen, openChat, ownId, sendText } from '../support/app'
 
 // This file runs on a server of its own: no other file reads its users' counts.
@@ -66,4 +67,48 @@ test('a list at its end stays there when panels, a long draft or a quote raise t
   await sendText(wang, { id: zhangId }, `第31条 ${tag}`)
   await expectInView(zhang, bubble(zhang, `第31条 ${tag}`))
   await zhang.screenshot({ path: '/tmp/shots-J3/chat-draft.png' })
+})
+
+/** A finger held on the element through CDP touches until the menu opens, then lifted. */
+async function longPress(page: Page, target: Locator): Promise<void> {
+  await target.evaluate((el) => el.scrollIntoView({ block: 'center' }))
+  await page.waitForTimeout(300)
+  const box = (await target.boundingBox())!
+  const point = { x: box.x + box.width / 2, y: box.y + Math.min(box.height / 2, 12) }
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
+  await expect(page.getByRole('menu', { name: '消息操作' })).toBeVisible()
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+test('multi-select starts with the pressed message chosen, checks in one column, actions in place of the input bar', async ({ phone }) => {
+  const zhang = await phone()
+  const wang = await phone()
+  await loginViaScreen(zhang, ZHANG_WEI)
+  await loginViaScreen(wang, WANG_FANG)
+  const tag = stamp()
+  await sendText(wang, { id: await ownId(zhang) }, `她说的 ${tag}`)
+  await sendText(zhang, { id: await ownId(wang) }, `我说的一句长一点的话 ${tag}`)
+  await openChat(zhang, await ownId(wang))
+  await longPress(zhang, bubble(zhang, `她说的 ${tag}`))
+  await zhang.getByRole('menu', { name: '消息操作' }).getByRole('menuitem', { name: '多选转发' }).click()
+
+  const check = (text: string) => zhang.locator('.chat .im-row', { hasText: text }).getByRole('checkbox')
+  await expect(check(`她说的 ${tag}`)).toHaveAttribute('aria-checked', 'true')
+  await expect(check(`我说的一句长一点的话 ${tag}`)).toHaveAttribute('aria-checked', 'false')
+  const xs = await Promise.all([check(`她说的 ${tag}`), check(`我说的一句长一点的话 ${tag}`)].map(async (c) => (await c.boundingBox())!.x))
+  expect(Math.abs(xs[0] - xs[1])).toBeLessThan(1)
+
+  await expect(zhang.getByRole('textbox', { name: '输入消息' })).toBeHidden()
+  const bar = zhang.getByRole('region', { name: '多选' })
+  await expect(bar).toContainText('已选择 1 条消息')
+  const [barBox, rowsBox] = await Promise.all([bar.boundingBox(), zhang.locator('.chat__rows').boundingBox()])
+  expect(barBox!.y).toBeGreaterThanOrEqual(rowsBox!.y + rowsBox!.height - 1)
+  await zhang.screenshot({ path: '/tmp/shots-J3/multi-select.png' })
+  await expectNoSeriousViolations(zhang, 'the chat in multi-select')
+
+  await bar.getByRole('button', { name: '取消' }).click()
+  await expect(zhang.getByRole('textbox', { name: '输入消息' })).toBeVisible()
+  await expect(zhang.getByRole('checkbox')).toHaveCount(0)
 })

@@ -200,7 +200,11 @@ test('delete: the 30th of 45 rows goes on both sides and stays gone; nobody else
   await menu(zhang).getByRole('menuitem', { name: '删除' }).click()
   const dialog = zhang.getByRole('dialog')
   await expect(dialog).toContainText('删除消息会从所有人的聊天记录中抹掉，是否确定?')
-  await dialog.getByRole('button', { name: '确定' }).click()
+  // the destructive button says what it does, in red
+  const del = dialog.getByRole('button', { name: '删除' })
+  await expect(del).toHaveCSS('color', 'rgb(196, 29, 29)')
+  await zhang.screenshot({ path: '/tmp/shots-J3/delete-dialog.png' })
+  await del.click()
   await expect(bubble(zhang, label(30))).toHaveCount(0)
   await expect(bubble(li, label(30))).toHaveCount(0)
   await expect(bubble(zhang, label(29))).toHaveCount(1)

@@ -118,8 +118,10 @@ describe('multi-select', () => {
     actions.openMenu(a, RECT)
     await actions.run('multi')
     expect(actions.isMultiSelect.value).toBe(true)
+    // the long-pressed message starts chosen
+    expect(actions.selectedMessages.value.map((m) => m.id)).toEqual(['m1'])
     // a copy of b takes b out again (matched by id); b chosen anew goes last
-    for (const m of [b, a, voice, pending, { ...b }, b]) actions.choose(m)
+    for (const m of [b, voice, pending, { ...b }, b]) actions.choose(m)
     expect(actions.selectedMessages.value.map((m) => m.id)).toEqual(['m1', 'm2'])
     expect([a, voice, pending].map(actions.choiceOf)).toEqual([true, null, null])
     actions.forward()

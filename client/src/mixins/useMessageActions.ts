@@ -141,7 +141,10 @@ export function useMessageActions(port: ActionsPort) {
       case 'forward':
         return forward()
       case 'multi':
-        return setMultiSelect(!isMultiSelect.value)
+        if (isMultiSelect.value) return setMultiSelect(false)
+        // the message the user pressed on is the first one chosen
+        setMultiSelect(true)
+        return choose(m)
       case 'quote':
         return port.quote(quoteRecord(m))
       case 'delete':
