@@ -1,4 +1,6 @@
+import type { Page } from '@playwright/test'
 import { ALICE, expect, newPhone, test } from '../support/fixtures'
+import { expectNoSeriousViolations } from '../support/accessibility'
 import { callApi, loginViaScreen, openChat, ownId, row, sendText } from '../support/app'
 import { FreezableRelay } from '../support/relay'
 
@@ -77,8 +79,27 @@ test('the browser going offline shows the bar at once and no one online; online 
   await alice.context().setOffline(true)
   await expect(alice.locator('.conv-list__bar--down')).toContainText('通信断开', { timeout: 3000 })
   await expect(alice.locator('.conv-row__online')).toHaveCount(0)
+  await shoot(alice, 'offline-zh')
   await alice.context().setOffline(false)
   // well within the 10 to 20 s a retry would otherwise wait
   await expect(alice.locator('.conv-list__bar--down')).toBeHidden({ timeout: 8000 })
   await expect(row(alice, '李娜').locator('.conv-row__online')).toBeVisible()
+
+  await alice.evaluate(() => localStorage.setItem('language', JSON.stringify({ key: 'English', value: 'en' })))
+  await alice.reload()
+  await expect(alice.locator('.conv-row__online').first()).toBeVisible()
+  await alice.context().setOffline(true)
+  await expect(alice.locator('.conv-list__bar--down')).toContainText('Connection lost')
+  await expect(alice.locator('.conv-row__online')).toHaveCount(0)
+  await expectNoSeriousViolations(alice, 'the conversation list while disconnected')
+  await shoot(alice, 'offline-en')
+  await alice.context().setOffline(false)
 })
+
+async function shoot(page: Page, name: string): Promise<void> {
+  const dir = process.env.KIVARA_SCREENSHOT_DIR ?? test.info().outputPath()
+  await page.screenshot({ path: `${dir}/${name}-390.png` })
+  await page.setViewportSize({ width: 320, height: 640 })
+  await page.screenshot({ path: `${dir}/${name}-320.png` })
+  await page.setViewportSize({ width: 390, height: 844 })
+}
