@@ -17,11 +17,13 @@ export async function freePort(): Promise<number> {
 }
 
 /** user + system CPU seconds a process has used so far */
-export function cpuSeconds(pid: number): number {
+/** `withExitedChildren`: also the time of its children that ended (and were waited for). */
+export function cpuSeconds(pid: number, withExitedChildren = false): number {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
   // the name in parentheses may hold spaces: count fields from after it
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
-  return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND
+  const children = withExitedChildren ? Number(fields[13]) + Number(fields[14]) : 0
+  return (Number(fields[11]) + Number(fields[12]) + children) / TICKS_PER_SECOND
 }
 
 export function rssBytes(pid: number): number {
@@ -56,7 +58,8 @@ export function postgresCpuSeconds(port: number): number | null {
   for (const [pid, parent] of parents) {
     if (pid !== postmaster && parent !== postmaster) continue
     try {
-      total += cpuSeconds(pid)
+      // a backend that ended moves its time to the postmaster's children: counted there, the sum never drops
+      total += cpuSeconds(pid, pid === postmaster)
     } catch {
       // gone meanwhile
     }
