@@ -1,0 +1,71 @@
+import type { Page } from '@playwright/test'
+import type { Contact } from '@kivara/protocol'
+import { expectNoSeriousViolations } from '../support/accessibility'
+import { callApi, loginViaScreen, openChat } from '../support/app'
+import { expect, test } from '../support/fixtures'
+import { ownServerForFile } from '../support/ownServer'
+
+// 张伟's friends 王芳 and 李娜; the group is made here
+const server = ownServerForFile()
+const ZHANG_WEI = '13800000002'
+const WANG_FANG = '13800000003'
+const SHOTS = process.env.KIVARA_SHOTS_DIR
+
+const line = (page: Page, text: string) => page.locator('.im-notice', { hasText: text })
+
+async function shotsAt(page: Page, name: string, shown: string): Promise<void> {
+  for (const width of [320, 390]) {
+    for (const lang of ['zh', 'en']) {
+      await page.setViewportSize({ width, height: width === 390 ? 844 : 640 })
+      await page.evaluate((en) => (en ? localStorage.setItem('language', JSON.stringify({ key: 'English', value: 'en' })) : localStorage.removeItem('language')), lang === 'en')
+      await page.reload()
+      await expect(line(page, shown)).toBeVisible()
+      await page.waitForTimeout(250)
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}-${lang}-${width}.png` })
+    }
+  }
+  await page.evaluate(() => localStorage.removeItem('language'))
+  await page.reload()
+}
+
+test('a new group and each change of it show as event lines, and the title counts members live', async ({ browser }) => {
+  test.setTimeout(120000)
+  const owner = await server.phone(browser)
+  const member = await server.phone(browser)
+  await loginViaScreen(owner, ZHANG_WEI)
+  await loginViaScreen(member, WANG_FANG)
+  const friends = (await callApi<Contact[]>(owner, 'msgApi', 'initContacts')).data ?? []
+  const liNa = friends.find((c) => Number(c.is_group) === 0 && c.account === '13800000004')!
+  const wangFang = friends.find((c) => Number(c.is_group) === 0 && c.account === WANG_FANG)!
+  expect(liNa && wangFang).toBeTruthy()
+  const made = await callApi<Contact>(owner, 'msgApi', 'addGroup', { user_ids: [wangFang.id] })
+  expect(made.code, made.msg).toBe(0)
+  const groupId = made.data!.id
+
+  // the new group does not open empty
+  await openChat(member, groupId)
+  await expect(line(member, '张伟 创建了群聊，并邀请 王芳 加入')).toBeVisible()
+  await expect(member.locator('.chat__count')).toHaveText('(2)')
+
+  // each change reaches the open chat at once, as its line
+  const steps: [string, object, string][] = [
+    ['setNotice', { id: groupId, notice: '周五聚餐' }, '张伟 发布了新的群公告：周五聚餐'],
+    ['setManager', { id: groupId, user_id: wangFang.id, role: 2 }, '张伟 将 王芳 设为管理员'],
+    ['groupSetting', { id: groupId, setting: { nospeak: 1 } }, '张伟 开启了全员禁言，仅群主和管理员可以发言'],
+    ['groupSetting', { id: groupId, setting: { nospeak: 0 } }, '张伟 关闭了全员禁言'],
+  ]
+  for (const [route, body, text] of steps) {
+    expect((await callApi(owner, 'msgApi', route, body)).code).toBe(0)
+    await expect(line(member, text)).toBeVisible()
+  }
+
+  // the member count follows a join and a removal without reopening the chat
+  expect((await callApi(owner, 'msgApi', 'addGroupUser', { id: groupId, user_ids: [liNa.id] })).code).toBe(0)
+  await expect(member.locator('.chat__count')).toHaveText('(3)')
+  expect((await callApi(owner, 'msgApi', 'removeUser', { id: groupId, user_id: liNa.id })).code).toBe(0)
+  await expect(member.locator('.chat__count')).toHaveText('(2)')
+  await expect(line(member, '张伟 将 李娜 移出了群聊')).toBeVisible()
+
+  await expectNoSeriousViolations(member, 'a group chat with event lines')
+  await shotsAt(member, 'group-events', '张伟 发布了新的群公告：周五聚餐')
+})
