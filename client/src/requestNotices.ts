@@ -2,7 +2,7 @@ import { THEME_COLOR } from '@/core/config'
 import { t } from '@/core/i18n'
 import { LOGIN_URL } from '@/core/routes'
 import { quitApp } from '@/platform/app'
-import { modal, toast } from '@/platform/feedback'
+import { modal, refuse, toast } from '@/platform/feedback'
 import { reLaunch } from '@/platform/navigation'
 import type { RequestNotice } from '@/utils/request'
 
@@ -13,7 +13,8 @@ const EXIT_BUTTON_COLOR = '#666'
 /** Shows what the request client reports: the one subscriber of its notices. */
 export function showRequestNotice(n: RequestNotice): void {
   if (n.kind === 'toast') {
-    toast(n.text)
+    if (n.fail) refuse(n.text)
+    else toast(n.text)
   } else if (n.kind === 'relogin') {
     toast(n.text)
     setTimeout(() => reLaunch(LOGIN_URL), RELOGIN_DELAY_MS)

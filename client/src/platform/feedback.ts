@@ -5,10 +5,36 @@ import { t } from '@/core/i18n'
 
 // the styles are in ./feedbackStyle, loaded by the app entry, so this module also runs in Node
 
-/** A short message at the centre of the screen (2500 ms unless told otherwise). */
-export function toast(text: string, options: { duration?: number } = {}): void {
-  showToast({ message: text, duration: options.duration ?? TOAST_MS, wordBreak: 'break-word' })
+/** 'fail': a refusal or a failure, shown with the error mark; 'success' with the tick; 'text' plain. */
+export type ToastKind = 'text' | 'fail' | 'success'
+
+export interface ToastOptions {
+  duration?: number
+  kind?: ToastKind
+}
+
+/** While a field is being filled a centred toast would cover it (and the keyboard the lower half): it shows higher up. */
+function toastPosition(): 'top' | 'middle' {
+  if (typeof document === 'undefined') return 'middle'
+  const active = document.activeElement
+  return active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement ? 'top' : 'middle'
+}
+
+/** The app's one toast: a short message (2500 ms unless told otherwise), with the mark of its kind. */
+export function toast(text: string, options: ToastOptions = {}): void {
+  showToast({
+    message: text,
+    type: options.kind ?? 'text',
+    duration: options.duration ?? TOAST_MS,
+    wordBreak: 'break-word',
+    position: toastPosition(),
+  })
   setTimeout(announceToasts, 0)
+}
+
+/** A refusal or failure: the toast with the error mark. */
+export function refuse(text: string, options: Omit<ToastOptions, 'kind'> = {}): void {
+  toast(text, { ...options, kind: 'fail' })
 }
 
 /**

@@ -5,7 +5,7 @@ import { configureServer } from '@/core/config'
 import { setLocale } from '@/core/i18n'
 import { setAuthToken, removeAuthToken, writeKey } from '@/core/storageKeys'
 import { onQuit } from '@/platform/app'
-import { toast } from '@/platform/feedback'
+import { refuse, toast } from '@/platform/feedback'
 import { getCurrentPages, reLaunch } from '@/platform/navigation'
 import { createMemoryStorage, setStorageBackend } from '@/platform/storage'
 import { showRequestNotice } from '@/requestNotices'
@@ -14,7 +14,7 @@ import { isSuccess, onRequestNotice, request } from './request'
 // the application's subscriber shows the notices: the real toast and dialog, watched
 vi.mock('@/platform/feedback', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/platform/feedback')>()
-  return { ...real, toast: vi.fn(real.toast), modal: vi.fn(real.modal) }
+  return { ...real, toast: vi.fn(real.toast), refuse: vi.fn(real.refuse), modal: vi.fn(real.modal) }
 })
 
 interface Sent {
@@ -27,7 +27,13 @@ let sent: Sent[]
 let answer: (sent: Sent, signal: AbortSignal) => Promise<Response>
 
 const json = (value: unknown, status = 200) => async () => new Response(JSON.stringify(value), { status })
-const toasts = () => vi.mocked(toast).mock.calls.map(([text]) => text)
+/** The toasts shown, in order, each with its kind. */
+const shownToasts = () =>
+  [
+    ...vi.mocked(toast).mock.calls.map(([text, o], i) => ({ text, kind: o?.kind ?? 'text', at: vi.mocked(toast).mock.invocationCallOrder[i] })),
+    ...vi.mocked(refuse).mock.calls.map(([text], i) => ({ text, kind: 'fail', at: vi.mocked(refuse).mock.invocationCallOrder[i] })),
+  ].sort((a, b) => a.at - b.at)
+const toasts = () => shownToasts().map((s) => s.text)
 const topRoute = () => getCurrentPages().at(-1)?.route
 
 beforeEach(() => {
@@ -38,6 +44,7 @@ beforeEach(() => {
   configureServer({ apiUrl: 'http://api.test' })
   reLaunch('/pages/index/index')
   vi.mocked(toast).mockClear()
+  vi.mocked(refuse).mockClear()
   sent = []
   answer = json({ code: 0, msg: '', data: null })
   vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
@@ -148,6 +155,8 @@ describe('answers with a success status', () => {
     const got = await request('/x')
     expect(got).toEqual({ code, msg, data: { a: 1 } })
     expect(toasts()).toEqual(shown)
+    // a refusal carries the error mark; a success's words are plain
+    expect(shownToasts().map((t) => t.kind)).toEqual(shown.map(() => (code === 0 ? 'text' : 'fail')))
     vi.advanceTimersByTime(5000)
     expect(topRoute()).toBe('pages/index/index')
   })

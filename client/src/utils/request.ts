@@ -20,7 +20,8 @@ export function isSuccess<T>(result: RequestResult<T>, ...alsoOk: number[]): res
 
 /** What the request client has the user see; the application shows it. */
 export type RequestNotice =
-  | { kind: 'toast'; text: string }
+  /** `fail`: a refusal or failure, shown with the error mark */
+  | { kind: 'toast'; text: string; fail?: true }
   /** the login is no longer valid: the text, then the login screen */
   | { kind: 'relogin'; text: string }
   /** the server refused the credentials: ask to log in again or leave */
@@ -42,6 +43,7 @@ export function notice(n: RequestNotice): void {
 }
 
 const toast = (text: string) => notice({ kind: 'toast', text })
+const refuse = (text: string) => notice({ kind: 'toast', text, fail: true })
 
 /** `base` and `path` joined with exactly one "/" between them. */
 export function joinUrl(base: string, path: string): string {
@@ -95,8 +97,10 @@ function isEnvelope(data: unknown): data is ApiResponse {
 function showEnvelopeMessage(res: ApiResponse): void {
   const msg = typeof res.msg === 'string' ? res.msg : ''
   if (!msg) return
-  if (res.code === 0 || (SHOWN_ERROR_CODES as readonly number[]).includes(res.code)) {
+  if (res.code === 0) {
     toast(msg)
+  } else if ((SHOWN_ERROR_CODES as readonly number[]).includes(res.code)) {
+    refuse(msg)
   } else if (res.code === -1) {
     notice({ kind: 'relogin', text: msg })
   }
@@ -106,9 +110,9 @@ function reportHttpFailure(statusCode: number | undefined): void {
   if (statusCode === 401) {
     notice({ kind: 'authExpired' })
   } else if (statusCode === 500) {
-    toast(t('network.serverError'))
+    refuse(t('network.serverError'))
   } else {
-    toast(t('network.noNetwork'))
+    refuse(t('network.noNetwork'))
   }
 }
 

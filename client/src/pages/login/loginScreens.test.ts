@@ -9,7 +9,7 @@ import { setLocale } from '@/core/i18n'
 import { SCREEN_CONTEXT } from '@/core/screens'
 import { getAuthToken, getRememberedPassword, readKey, removeAuthToken, removeRememberedPassword, setRememberedPassword, writeKey } from '@/core/storageKeys'
 import { useLoginStore } from '@/core/stores/login'
-import { toast } from '@/platform/feedback'
+import { refuse, toast } from '@/platform/feedback'
 import { getCurrentPages, reLaunch } from '@/platform/navigation'
 import { createMemoryStorage, setStorageBackend } from '@/platform/storage'
 import LoginScreen from './index.vue'
@@ -18,9 +18,11 @@ import RegisterScreen from './register.vue'
 // the real toast, watched
 vi.mock('@/platform/feedback', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/platform/feedback')>()
-  return { ...real, toast: vi.fn(real.toast) }
+  return { ...real, toast: vi.fn(real.toast), refuse: vi.fn(real.refuse) }
 })
-const toasts = () => vi.mocked(toast).mock.calls.map(([text]) => text)
+const toasts = () => [...vi.mocked(toast).mock.calls, ...vi.mocked(refuse).mock.calls].map(([text]) => text)
+/** A refusal carries the error mark: it goes through `refuse`. */
+const refusals = () => vi.mocked(refuse).mock.calls.map(([text]) => text)
 
 // the server, as far as these screens see it: one canned envelope per path, every body kept
 let sent: Array<{ path: string; body: Record<string, unknown> }>
@@ -54,6 +56,7 @@ beforeEach(() => {
   configureServer({ apiUrl: 'http://api.test' })
   reLaunch('/pages/login/index')
   vi.mocked(toast).mockClear()
+  vi.mocked(refuse).mockClear()
   sent = []
   answers = {}
   vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
@@ -99,7 +102,7 @@ describe('login screen', () => {
     expect(sent.map((s) => s.path)).toEqual(['/common/Pub/login'])
     expect(readKey('LoginAccount')).toBe('')
     expect(getRememberedPassword()).toBe('')
-    expect(toasts()).toContain('登录失败')
+    expect(refusals()).toContain('登录失败')
     expect(topRoute()).toBe('pages/login/index')
   })
 
