@@ -183,6 +183,10 @@ async function keywordTable(browser: Browser, server: KivaraServer): Promise<voi
     expect(keys.sort(), `keyword ${keyword}`).toEqual([...expected].sort())
     expect(found.count, `count for ${keyword}`).toBe(expected.length)
     await expect(rows(guo)).toHaveCount(expected.length)
+    // the keyword stands out in every row found, as text; nothing found leaves no pager
+    await expect(texts(guo).filter({ has: guo.locator('mark.keyword-mark') })).toHaveCount(expected.length)
+    if (expected.length) await expect(texts(guo).first().locator('mark.keyword-mark').first()).toHaveText(keyword, { ignoreCase: true })
+    await expect(guo.locator('.record__pager')).toHaveCount(expected.length ? 1 : 0)
     if (keyword === '北京') {
       await expect(texts(guo)).toHaveText([`${KEYWORD_TEXTS.welcome} ${tag}`, `${KEYWORD_TEXTS.duck} ${tag}`])
       await expectNoSeriousViolations(guo, 'chat history search')

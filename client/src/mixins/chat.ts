@@ -20,6 +20,31 @@ export async function showImgs(rows: readonly Message[], url: string): Promise<v
   // the viewer is only needed once somebody taps a picture
   const [{ showImagePreview }] = await Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')])
   showImagePreview({ images, startPosition: Math.max(0, images.indexOf(shown)), closeable: true, closeOnPopstate: true })
+  nameViewer(images.length)
+}
+
+/**
+ * The viewer draws its pictures without text alternatives and its close mark without a name:
+ * both are given once it is on the page.
+ */
+function nameViewer(total: number): void {
+  const name = () => {
+    const root = document.querySelector<HTMLElement>('.van-image-preview')
+    if (!root) return
+    root.setAttribute('role', 'dialog')
+    root.setAttribute('aria-label', t('common.image'))
+    root.querySelectorAll<HTMLImageElement>('.van-swipe-item img').forEach((img, i) => {
+      img.alt = t('view.pictureOf', { n: i + 1, total })
+    })
+    const close = root.querySelector<HTMLElement>('.van-image-preview__close-icon')
+    if (close) {
+      close.setAttribute('role', 'button')
+      close.setAttribute('tabindex', '0')
+      close.setAttribute('aria-label', t('common.close'))
+    }
+  }
+  // the pictures come in as they load
+  for (const ms of [0, 150, 600, 1500]) setTimeout(name, ms)
 }
 
 /** Opens the video viewer for a video message. */

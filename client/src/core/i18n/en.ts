@@ -311,6 +311,8 @@ const en = {
   'message.searchRecord': 'Search the chat history',
   'message.historyTypes': 'Message types',
   'message.pages': 'Pages',
+  'message.prevPage': 'Previous',
+  'message.nextPage': 'Next',
   'view.messageOf': 'Message from {name}',
   'group.groupSuffix': ' (group)',
   'common.removeChosen': 'Remove {name}',

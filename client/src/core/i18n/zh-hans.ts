@@ -305,6 +305,8 @@ const zhHans = {
   'message.searchRecord': '搜索聊天记录',
   'message.historyTypes': '消息类型',
   'message.pages': '翻页',
+  'message.prevPage': '上一页',
+  'message.nextPage': '下一页',
   'view.messageOf': '{name}的消息',
   'group.groupSuffix': '（群聊）',
   'common.removeChosen': '移除{name}',
