@@ -54,13 +54,16 @@ test('a connection that silently died is noticed: the bar, no presence, and what
     await expect(dot).toBeHidden({ timeout: 40000 })
     await expect(alice.locator('.conv-list__bar--down')).toContainText('通信断开')
     await sendText(lina, { id: aliceId }, '断网期间的消息')
+    // and goes away meanwhile: the news of it is lost with the dead connection
+    await lina.context().close()
 
     relay.thaw()
     await expect(alice.locator('.chat__rows')).toContainText('断网期间的消息', { timeout: 30000 })
-    await expect(dot).toBeVisible()
+    // what the reload after reconnecting says, not what the chat saw last
+    await expect(dot).toBeHidden()
     await alice.getByRole('button', { name: '返回' }).first().click()
     await expect(alice.locator('.conv-list__bar--down')).toBeHidden()
-    await expect(row(alice, '李娜').locator('.conv-row__online')).toBeVisible()
+    await expect(row(alice, '李娜').locator('.conv-row__online')).toHaveCount(0)
     await expect(row(alice, '李娜').locator('.conv-row__preview')).toContainText('断网期间的消息')
   } finally {
     await context.close()
