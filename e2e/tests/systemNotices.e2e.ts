@@ -76,7 +76,19 @@ test('friend requests and their answers are read in the read-only system chat, e
   await b.goto('/#/pages/index/index')
   await b.reload()
   await expect(b.locator('.conv-row', { hasText: '何雪 申请添加你为好友：我是何雪' })).toBeVisible()
-  if (SHOTS) await b.screenshot({ path: `${SHOTS}/system-in-list-zh-390.png` })
   await tab(b, '通讯录').click()
-  if (SHOTS) await b.screenshot({ path: `${SHOTS}/system-contacts-zh-390.png` })
+  await expectNoSeriousViolations(b, 'the contacts tab with its system row')
+  for (const width of [320, 390]) {
+    for (const lang of ['zh', 'en']) {
+      await b.setViewportSize({ width, height: width === 390 ? 844 : 640 })
+      await b.evaluate((en) => (en ? localStorage.setItem('language', JSON.stringify({ key: 'English', value: 'en' })) : localStorage.removeItem('language')), lang === 'en')
+      await b.reload()
+      await expect(b.locator('.conv-row').first()).toBeVisible()
+      if (SHOTS) await b.screenshot({ path: `${SHOTS}/system-in-list-${lang}-${width}.png` })
+      await b.locator('.home-tabbar__item:visible').nth(1).click()
+      await expect(b.locator('.contacts__entry:visible').last()).toBeVisible()
+      if (SHOTS) await b.screenshot({ path: `${SHOTS}/system-contacts-${lang}-${width}.png` })
+      await b.locator('.home-tabbar__item:visible').first().click()
+    }
+  }
 })

@@ -56,7 +56,8 @@ export function conversationRowView(c: Contact, ctx: RowContext): ConversationRo
   return {
     id: c.id,
     anchor: rowAnchor(c.id),
-    name: c.displayName ?? '',
+    // the system conversation is named in the reader's language, as the contacts tab names it
+    name: Number(c.is_group) === 2 ? t('user.systemNotice') : (c.displayName ?? ''),
     avatar: c.avatar ?? '',
     circle: ctx.circleAvatar,
     online: ctx.showOnline && !!num(c.is_online) && num(c.is_group) === 0,
