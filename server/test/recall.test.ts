@@ -83,6 +83,8 @@ describe.each(TEST_DIALECTS)('recall (%s)', (dialect) => {
     for (const [d, notice] of [[a, '你撤回了一条消息'], [b, '安安撤回了一条消息'], [c, '安娜撤回了一条消息']] as const) {
       expect((await d.socket.next('undoMessage')).data.content).toBe(notice)
       expect((await page(d, groupId, 1)).at(-1)?.content).toBe(notice)
+      // and the conversation list after a reload
+      expect((await d.post<Contact[]>(CONTACTS)).data?.find((x) => x.id === groupId)?.lastContent).toBe(notice)
     }
     await closeAll(a, b, c)
   })

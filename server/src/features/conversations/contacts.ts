@@ -114,10 +114,16 @@ export function createContactService(db: Kysely<Database>, publicUrl: string, on
   /** the join from the owner's row `c` to its conversation's record `h` */
   const toChat = sql<boolean>`h.chat_key = ${rowChatKey}`
 
-  async function recallerNames(rows: ConversationColumns[]): Promise<RecallerNames> {
+  /** Who recalled each last message, by the owner's remark for them where one is set, as the chat names them. */
+  async function recallerNames(ownerId: number, rows: ConversationColumns[]): Promise<RecallerNames> {
     const ids = rows.filter((r) => r.last_undo).map(recallerOf)
-    const senders = await sendersOf(db, ids)
-    return new Map([...senders].map(([id, s]) => [id, s.realname]))
+    if (ids.length === 0) return new Map()
+    const [senders, remarks] = await Promise.all([
+      sendersOf(db, ids),
+      db.selectFrom('friends').select(['friend_user_id', 'remark']).where('user_id', '=', ownerId).where('friend_user_id', 'in', [...new Set(ids)]).where('remark', '!=', '').execute(),
+    ])
+    const remarkOf = new Map(remarks.map((r) => [r.friend_user_id, r.remark]))
+    return new Map([...senders].map(([id, s]) => [id, remarkOf.get(id) || s.realname]))
   }
 
   function person(ownerId: number, row: PersonRow, online: Set<number>, names: RecallerNames): Contact {
@@ -185,7 +191,7 @@ export function createContactService(db: Kysely<Database>, publicUrl: string, on
     const byId = new Map<number, PersonRow>()
     for (const row of otherRows) byId.set(row.id, { ...row, remark: null })
     for (const row of friendRows) byId.set(row.id, row)
-    const [online, names] = await Promise.all([onlineAmong([...byId.keys()]), recallerNames([...byId.values()])])
+    const [online, names] = await Promise.all([onlineAmong([...byId.keys()]), recallerNames(ownerId, [...byId.values()])])
     return [...byId.values()].map((row) => person(ownerId, row, online, names))
   }
 
@@ -203,7 +209,7 @@ export function createContactService(db: Kysely<Database>, publicUrl: string, on
       .where('g.status', '=', 1)
     if (groupId !== undefined) query = query.where('g.id', '=', groupId)
     const rows = await query.execute()
-    const names = await recallerNames(rows)
+    const names = await recallerNames(ownerId, rows)
     return rows.map((row) => group(ownerId, row, names))
   }
 
