@@ -87,5 +87,9 @@ describe.each(TEST_DIALECTS)('system notices (%s)', (dialect) => {
     ])
     // leaving of one's own accord is no notice
     expect(await notices(leaverToken)).toEqual([])
+
+    // a deleted account takes its notices along
+    expect((await s.post(apiRoute('LoginApi', 'deleteAccount'), { client_id: '' }, { token: token.data!.authToken })).code).toBe(0)
+    expect(await s.app.services.db.selectFrom('system_notices').select('id').where('owner_id', '=', removed.id).execute()).toEqual([])
   })
 })
