@@ -112,3 +112,38 @@ test('multi-select starts with the pressed message chosen, checks in one column,
   await expect(zhang.getByRole('textbox', { name: '输入消息' })).toBeVisible()
   await expect(zhang.getByRole('checkbox')).toHaveCount(0)
 })
+
+for (const lang of ['zh', 'en'] as const) {
+  test(`at 320 px wide in ${lang}: the chat, its panels, multi-select and the history fit, and the back button names the unread count`, async ({ phone }) => {
+    const zhang = await phone()
+    const wang = await phone()
+    await zhang.setViewportSize({ width: 320, height: 640 })
+    await loginViaScreen(zhang, ZHANG_WEI)
+    await loginViaScreen(wang, WANG_FANG)
+    const wangId = await ownId(wang)
+    await sendText(wang, { id: await ownId(zhang) }, `窄屏上的一句话 ${stamp()}`)
+    if (lang === 'en') {
+      await zhang.evaluate(() => localStorage.setItem('language', JSON.stringify({ key: 'English', value: 'en' })))
+      await zhang.reload()
+    }
+    await zhang.goto(`/#/pages/message/chat?id=${wangId}`)
+    await expect(zhang.locator('[data-testid=im-editor]')).toBeVisible()
+    const fits = async (what: string) => {
+      const overflow = await zhang.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)
+      expect(overflow, what).toBeLessThanOrEqual(0)
+      await zhang.screenshot({ path: `/tmp/shots-J3/320-${lang}-${what}.png` })
+    }
+    const badge = (await zhang.locator('.chat__unread').textContent().catch(() => null))?.trim()
+    if (badge) await expect(zhang.locator('.cu-bar__action--back')).toHaveAccessibleName(lang === 'zh' ? `返回，${badge}条未读` : `Back, ${badge} unread`)
+    await fits('chat')
+    await zhang.getByRole('button', { name: lang === 'zh' ? '更多功能' : 'More tools', exact: true }).click()
+    await fits('tools')
+    await expectNoSeriousViolations(zhang, `the chat's tool panel (${lang})`)
+    await zhang.getByRole('button', { name: lang === 'zh' ? '表情' : 'Emoji', exact: true }).click()
+    await fits('emoji')
+    await zhang.goto(`/#/pages/message/record?id=${wangId}`)
+    await expect(zhang.locator('.record .im-row').first()).toBeVisible()
+    await fits('history')
+    await expectNoSeriousViolations(zhang, `the chat history (${lang})`)
+  })
+}

@@ -393,6 +393,7 @@ const en = {
   'chat.loadingHistory': 'Loading',
   'chat.historyRetry': 'Could not load. Tap to try again',
   'chat.online': 'Online',
+  'chat.backUnread': 'Back, {n} unread',
   'chat.inputPlaceholder': 'Message',
   'chat.uploading': 'Uploading {n}%',
   'chat.offlineHistory': 'Offline: showing messages kept on this device',

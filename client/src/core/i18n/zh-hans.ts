@@ -387,6 +387,7 @@ const zhHans = {
   'chat.loadingHistory': '正在加载',
   'chat.historyRetry': '加载失败，点按重试',
   'chat.online': '在线',
+  'chat.backUnread': '返回，{n}条未读',
   'chat.inputPlaceholder': '发消息',
   'chat.uploading': '上传中 {n}%',
   'chat.offlineHistory': '网络不可用，显示的是本机保存的消息',
