@@ -30,6 +30,9 @@ import type { RealtimeDeps } from '@/realtime/context'
 import type { MessageFrame } from '@/realtime/intake'
 import AppRoot from '@/AppRoot.vue'
 import { showRequestNotice } from '@/requestNotices'
+import { resumeOutbox } from '@/mixins/useChatSending'
+import { chatDeviceStore } from '@/platform/chatDeviceStore'
+import { uploadFile } from '@/utils/upload'
 import { onRequestNotice } from '@/utils/request'
 
 export type LoginStore = ReturnType<typeof useLoginStore>
@@ -219,6 +222,17 @@ export class KivaraApp {
     // what the request client has the user see
     onRequestNotice(showRequestNotice)
     setLoginServer({ systemInfo: () => this.$api.LoginApi.getSystemInfo(), dropPush: () => dropWebPush() })
+    // own messages still pending go again once the socket is back, whichever chat is open
+    events.on('socketStatus', (up) => {
+      if (!up) return
+      void resumeOutbox({
+        user: () => String(this.stores?.login.userInfo.user_id ?? ''),
+        outbox: chatDeviceStore(),
+        sendMessage: (body) => this.$api.msgApi.sendMessage(body),
+        uploadUrl: this.$api.msgApi.uploadUrl,
+        uploadFile: (options) => uploadFile<Message>(options),
+      })
+    })
     // other parts may ask for the socket to be closed as on unload
     events.on('scoketClose', () => this.scoketClose())
     this.vue = vue

@@ -170,6 +170,25 @@ test('a picture still going up when the app reloads is sent again, with its file
   expect((await history(receiver, senderId)).filter((m) => m.fileName === 'pending.png')).toHaveLength(1)
 })
 
+test('a pending text goes when the app comes back, without its chat being opened', async ({ browser }) => {
+  const { sender, receiver, senderId, receiverId } = await pair(browser)
+  await openChat(receiver, senderId)
+  await openChat(sender, receiverId)
+  // the send never gets an answer: the app is closed while it is pending
+  await sender.route('**/enterprise/im/sendMessage', () => {})
+  await typeAndSend(sender, '关掉应用时还在发的')
+  await expect(messageRow(sender, '关掉应用时还在发的').getByRole('status', { name: '发送中' })).toBeVisible()
+  await sender.goto('about:blank')
+  await sender.unroute('**/enterprise/im/sendMessage')
+  await sender.goto('/#/pages/index/index')
+  await expect(sender.locator('.conv-row').first()).toBeVisible()
+  await expect(messageRow(receiver, '关掉应用时还在发的')).toHaveCount(1, { timeout: 20000 })
+  await openChat(sender, receiverId)
+  await expect(messageRow(sender, '关掉应用时还在发的')).toHaveCount(1)
+  await expect(resendMark(sender)).toHaveCount(0)
+  await expect(sender.getByRole('status', { name: '发送中' })).toHaveCount(0)
+})
+
 test('files picked together arrive in the order picked, for the receiver and for the sender after a reopen', async ({ browser }) => {
   const { sender, receiver, senderId, receiverId } = await pair(browser)
   await openChat(sender, receiverId)

@@ -76,6 +76,9 @@ describe('the newest page kept on the device', () => {
     await history.loadOlder()
     expect([history.offline.value, history.failed.value, said]).toEqual([true, false, []])
     expect(ids(history.rows.value)).toEqual(['m30', 'm31', 'm32'])
+    // scrolling up asks nothing while the kept page is shown: it would only fail again
+    await history.loadOlder()
+    expect(history.failed.value).toBe(false)
     await history.refreshNewest()
     expect(history.offline.value).toBe(false)
     expect(ids(history.rows.value)).toEqual(page(30, 21).map((m) => m.id))

@@ -48,7 +48,8 @@ export function useChatHistory(deps: HistoryDeps) {
   }
 
   async function loadOlder(): Promise<void> {
-    if (loading.value || done.value) return
+    // the kept page is all there is until the server answers again
+    if (loading.value || done.value || offline.value) return
     loading.value = true
     failed.value = false
     try {

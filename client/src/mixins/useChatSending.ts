@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import { MessageStatus, UPLOADED_TYPES, type Contact, type Message, type UserInfo } from '@kivara/protocol'
+import { JSON_SENT_TYPES, MessageStatus, UPLOADED_TYPES, type Contact, type Message, type UserInfo } from '@kivara/protocol'
 import { createSender, sendBodyOf, type SendBody } from '@/components/message/input/sending'
 import type { ChatDeviceStore } from '@/platform/chatDeviceStore'
 import type { RequestResult } from '@/utils/request'
@@ -42,6 +42,15 @@ const openRows = new Map<string, ChatRowsPort>()
 const progress = ref<Record<string, number>>({})
 const inFlight = new Set<string>()
 const files = new Map<string, Blob>()
+/** uploads the app-wide resume runs, so a chat's cancel reaches them too */
+const resumed = new Map<string, AbortController>()
+
+function setProgress(id: string, p: number | null): void {
+  const next = { ...progress.value }
+  if (p === null) delete next[id]
+  else next[id] = p
+  progress.value = next
+}
 
 const keyOf = (user: UserInfo) => String(user.user_id ?? '')
 /** a plain copy: the outbox cannot keep reactive proxies */
@@ -112,12 +121,7 @@ export function useChatSending(deps: ChatSendingDeps) {
       }
     },
     rows,
-    progress: (id, p) => {
-      const next = { ...progress.value }
-      if (p === null) delete next[id]
-      else next[id] = p
-      progress.value = next
-    },
+    progress: setProgress,
     keep: { put: keepPut, drop: keepDrop },
     toast: deps.toast,
     refuseMuted: deps.refuseMuted,
@@ -158,7 +162,11 @@ export function useChatSending(deps: ChatSendingDeps) {
   function resumePending(): void {
     const pending = kept.filter((m) => m.status === MessageStatus.going && !inFlight.has(String(m.id)))
     kept = []
-    for (const m of pending) void sender.resend(m)
+    for (const m of pending) {
+      // claimed at once, so the app-wide resume does not send it as well
+      inFlight.add(String(m.id))
+      void sender.resend(m)
+    }
   }
 
   function dispose(): void {
@@ -167,6 +175,11 @@ export function useChatSending(deps: ChatSendingDeps) {
 
   /** A message the user deletes before the server has it: it is forgotten here alone. */
   function forget(id: string): void {
+    cancel(id)
+  }
+
+  function cancel(id: string): void {
+    resumed.get(id)?.abort()
     sender.cancel(id)
   }
 
@@ -174,10 +187,87 @@ export function useChatSending(deps: ChatSendingDeps) {
     progress,
     send,
     resend: (m: Message) => void sender.resend(m),
-    cancel: sender.cancel,
+    cancel,
     forget,
     restore,
     resumePending,
     dispose,
+  }
+}
+
+export interface OutboxResumeDeps {
+  user(): string
+  outbox: ChatDeviceStore
+  sendMessage(body: SendBody): Promise<RequestResult<Message>>
+  uploadUrl: string
+  uploadFile(options: UploadFileOptions): Promise<RequestResult<Message>>
+}
+
+let resuming = false
+
+/**
+ * Once the socket is back: every pending message of the outbox, also of chats that are not open,
+ * goes again with its id, oldest first. An open chat's rows follow; a refusal keeps it as failed.
+ */
+export async function resumeOutbox(deps: OutboxResumeDeps): Promise<void> {
+  const user = deps.user()
+  if (!user || resuming) return
+  resuming = true
+  try {
+    for (const e of await deps.outbox.allOutbox(user)) {
+      if (e.message.status !== MessageStatus.going || inFlight.has(e.id)) continue
+      const m = e.message
+      const type = String(m.type ?? '')
+      let res: RequestResult<Message>
+      inFlight.add(e.id)
+      try {
+        if (UPLOADED_TYPES.includes(type)) {
+          if (!e.file) continue
+          const abort = new AbortController()
+          resumed.set(e.id, abort)
+          setProgress(e.id, 0)
+          try {
+            res = await deps.uploadFile({
+              url: deps.uploadUrl,
+              file: e.file,
+              fileName: m.fileName,
+              formData: { message: JSON.stringify(m) },
+              onProgress: ({ progress: p }) => setProgress(e.id, p),
+              signal: abort.signal,
+            })
+          } finally {
+            resumed.delete(e.id)
+            setProgress(e.id, null)
+          }
+          // given up by the user meanwhile: the chat forgot it already
+          if (abort.signal.aborted) continue
+        } else if (JSON_SENT_TYPES.includes(type)) {
+          res = await deps.sendMessage(sendBodyOf(m))
+        } else {
+          continue
+        }
+      } catch (err) {
+        res = { errMsg: err instanceof Error ? err.message : String(err) }
+      } finally {
+        inFlight.delete(e.id)
+      }
+      const rows = openRows.get(e.conversation)
+      if (res.code === 0 && res.data && typeof res.data === 'object') {
+        files.delete(e.id)
+        await deps.outbox.dropOutbox(user, e.id)
+        rows?.merge({ ...res.data, id: e.id })
+      } else if (res.code === 401) {
+        await deps.outbox.dropOutbox(user, e.id)
+        rows?.remove(e.id)
+      } else if (res.code !== undefined) {
+        await deps.outbox.putOutbox({ ...e, message: { ...m, status: MessageStatus.failed } })
+        rows?.merge({ id: e.id, status: MessageStatus.failed })
+      } else {
+        // the server is out of reach again: the rest waits for the next time
+        break
+      }
+    }
+  } finally {
+    resuming = false
   }
 }

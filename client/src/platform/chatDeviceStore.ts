@@ -20,6 +20,8 @@ export interface OutboxEntry {
 export interface ChatDeviceStore {
   /** a conversation's outbox, oldest first */
   outbox(user: string, conversation: string): Promise<OutboxEntry[]>
+  /** every conversation's outbox of a user, oldest first */
+  allOutbox(user: string): Promise<OutboxEntry[]>
   putOutbox(entry: OutboxEntry): Promise<void>
   dropOutbox(user: string, id: string): Promise<void>
   /** the newest page kept for a conversation, oldest first; null when none */
@@ -88,6 +90,10 @@ export function createChatDeviceStore(factory: IDBFactory | undefined = browserI
     outbox: (user, conversation) =>
       byUser<OutboxEntry>(OUTBOX, user)
         .then((all) => all.filter((e) => e.conversation === conversation).sort((a, b) => timeOf(a) - timeOf(b)))
+        .catch(quiet([])),
+    allOutbox: (user) =>
+      byUser<OutboxEntry>(OUTBOX, user)
+        .then((all) => all.sort((a, b) => timeOf(a) - timeOf(b)))
         .catch(quiet([])),
     // nothing is kept for nobody: a late write after the logout must not outlive it
     putOutbox: async (entry) => {
