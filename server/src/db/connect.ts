@@ -274,7 +274,8 @@ function listenForWrites(url: string, channel: string, caches: ReadCaches): { cl
 }
 
 /** PostgreSQL "invalid_schema_name" */
-const SCHEMA_GONE = '3F000'
+/** A schema, or a table of another schema's migration in flight, vanished under the catalogue look-up. */
+const CATALOGUE_RACES = new Set(['3F000', '42P01'])
 const MIGRATION_ATTEMPTS = 5
 
 export async function migrateToLatest(handle: DatabaseHandle): Promise<void> {
@@ -285,9 +286,10 @@ export async function migrateToLatest(handle: DatabaseHandle): Promise<void> {
     ...(handle.schema ? { migrationTableSchema: handle.schema } : {}),
   })
   let outcome = await migrator.migrateToLatest()
-  // The migrator looks through every schema of the database; one that another process drops at
-  // that moment fails the look-up. Running again is safe: applied migrations are skipped.
-  for (let attempt = 1; attempt < MIGRATION_ATTEMPTS && (outcome.error as { code?: string } | undefined)?.code === SCHEMA_GONE; attempt++) {
+  // The migrator looks through every schema of the database; a schema or table that another
+  // process drops or creates at that moment fails the look-up. Running again is safe: each
+  // migration runs in its own transaction and applied ones are skipped.
+  for (let attempt = 1; attempt < MIGRATION_ATTEMPTS && CATALOGUE_RACES.has((outcome.error as { code?: string } | undefined)?.code ?? ''); attempt++) {
     outcome = await migrator.migrateToLatest()
   }
   const { error, results } = outcome
