@@ -1,3 +1,4 @@
+import { PNG } from 'pngjs'
 import type { Locator, Page } from '@playwright/test'
 import { test as base, expect } from '../support/fixtures'
 import { KivaraServer } from '../support/server'
@@ -147,3 +148,27 @@ for (const lang of ['zh', 'en'] as const) {
     await expectNoSeriousViolations(zhang, `the chat history (${lang})`)
   })
 }
+
+test('the picture viewer names its pictures and its close control', async ({ phone }) => {
+  const zhang = await phone()
+  const wang = await phone()
+  await loginViaScreen(zhang, ZHANG_WEI)
+  await loginViaScreen(wang, WANG_FANG)
+  await openChat(zhang, await ownId(wang))
+  const image = new PNG({ width: 40, height: 30 })
+  image.data.fill(0x60)
+  await zhang.getByRole('button', { name: '更多功能' }).click()
+  const choosing = zhang.waitForEvent('filechooser')
+  await zhang.getByRole('button', { name: '照片', exact: true }).click()
+  await (await choosing).setFiles({ name: 'grey.png', mimeType: 'image/png', buffer: PNG.sync.write(image) })
+  const picture = zhang.locator('.chat .im-row .im-image--button').last()
+  await expect(picture).toBeVisible()
+  await zhang.locator('.chat__rows').click({ position: { x: 5, y: 5 } })
+  await picture.click()
+  const viewer = zhang.getByRole('dialog', { name: '图片' })
+  await expect(viewer).toBeVisible()
+  await expect(viewer.locator('img').first()).toHaveAttribute('alt', /^图片 \d+\/\d+$/)
+  await expectNoSeriousViolations(zhang, 'the picture viewer')
+  await viewer.getByRole('button', { name: '关闭' }).click()
+  await expect(viewer).toBeHidden()
+})

@@ -36,6 +36,8 @@ function nameViewer(total: number): void {
     root.querySelectorAll<HTMLImageElement>('.van-swipe-item img').forEach((img, i) => {
       img.alt = t('view.pictureOf', { n: i + 1, total })
     })
+    // the dimmed layer under it closes it too
+    document.querySelectorAll<HTMLElement>('.van-overlay[role="button"]:not([aria-label])').forEach((layer) => layer.setAttribute('aria-label', t('common.close')))
     const close = root.querySelector<HTMLElement>('.van-image-preview__close-icon')
     if (close) {
       close.setAttribute('role', 'button')
