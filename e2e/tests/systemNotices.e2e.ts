@@ -71,6 +71,15 @@ test('friend requests and their answers are read in the read-only system chat, e
   await openSystemChat(a)
   await expect(notice(a, '马超 同意了你的好友申请')).toBeVisible()
   await expect(notice(a, '申请添加你为好友')).toHaveCount(0)
+  // a notice arriving while the chat is open joins it, and nothing is refused on the way
+  const refused = a.waitForResponse((r) => r.url().includes('/enterprise/im/setMsgIsRead'), { timeout: 3000 }).then(() => true, () => false)
+  const heId = (await callApi<SearchedUser[]>(b, 'msgApi', 'searchUser', { keywords: HE_XUE })).data![0].user_id
+  const made = await callApi<{ id: number }>(b, 'msgApi', 'addGroup', { user_ids: [heId] })
+  expect(made.code, made.msg).toBe(0)
+  expect((await callApi(b, 'msgApi', 'removeUser', { id: made.data!.id, user_id: heId })).code).toBe(0)
+  await expect(notice(a, '你已被 马超 移出群聊“马超、何雪”')).toBeVisible()
+  expect(await refused).toBe(false)
+  await expect(a.locator('.van-toast:visible')).toHaveCount(0)
 
   // the conversation list lists it too, after a fresh start
   await b.goto('/#/pages/index/index')
