@@ -115,7 +115,8 @@ describe.each(TEST_DIALECTS)('socket hub (%s)', (dialect) => {
     await pushTo(login.data?.authToken ?? '', bob)
     await phone.next('setChatTop')
     await old.socket.barrier()
-    expect(old.socket.pushes()).toEqual(['offline'])
+    // before it was closed out, the old connection heard of the login on a new device
+    expect(old.socket.pushes()).toEqual(['simple', 'offline'])
     expect(phone.pushes()).toEqual(['setChatTop'])
     await Promise.all([old.socket.close(), phone.close()])
   })
