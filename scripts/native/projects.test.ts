@@ -1,6 +1,16 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
-import { gradleVersion, pbxprojVersions, stampAndroidStrings, stampGradle, stampInfoPlist, stampPbxproj } from './projects'
+import {
+  gradleVersion,
+  infoPlistStrings,
+  IOS_PERMISSION_TEXTS,
+  pbxprojVersions,
+  stampAndroidStrings,
+  stampGradle,
+  stampInfoPlist,
+  stampPbxproj,
+  stampPermissionTexts,
+} from './projects'
 
 const project = (path: string) => readFileSync(new URL(`../../client/${path}`, import.meta.url), 'utf8')
 const identity = { appId: 'org.example.chat', appName: "Ann's $1 <Chat>", versionName: '2.3', versionCode: 230 }
@@ -27,5 +37,28 @@ describe('the native projects take the app identity', () => {
 
   it('refuses a project that lacks a setting instead of leaving it unset', () => {
     expect(() => stampGradle('android { defaultConfig { } }', identity)).toThrow(/applicationId/)
+  })
+})
+
+describe('the iOS permission texts', () => {
+  const plist = project('ios/App/App/Info.plist')
+  const asked = [...plist.matchAll(/<key>(NS\w+UsageDescription)<\/key>/g)].map((m) => m[1]).sort()
+
+  it.each(Object.keys(IOS_PERMISSION_TEXTS))('exist in %s for every permission the app asks for, as the project carries them', (lproj) => {
+    const texts = IOS_PERMISSION_TEXTS[lproj as keyof typeof IOS_PERMISSION_TEXTS]
+    expect(Object.keys(texts).sort()).toEqual(asked)
+    expect(project(`ios/App/App/${lproj}.lproj/InfoPlist.strings`)).toBe(infoPlistStrings(texts))
+  })
+
+  it('are bundled as one localised resource, and the plist keeps the English ones', () => {
+    const pbxproj = project('ios/App/App.xcodeproj/project.pbxproj')
+    expect(pbxproj).toMatch(/path = en\.lproj\/InfoPlist\.strings;/)
+    expect(pbxproj).toMatch(/path = "zh-Hans\.lproj\/InfoPlist\.strings";/)
+    expect(pbxproj).toMatch(/InfoPlist\.strings in Resources \*\/,/)
+    expect(stampPermissionTexts(plist, IOS_PERMISSION_TEXTS.en)).toBe(plist)
+  })
+
+  it('escape quotes in a strings file', () => {
+    expect(infoPlistStrings({ A: 'say "hi" \\ now' })).toContain('"A" = "say \\"hi\\" \\\\ now";')
   })
 })

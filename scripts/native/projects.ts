@@ -76,3 +76,36 @@ export function pbxprojVersions(text: string): { versionNames: string[]; version
     appIds: all(/\bPRODUCT_BUNDLE_IDENTIFIER = ([^;]*);/g),
   }
 }
+
+/** What iOS shows when it asks for a permission, in each language the app speaks (folder: the .lproj name). */
+export const IOS_PERMISSION_TEXTS: Record<'en' | 'zh-Hans', Record<string, string>> = {
+  en: {
+    NSCameraUsageDescription: 'Kivara uses the camera for photos, video messages and calls.',
+    NSMicrophoneUsageDescription: 'Kivara uses the microphone for voice messages and calls.',
+    NSPhotoLibraryUsageDescription: 'Kivara lets you pick pictures from your library to send or to use as your avatar.',
+    NSPhotoLibraryAddUsageDescription: 'Kivara saves the pictures you choose to keep into your library.',
+  },
+  'zh-Hans': {
+    NSCameraUsageDescription: '为了修改个人头像、发布图片视频和视频通话，我们需要申请您设备的相机权限',
+    NSMicrophoneUsageDescription: '为了使用语音消息和通话功能，我们需要申请您设备的麦克风权限',
+    NSPhotoLibraryUsageDescription: '为了修改个人头像和发布信息图片视频等，我们需要申请您设备的相册权限',
+    NSPhotoLibraryAddUsageDescription: '为了保存图片和推广海报到手机相册，我们需要申请您设备的相册权限',
+  },
+}
+
+/** An InfoPlist.strings file: one `"key" = "text";` line each, quotes and backslashes escaped. */
+export function infoPlistStrings(texts: Record<string, string>): string {
+  const quote = (s: string) => `"${s.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/\n/g, '\\n')}"`
+  return `/* written by scripts/native/shells.ts stamp */\n${Object.entries(texts)
+    .map(([key, text]) => `${quote(key)} = ${quote(text)};`)
+    .join('\n')}\n`
+}
+
+/** The Info.plist with the development language's permission texts. */
+export function stampPermissionTexts(text: string, texts: Record<string, string>): string {
+  let out = text
+  for (const [key, value] of Object.entries(texts)) {
+    out = replaceAll(out, new RegExp(`(<key>${key}</key>\\s*<string>)[^<]*(</string>)`), `$1${escapeXml(value)}$2`, key)
+  }
+  return out
+}

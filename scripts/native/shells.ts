@@ -7,17 +7,20 @@
  * Run from the repository root: node --import tsx scripts/native/shells.ts <step>
  */
 import { spawnSync } from 'node:child_process'
-import { existsSync, readFileSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { APP_VERSION_CODE, APP_VERSION_NAME } from '../../protocol/src/app'
 import {
   gradleVersion,
+  infoPlistStrings,
+  IOS_PERMISSION_TEXTS,
   pbxprojVersions,
   stampAndroidStrings,
   stampGradle,
   stampInfoPlist,
   stampPbxproj,
+  stampPermissionTexts,
   type ShellIdentity,
 } from './projects'
 
@@ -34,6 +37,7 @@ const FILES = {
   iosIndex: at('ios', 'App', 'App', 'public', 'index.html'),
   webIndex: at('dist', 'index.html'),
 }
+const permissionStrings = (lproj: string) => at('ios', 'App', 'App', `${lproj}.lproj`, 'InfoPlist.strings')
 
 class Stop extends Error {}
 
@@ -73,7 +77,13 @@ function stamp(id: ShellIdentity): void {
   rewrite(FILES.gradle, (t) => stampGradle(t, id))
   rewrite(FILES.strings, (t) => stampAndroidStrings(t, id))
   rewrite(FILES.pbxproj, (t) => stampPbxproj(t, id))
-  rewrite(FILES.plist, (t) => stampInfoPlist(t, id))
+  rewrite(FILES.plist, (t) => stampPermissionTexts(stampInfoPlist(t, id), IOS_PERMISSION_TEXTS.en))
+  // iOS asks for permissions in the phone's language: a strings file per language of the app
+  for (const [lproj, texts] of Object.entries(IOS_PERMISSION_TEXTS)) {
+    const file = permissionStrings(lproj)
+    mkdirSync(dirname(file), { recursive: true })
+    if (!existsSync(file) || readFileSync(file, 'utf8') !== infoPlistStrings(texts)) writeFileSync(file, infoPlistStrings(texts))
+  }
 }
 
 /** Lists every way the synced projects differ from the web build and the app's settings. */
@@ -90,6 +100,10 @@ function drift(id: ShellIdentity & { androidScheme?: string }, withIos: boolean)
   for (const v of ios.versionNames) same('ios MARKETING_VERSION', v, id.versionName)
   for (const v of ios.versionCodes) same('ios CURRENT_PROJECT_VERSION', v, String(id.versionCode))
   for (const v of ios.appIds) same('ios PRODUCT_BUNDLE_IDENTIFIER', v, id.appId)
+  for (const [lproj, texts] of Object.entries(IOS_PERMISSION_TEXTS)) {
+    const file = permissionStrings(lproj)
+    if (!existsSync(file) || readFileSync(file, 'utf8') !== infoPlistStrings(texts)) problems.push(`ios ${lproj}.lproj/InfoPlist.strings differs from the permission texts`)
+  }
 
   const web = existsSync(FILES.webIndex) ? readFileSync(FILES.webIndex, 'utf8') : null
   if (web === null) problems.push('no web build in client/dist')
