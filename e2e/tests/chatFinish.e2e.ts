@@ -3,7 +3,8 @@ import type { Locator, Page } from '@playwright/test'
 import { test as base, expect } from '../support/fixtures'
 import { KivaraServer } from '../support/server'
 import { expectNoSeriousViolations } from '../support/accessibility'
-import { loginViaScreen, openChat, ownId, sendText } from '../support/app'
+import type { Contact } from '@kivara/protocol'
+import { callApi, loginViaScreen, openChat, ownId, sendText } from '../support/app'
 
 // This file runs on a server of its own: no other file reads its users' counts.
 const test = base.extend<object, { server: KivaraServer }>({
@@ -171,4 +172,25 @@ test('the picture viewer names its pictures and its close control', async ({ pho
   await expectNoSeriousViolations(zhang, 'the picture viewer')
   await viewer.getByRole('button', { name: '关闭' }).click()
   await expect(viewer).toBeHidden()
+})
+
+test('the floating "人提到我" button leaves the newest bubble in view', async ({ phone }) => {
+  const zhang = await phone()
+  const wang = await phone()
+  await loginViaScreen(zhang, ZHANG_WEI)
+  await loginViaScreen(wang, WANG_FANG)
+  const group = ((await callApi<Contact[]>(zhang, 'msgApi', 'initContacts')).data ?? []).find((c) => c.displayName === '周末爬山小分队')!
+  const tag = stamp()
+  for (let i = 1; i <= 12; i++) await sendText(wang, { id: group.id, isGroup: true }, `群里第${i}条 ${tag}`)
+  await sendText(wang, { id: group.id, isGroup: true }, `@张伟 看这里 ${tag}`, [await ownId(zhang)])
+  await openChat(zhang, group.id)
+  const button = zhang.getByRole('button', { name: /人提到我$/ })
+  await expect(button).toBeVisible()
+  const newest = bubble(zhang, `看这里 ${tag}`)
+  await expectInView(zhang, newest)
+  await expect.poll(async () => {
+    const [b, n] = await Promise.all([button.boundingBox(), newest.boundingBox()])
+    return !!b && !!n && n.y + n.height <= b.y
+  }).toBe(true)
+  await zhang.screenshot({ path: '/tmp/shots-J3/mention-button.png' })
 })
