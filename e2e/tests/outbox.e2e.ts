@@ -99,6 +99,30 @@ async function phonePhoto(page: Page, width: number, height: number): Promise<Bu
   return Buffer.from(base64, 'base64')
 }
 
+/** How many records the device message store holds, of any user. */
+function keptCount(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('kivara-chat')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const db = open.result
+          const tx = db.transaction(['outbox', 'pages'], 'readonly')
+          let n = 0
+          for (const name of ['outbox', 'pages']) {
+            const count = tx.objectStore(name).count()
+            count.onsuccess = () => (n += count.result)
+          }
+          tx.oncomplete = () => {
+            db.close()
+            resolve(n)
+          }
+        }
+      }),
+  )
+}
+
 async function pair(browser: import('@playwright/test').Browser) {
   const sender = await server.phone(browser)
   const receiver = await server.phone(browser)
@@ -307,27 +331,7 @@ test('logging out forgets what the device kept for that user', async ({ browser 
   await typeAndSend(sender, '登出前没发出去的')
   await expect(resendMark(sender)).toBeVisible({ timeout: 20000 })
   await sender.context().setOffline(false)
-  const kept = () =>
-    sender.evaluate(
-      () =>
-        new Promise<number>((resolve, reject) => {
-          const open = indexedDB.open('kivara-chat')
-          open.onerror = () => reject(open.error)
-          open.onsuccess = () => {
-            const db = open.result
-            const tx = db.transaction(['outbox', 'pages'])
-            let n = 0
-            for (const name of ['outbox', 'pages']) {
-              const count = tx.objectStore(name).count()
-              count.onsuccess = () => (n += count.result)
-            }
-            tx.oncomplete = () => {
-              db.close()
-              resolve(n)
-            }
-          }
-        }),
-    )
+  const kept = () => keptCount(sender)
   await expect.poll(kept).toBeGreaterThan(1)
   await sender.evaluate(() => {
     const host = document.getElementById('app') as unknown as {
@@ -337,4 +341,27 @@ test('logging out forgets what the device kept for that user', async ({ browser 
   })
   await expect(sender).toHaveURL(/#\/pages\/login\/index/)
   await expect.poll(kept).toBe(0)
+})
+
+test('a failed message the user deletes is gone for good, here and after a reload', async ({ browser }) => {
+  const { sender, receiverId } = await pair(browser)
+  await openChat(sender, receiverId)
+  await sender.context().setOffline(true)
+  await typeAndSend(sender, '不要了的这条')
+  const failed = messageRow(sender, '不要了的这条')
+  await expect(failed.getByRole('button', { name: '发送失败，点按重新发送' })).toBeVisible({ timeout: 20000 })
+  await sender.context().setOffline(false)
+
+  // the keyboard's way to the row menu
+  await failed.getByRole('group').focus()
+  await sender.keyboard.press('Enter')
+  await sender.getByRole('menu').getByRole('menuitem', { name: '删除' }).click()
+  await sender.getByRole('dialog').getByRole('button', { name: '删除' }).click()
+  await expect(failed).toHaveCount(0)
+  // the device keeps the chat's newest page, and nothing of the deleted message
+  await expect.poll(() => keptCount(sender)).toBe(1)
+  await sender.reload()
+  await typeAndSend(sender, '重新打开后发的')
+  await expect(messageRow(sender, '重新打开后发的')).toBeVisible()
+  await expect(messageRow(sender, '不要了的这条')).toHaveCount(0)
 })
