@@ -23,7 +23,7 @@ const MIGRATIONS: Record<string, (dialect: DialectName) => Migration> = {
   '0004_profile': profileMigration,
   '0005_push': pushMigration,
   '0006_chat_search': chatSearchMigration,
-  '0007_unread_by_sequence': () => unreadBySequenceMigration(),
+  '0007_unread_by_sequence': unreadBySequenceMigration,
   '0008_system_notices': systemNoticesMigration,
   '0009_push_outbox': pushOutboxMigration,
 }

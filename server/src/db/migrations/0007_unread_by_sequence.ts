@@ -4,10 +4,8 @@
  * conversation, not one per member. Stored counters carry over: each member's mark is set so that
  * the count it showed stays.
  */
-import { sql, type Kysely, type Migration } from 'kysely'
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>
+import { sql, type Migration } from 'kysely'
+import { BIG, int, type AnyDb } from './shared'
 
 /** A conversation row's key, as the messages store it (the same text `chatKey` makes). */
 const rowKey = sql`case when c.is_group = 1 then 'g:' || cast(c.peer_id as text)
@@ -15,22 +13,21 @@ const rowKey = sql`case when c.is_group = 1 then 'g:' || cast(c.peer_id as text)
   else 'p:' || cast(c.peer_id as text) || ':' || cast(c.owner_id as text) end`
 
 export function unreadBySequenceMigration(): Migration {
-  const big = 'bigint' as const
   return {
     async up(db: AnyDb) {
       await db.schema
         .createTable('chats')
         .addColumn('chat_key', 'text', (c) => c.primaryKey())
-        .addColumn('seq', big, (c) => c.notNull().defaultTo(0))
-        .addColumn('last_seq', big, (c) => c.notNull().defaultTo(0))
-        .addColumn('last_time', big, (c) => c.notNull().defaultTo(0))
+        .addColumn('seq', BIG, int())
+        .addColumn('last_seq', BIG, int())
+        .addColumn('last_time', BIG, int())
         .execute()
-      await db.schema.alterTable('messages').addColumn('seq', big, (c) => c.notNull().defaultTo(0)).execute()
+      await db.schema.alterTable('messages').addColumn('seq', BIG, int()).execute()
       // a conversation's newest message is found by its number
       await db.schema.createIndex('messages_chat_seq').on('messages').columns(['chat_key', 'seq']).execute()
-      await db.schema.alterTable('conversations').addColumn('read_seq', big, (c) => c.notNull().defaultTo(0)).execute()
-      await db.schema.alterTable('conversations').addColumn('unread_removed', 'integer', (c) => c.notNull().defaultTo(0)).execute()
-      await db.schema.alterTable('conversations').addColumn('made_by_msg_id', big, (c) => c.notNull().defaultTo(0)).execute()
+      await db.schema.alterTable('conversations').addColumn('read_seq', BIG, int()).execute()
+      await db.schema.alterTable('conversations').addColumn('unread_removed', 'integer', int()).execute()
+      await db.schema.alterTable('conversations').addColumn('made_by_msg_id', BIG, int()).execute()
 
       await sql`update messages set seq = n.seq
         from (select msg_id, row_number() over (partition by chat_key order by msg_id) as seq from messages) n
