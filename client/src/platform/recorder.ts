@@ -3,6 +3,7 @@
  * browser writes), decoded by the browser and encoded to mp3 in a worker. The worker and its
  * encoder load only when a recording is encoded.
  */
+import { explainBeforeAsking } from './permissionNotice'
 export interface RecordedFile {
   file: File
   /** ms recorded */
@@ -84,6 +85,7 @@ export function createVoiceRecorder(): VoiceRecorder {
     },
     async start({ maxMs, fileName }) {
       if (media) return
+      await explainBeforeAsking('microphone', 'permission.microphone')
       stream = await navigator.mediaDevices.getUserMedia({ audio: true })
       const mimeType = pickMimeType()
       const rec = new MediaRecorder(stream, mimeType ? { mimeType } : undefined)

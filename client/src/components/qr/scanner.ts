@@ -3,6 +3,7 @@
  * that window on every display frame until a code with text turns up. The decoder loads with
  * the scanner only.
  */
+import { explainBeforeAsking } from '@/platform/permissionNotice'
 
 export interface Size {
   width: number
@@ -138,6 +139,7 @@ export function startScanner({ video, overlay, view, scale = SCAN_SCALE }: Surfa
     }
     let decode: Decode
     try {
+      await explainBeforeAsking('camera', 'qr.cameraReason')
       const opened = await Promise.all([
         navigator.mediaDevices.getUserMedia({
           audio: false,

@@ -249,6 +249,7 @@ const en = {
   'qr.preparing': 'Generating the code…',
   'qr.httpsOnly': 'Please use the camera component in an https environment.',
   'qr.cameraReason': 'To recognise QR codes, we need to ask for your camera permission',
+  'permission.microphone': 'To send voice messages, we need to ask for your microphone permission',
   'qr.scanHint': 'Place the code inside the frame to scan it',
   'qr.torchOn': 'Turn on the flashlight',
   'qr.torchOff': 'Turn off the flashlight',

@@ -243,6 +243,7 @@ const zhHans = {
   'qr.preparing': '二维码生成中…',
   'qr.httpsOnly': '请在 https 环境中使用摄像头组件。',
   'qr.cameraReason': '为了识别二维码信息, 我们需要申请您设备的相机权限',
+  'permission.microphone': '为了使用语言消息功能等, 我们需要申请您设备的麦克风权限',
   'qr.scanHint': '将二维码放入框内，即可自动扫描',
   'qr.torchOn': '打开闪光灯',
   'qr.torchOff': '关闭闪光灯',
