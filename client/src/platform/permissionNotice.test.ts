@@ -8,7 +8,7 @@ describe('the explanation before a permission prompt', () => {
     { name: 'the shell, already refused', native: true, state: 'denied', said: [] },
     { name: 'a browser', native: false, state: 'prompt', said: [] },
   ])('$name', async ({ native, state, said }) => {
-    const explain = vi.fn(async () => {})
+    const explain = vi.fn(async (_text: string) => {})
     await explainBeforeAsking('microphone', 'permission.microphone', { native: () => native, state: async () => state, explain })
     expect(explain.mock.calls.map(([text]) => text)).toEqual(said)
   })
