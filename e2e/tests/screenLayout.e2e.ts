@@ -93,9 +93,8 @@ test('the login and registration fields show their whole hints on a 320 px phone
   await useLanguage(page, null)
 })
 
-test('the screens around the chat at 320 and 390 px in both languages', async ({ phone }) => {
-  test.skip(!SHOTS, 'screenshots only when KIVARA_SHOTS_DIR names a folder')
-  test.setTimeout(180_000)
+test('the screens around the chat at 320 and 390 px in both languages hold nothing a screen reader user trips over', async ({ phone }) => {
+  test.setTimeout(240_000)
   const guest = await phone()
   const page = await phone()
   await loginViaScreen(page, LIN_XIAO, DEMO_PASSWORD, { mayBeEmpty: true })
@@ -114,6 +113,7 @@ test('the screens around the chat at 320 and 390 px in both languages', async ({
         await guest.goto(url)
         await guest.reload()
         await shot(guest, `${name}-${lang}-${width}`)
+        await expectNoSeriousViolations(guest, `${name} (${lang}, ${width} px)`)
       }
       for (const [name, url] of [
         ['settings', '/#/pages/mine/setting'],
@@ -125,12 +125,14 @@ test('the screens around the chat at 320 and 390 px in both languages', async ({
         await page.goto(url)
         await page.reload()
         await shot(page, `${name}-${lang}-${width}`)
+        await expectNoSeriousViolations(page, `${name} (${lang}, ${width} px)`)
       }
       await page.goto('/#/pages/index/index')
       await page.reload()
       for (const [index, tab] of ['messages', 'contacts', 'mine'].entries()) {
         await page.locator('.home-tabbar__item').nth(index).click()
         await shot(page, `tab-${tab}-${lang}-${width}`)
+        await expectNoSeriousViolations(page, `the ${tab} tab (${lang}, ${width} px)`)
       }
     }
   }
