@@ -24,10 +24,12 @@ const browserDeps: PermissionNoticeDeps = {
 /**
  * Inside the native shell, says why the app needs a permission before the system asks for it;
  * once the system has an answer it asks no more, and nothing is said. The browser asks with its
- * own words.
+ * own words: null there, so the caller goes on without waiting.
  */
-export async function explainBeforeAsking(name: DevicePermission, reason: CatalogueKey, deps: PermissionNoticeDeps = browserDeps): Promise<void> {
-  if (!deps.native()) return
-  const state = await deps.state(name).catch(() => 'prompt')
-  if (state === 'prompt') await deps.explain(t(reason))
+export function explainBeforeAsking(name: DevicePermission, reason: CatalogueKey, deps: PermissionNoticeDeps = browserDeps): Promise<void> | null {
+  if (!deps.native()) return null
+  return (async () => {
+    const state = await deps.state(name).catch(() => 'prompt')
+    if (state === 'prompt') await deps.explain(t(reason))
+  })()
 }

@@ -85,7 +85,8 @@ export function createVoiceRecorder(): VoiceRecorder {
     },
     async start({ maxMs, fileName }) {
       if (media) return
-      await explainBeforeAsking('microphone', 'permission.microphone')
+      const explained = explainBeforeAsking('microphone', 'permission.microphone')
+      if (explained) await explained
       stream = await navigator.mediaDevices.getUserMedia({ audio: true })
       const mimeType = pickMimeType()
       const rec = new MediaRecorder(stream, mimeType ? { mimeType } : undefined)

@@ -139,7 +139,8 @@ export function startScanner({ video, overlay, view, scale = SCAN_SCALE }: Surfa
     }
     let decode: Decode
     try {
-      await explainBeforeAsking('camera', 'qr.cameraReason')
+      const explained = explainBeforeAsking('camera', 'qr.cameraReason')
+      if (explained) await explained
       const opened = await Promise.all([
         navigator.mediaDevices.getUserMedia({
           audio: false,
