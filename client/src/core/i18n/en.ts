@@ -248,6 +248,8 @@ const en = {
   'qr.unavailable': 'The code is not available right now. Please regenerate it later',
   'qr.preparing': 'Generating the code…',
   'qr.httpsOnly': 'Please use the camera component in an https environment.',
+  'chat.emptyHint': 'Tap + at the top right to add a friend or start a group chat',
+  'friend.emptyHint': 'Tap search at the top left to find friends by their account',
   'qr.cameraReason': 'To recognise QR codes, we need to ask for your camera permission',
   'permission.microphone': 'To send voice messages, we need to ask for your microphone permission',
   'qr.scanHint': 'Place the code inside the frame to scan it',

@@ -242,6 +242,8 @@ const zhHans = {
   'qr.unavailable': '暂时无法获取二维码，请稍后重新生成',
   'qr.preparing': '二维码生成中…',
   'qr.httpsOnly': '请在 https 环境中使用摄像头组件。',
+  'chat.emptyHint': '点右上角的 + 添加朋友或发起群聊',
+  'friend.emptyHint': '点左上角的搜索，按账号找到朋友并添加',
   'qr.cameraReason': '为了识别二维码信息, 我们需要申请您设备的相机权限',
   'permission.microphone': '为了使用语言消息功能等, 我们需要申请您设备的麦克风权限',
   'qr.scanHint': '将二维码放入框内，即可自动扫描',
