@@ -27,6 +27,8 @@ export const API_CATALOGUE = {
     readAtMsg: p('/enterprise/im/readAtMsg'),
     undoMessage: p('/enterprise/im/undoMessage'),
     delMessage: p('/enterprise/im/delMessage'),
+    /** The sender's new words for a text of theirs, within the recall window. */
+    editMessage: p('/enterprise/im/editMessage'),
     sendToMsg: p('/enterprise/im/sendToMsg'),
     isNoticeAPI: p('/enterprise/im/isNotice'),
     updateCard: p('/enterprise/im/updateCard'),

@@ -47,6 +47,8 @@ export const ServerFrameType = {
   updateMessage: 'updateMessage',
   atMsgList: 'atMsgList',
   clearMessage: 'clearMessage',
+  /** a text its sender edited: the message as it now stands */
+  editMessage: 'editMessage',
 } as const
 export type ServerFrameTypeName = (typeof ServerFrameType)[keyof typeof ServerFrameType]
 
@@ -89,6 +91,17 @@ export interface UndoMessagePush extends Message {
  * conversation's newest message, and the `last*` fields give the new newest one: "", "" and 0
  * when none is left.
  */
+/** An edited text, as each recipient's conversation names it; `is_last`: their list previews it. */
+export interface EditMessagePush extends Message {
+  id: string
+  msg_id: number
+  content: string
+  toContactId: Id
+  is_group: number
+  edited: 1
+  is_last: 0 | 1
+}
+
 export interface DelMessagePush {
   id: string
   msg_id: number
@@ -135,6 +148,7 @@ export type ServerFrame =
   | Frame<'updateMessage', Message>
   | Frame<'atMsgList', { toContactId: Id; list: Message[]; count: number }>
   | Frame<'clearMessage', { group_id?: Id; toContactId?: Id }>
+  | Frame<'editMessage', EditMessagePush>
 
 /** Largest frame text the server takes from a client, bytes. */
 export const MAX_CLIENT_FRAME_BYTES = 4096

@@ -80,6 +80,8 @@ export interface Message {
   preview?: string
   role?: number
   is_undo?: number
+  /** 1: its sender edited the text after sending it */
+  edited?: number
   oldContent?: string
   is_last?: number
   isMobile?: number

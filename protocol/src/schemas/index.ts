@@ -49,6 +49,7 @@ export const API_SCHEMAS = {
     sendToMsg: CALL_SCHEMAS.sendToMsg,
     undoMessage: MESSAGE_SCHEMAS.undoMessage,
     delMessage: MESSAGE_SCHEMAS.delMessage,
+    editMessage: MESSAGE_SCHEMAS.editMessage,
     groupInfo: GROUP_SCHEMAS.groupInfo,
     groupUserList: GROUP_SCHEMAS.groupUserList,
     addGroup: GROUP_SCHEMAS.addGroup,

@@ -89,6 +89,16 @@ export const MESSAGE_SCHEMAS = {
     body: Body({ id: Text(MESSAGE_LIMITS.idChars), msg_id: Type.Optional(msgNumber) }),
     answer: NoData(),
   },
+  /** A text's new words, by its sender, within the recall window; `msg_id` as for undoMessage. */
+  editMessage: {
+    body: Body({
+      id: Text(MESSAGE_LIMITS.idChars),
+      msg_id: Type.Optional(msgNumber),
+      content: Text(MESSAGE_LIMITS.contentChars),
+      at: Defaulted(mentions, []),
+    }),
+    answer: Loose<Message>(),
+  },
   setMsgIsRead: {
     body: Body({
       toContactId: IdNumber(),
@@ -133,3 +143,4 @@ export type ReadAtMsgBody = Static<typeof MESSAGE_SCHEMAS.readAtMsg.body>
 export type ForwardMessageBody = Static<typeof MESSAGE_SCHEMAS.forwardMessage.body>
 export type UndoMessageBody = Static<typeof MESSAGE_SCHEMAS.undoMessage.body>
 export type DelMessageBody = Static<typeof MESSAGE_SCHEMAS.delMessage.body>
+export type EditMessageBody = Static<typeof MESSAGE_SCHEMAS.editMessage.body>

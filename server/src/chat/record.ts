@@ -70,6 +70,7 @@ export function toMessage(row: MessageRow, sender: SenderInfo | undefined, viewe
     is_undo: row.is_undo,
   }
   if (isGroup) message.role = extras.role ?? 0
+  if (row.edited) message.edited = 1
   // an uploaded file's icon and preview page follow from its stored address
   const links = row.file_id && row.type !== MessageType.emoji ? fileLinks(row.content, row.file_name) : null
   if (links) Object.assign(message, links)

@@ -14,6 +14,7 @@ import { chatSearchMigration } from './migrations/0006_chat_search'
 import { unreadBySequenceMigration } from './migrations/0007_unread_by_sequence'
 import { systemNoticesMigration } from './migrations/0008_system_notices'
 import { pushOutboxMigration } from './migrations/0009_push_outbox'
+import { messageEditsMigration } from './migrations/0011_message_edits'
 
 /** Migrations in the order they run; keys sort in that order. */
 const MIGRATIONS: Record<string, (dialect: DialectName) => Migration> = {
@@ -26,6 +27,7 @@ const MIGRATIONS: Record<string, (dialect: DialectName) => Migration> = {
   '0007_unread_by_sequence': unreadBySequenceMigration,
   '0008_system_notices': systemNoticesMigration,
   '0009_push_outbox': pushOutboxMigration,
+  '0011_message_edits': () => messageEditsMigration(),
 }
 
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {

@@ -156,6 +156,8 @@ export interface MessagesTable {
   undo_by: Defaulted<number>
   /** its number in its conversation, from 1 */
   seq: Defaulted<number>
+  /** 1: a text its sender edited */
+  edited: Defaulted<number>
 }
 
 export interface MessageReadsTable {

@@ -100,6 +100,9 @@ const MESSAGES = {
   'chat.undoDenied': { 'zh-hans': '只能撤回自己的消息', en: 'You can recall only your own messages' },
   'chat.deleteOff': { 'zh-hans': '服务器未开启删除消息', en: 'Deleting messages is switched off on this server' },
   'chat.deleteDenied': { 'zh-hans': '只能删除自己的消息', en: 'You can delete only your own messages' },
+  'chat.editType': { 'zh-hans': '只能编辑文字消息', en: 'Only text messages can be edited' },
+  'chat.editExpired': { 'zh-hans': '已超过可编辑的时间', en: 'The time to edit this message has passed' },
+  'chat.editDenied': { 'zh-hans': '只能编辑自己的消息', en: 'You can edit only your own messages' },
   'chat.forwardAmbiguous': {
     'zh-hans': '转发对象不明确，请重新选择',
     en: 'It is not clear whom to forward to; please choose again',

@@ -3,7 +3,8 @@
  * server's `redoTime` back, and a group owner's or manager's on any message; a call record is
  * never recalled. A delete is the sender's, and only while `dbDelMsg` is on. Both name the message
  * by its `id` and act only on what the caller can see; both tell every participant, each in the
- * words of their own conversation.
+ * words of their own conversation. An edit is the sender's, of a text not recalled, within the
+ * recall window; it keeps no earlier words.
  */
 import {
   GroupRole,
@@ -12,6 +13,7 @@ import {
   serverDeleteAllowed,
   withinRecallWindow,
   type DelMessagePush,
+  type EditMessagePush,
   type GlobalConfig,
   type Message,
   type UndoMessagePush,
@@ -22,7 +24,7 @@ import type { Database } from '../../db/schema'
 import type { Clock } from '../../plumbing/clock'
 import { refused } from '../../plumbing/errors'
 import { type ChatTarget, memberIdsOf, membershipOf, type MessageRow, sendersOf, toMessage } from '../../chat'
-import { deleteStored, messagesById, recallStored, type ChangeOutcome } from './changes'
+import { deleteStored, editStored, messagesById, recallStored, type ChangeOutcome, type EditedText } from './changes'
 import { conversationOf, seenIn } from './visibility'
 import { remarksOf } from './queries'
 
@@ -35,6 +37,8 @@ export interface MessageActions {
   /** `isMobile`: the recall came from the native shell. */
   recall(callerId: number, ref: MessageRef, isMobile: 0 | 1): Promise<void>
   remove(callerId: number, ref: MessageRef): Promise<void>
+  /** `words` is made from the stored message once it is found to be an editable text. */
+  edit(callerId: number, ref: MessageRef, words: (row: MessageRow) => Promise<EditedText>): Promise<Message>
 }
 
 export interface MessageActionDeps {
@@ -145,6 +149,33 @@ export function createMessageActions({ db, clock, bus, config, publicUrl, remove
           sendTime: outcome.row.send_time,
         }
       })
+    },
+
+    async edit(callerId, ref, words) {
+      const { row } = await locate(callerId, ref)
+      if (row.from_user !== callerId) throw refused('chat.editDenied')
+      if (row.type !== MessageType.text || row.is_undo) throw refused('chat.editType')
+      if (!withinRecallWindow(row.send_time, clock.now(), config().chatInfo)) throw refused('chat.editExpired')
+      const outcome = await editStored(db, row.msg_id, await words(row), clock.now())
+      // recalled while the new words were checked
+      if (!outcome) throw refused('chat.editType')
+
+      const sender = (await sendersOf(db, [callerId])).get(callerId)
+      const recipients = await audience(outcome.row)
+      await pushEach<EditMessagePush>(ServerFrameType.editMessage, recipients, (userId) => {
+        const view = toMessage(outcome.row, sender, userId, publicUrl)
+        return {
+          ...view,
+          id: outcome.row.id,
+          msg_id: outcome.row.msg_id,
+          content: outcome.row.content,
+          toContactId: view.toContactId ?? '',
+          is_group: outcome.row.is_group,
+          edited: 1,
+          is_last: outcome.lastFor.has(userId) ? 1 : 0,
+        }
+      })
+      return toMessage(outcome.row, sender, callerId, publicUrl)
     },
 
     async remove(callerId, ref) {

@@ -176,3 +176,68 @@ export async function deleteStored(db: Kysely<Database>, msgId: number, now: num
     return { row, lastFor: new Set(owners.map((o) => o.owner_id)), freedFile, shownLast }
   })
 }
+
+export interface EditedText {
+  /** sanitised HTML */
+  content: string
+  searchText: string
+  at: number[]
+  /** the quote line later messages quoting it show */
+  quoteLine: string
+}
+
+/**
+ * Gives a text of the sender's its new words, unless it was recalled or is gone meanwhile (then
+ * null). The search text follows (on SQLite its trigger moves the index entry), quotes of it read
+ * the new words, and the mention counters of members who had not read it follow its new mentions.
+ */
+export async function editStored(db: Kysely<Database>, msgId: number, text: EditedText, now: number): Promise<Omit<ChangeOutcome, 'freedFile'> | null> {
+  return db.transaction().execute(async (trx) => {
+    const before = await trx.selectFrom('messages').selectAll().where('msg_id', '=', msgId).where('is_undo', '=', 0).executeTakeFirst()
+    if (!before) return null
+    const row = await trx
+      .updateTable('messages')
+      .set({ content: text.content, search_text: text.searchText, at: JSON.stringify(text.at), edited: 1 })
+      .where('msg_id', '=', msgId)
+      .where('is_undo', '=', 0)
+      .returningAll()
+      .executeTakeFirst()
+    if (!row) return null
+    const quoting = await trx.selectFrom('messages').select(['msg_id', 'extends']).where('chat_key', '=', row.chat_key).where('pid', '=', row.msg_id).execute()
+    for (const q of quoting) {
+      let quote: unknown
+      try {
+        quote = JSON.parse(q.extends || 'null')
+      } catch {
+        quote = null
+      }
+      if (!quote || typeof quote !== 'object') continue
+      await trx.updateTable('messages').set({ extends: JSON.stringify({ ...quote, content: text.quoteLine }) }).where('msg_id', '=', q.msg_id).execute()
+    }
+    if (row.is_group) await moveMentions(trx, before, row, now)
+    const owners = await ownersShowingLast(trx, row)
+    return { row, lastFor: new Set(owners.map((o) => o.owner_id)) }
+  })
+}
+
+/** Members who had not read the text gain the mention it now makes of them, and lose one it no longer makes. */
+async function moveMentions(trx: Transaction<Database>, before: MessageRow, after: MessageRow, now: number): Promise<void> {
+  const was = mentionedIn(before)
+  const is = mentionedIn(after)
+  const reaches = (id: number, m: { all: boolean; ids: number[] }) => m.all || m.ids.includes(id)
+  const unread = await trx
+    .selectFrom('conversations')
+    .select('owner_id')
+    .where(rowsOfChat(before))
+    .where('owner_id', '!=', before.from_user)
+    .where('read_seq', '<', before.seq)
+    .where('cleared_msg_id', '<', before.msg_id)
+    .execute()
+  const gained = unread.filter((u) => reaches(u.owner_id, is) && !reaches(u.owner_id, was)).map((u) => u.owner_id)
+  const lost = unread.filter((u) => reaches(u.owner_id, was) && !reaches(u.owner_id, is)).map((u) => u.owner_id)
+  const rows = () => trx.updateTable('conversations').where(rowsOfChat(before))
+  if (gained.length) await rows().where('owner_id', 'in', gained).set((eb) => ({ is_at: eb('is_at', '+', 1), updated_at: now })).execute()
+  if (lost.length) {
+    await rows().where('owner_id', 'in', lost).where('is_at', '>', 0).set((eb) => ({ is_at: eb('is_at', '-', 1), updated_at: now })).execute()
+  }
+}

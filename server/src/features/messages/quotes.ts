@@ -32,6 +32,11 @@ function cut(escaped: string, max: number): string {
   return chars.slice(0, max).join('').replace(/&[#\w]*$/, '') + '…'
 }
 
+/** The quote line of a text by `realname`, as a quote of it reads. */
+export function textQuoteLine(realname: string, content: string): string {
+  return `${plainText(realname)}：${cut(plainText(content).trim(), QUOTED_TEXT_MAX)}`
+}
+
 /** The quoted text: a text's own words without markup, else the summary of its type. */
 function quotedText(type: string, content: string, locale: Locale): string {
   if (PLAIN_CONTENT_TYPES.includes(type)) return cut(plainText(content).trim(), QUOTED_TEXT_MAX)

@@ -90,6 +90,16 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
 
   apiPost(
     app,
+    ['msgApi', 'editMessage'],
+    { write: true },
+    async ({ body, auth }) => {
+      const data = await messages.edit(auth.userId, { id: body.id, msgId: body.msg_id }, body.content, body.at)
+      return { data }
+    },
+  )
+
+  apiPost(
+    app,
     ['msgApi', 'forwardMessage'],
     { write: true },
     async ({ body, auth, request }) => {

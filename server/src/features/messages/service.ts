@@ -20,7 +20,8 @@ import { historyKeyword } from './historyKeyword'
 import { historyPage, findStored, pageOfMessages, readByRecipient, remarksBy } from './queries'
 import { createForwarder, type ForwardOutcome, type ForwardTarget } from './forward'
 import { createReceipts } from './receipts'
-import { quoteOf } from './quotes'
+import { quoteOf, textQuoteLine } from './quotes'
+import { searchTextOf } from '../../db/searchText'
 import { pictureChecker } from './pictures'
 
 export interface OutgoingMessage {
@@ -83,6 +84,8 @@ export interface MessageService {
   recall: MessageActions['recall']
   /** Deletes the sender's message for everyone. */
   remove: MessageActions['remove']
+  /** The sender's new words for a text of theirs, checked as a sent text is; answers it as the sender sees it. */
+  edit(senderId: number, ref: { id: string; msgId?: number }, content: string, at: number[]): Promise<Message>
 }
 
 /** A checked message as the send path stores it; where it goes comes with its permit. */
@@ -258,5 +261,16 @@ export function createMessageService({ db, clock, bus, poster, config, publicUrl
     forward,
     recall: (callerId, ref, isMobile) => actions.recall(callerId, ref, isMobile),
     remove: (callerId, ref) => actions.remove(callerId, ref),
+    edit: (senderId, ref, content, at) =>
+      actions.edit(senderId, ref, async (row) => {
+        const prepared = await prepareContent({ type: MessageType.text, content, extends: null, file_id: 0 }, { db, pictureOk, publicUrl, senderId })
+        const realname = (await sendersOf(db, [senderId])).get(senderId)?.realname ?? ''
+        return {
+          content: prepared.content,
+          searchText: searchTextOf({ type: row.type, content: prepared.content, extends: '', fileName: '' }),
+          at: [...new Set(at)],
+          quoteLine: textQuoteLine(realname, prepared.content),
+        }
+      }),
   }
 }
