@@ -97,7 +97,8 @@ test('a friend found by account, accepted, renamed and deleted again', async ({ 
   await a.locator('.chat__input [contenteditable=true]').fill('交个朋友')
   await a.locator('.chat__input').getByRole('button', { name: '发送', exact: true }).click()
   await b.goto('/#/pages/index/index')
-  await expect(row(b, '孙杰').locator('.conv-row__preview')).toContainText('交个朋友')
+  // the shown home's row: a home kept below another screen lists the same conversations
+  await expect(row(b, '孙杰').locator('.conv-row__preview:visible')).toContainText('交个朋友')
 
   // a remark becomes the conversation's name at once
   await a.goto('/#/pages/index/index')
