@@ -121,11 +121,15 @@ test('the screens around the chat at 320 and 390 px in both languages hold nothi
         ['doc', '/#/pages/mine/doc'],
         ['groups', '/#/pages/contacts/group'],
         ['report', '/#/pages/mine/report'],
+        ['profile', '/#/pages/mine/profile'],
       ]) {
         await page.goto(url)
         await page.reload()
         await shot(page, `${name}-${lang}-${width}`)
         await expectNoSeriousViolations(page, `${name} (${lang}, ${width} px)`)
+        // a phone has no pointer to drag a text area's corner with
+        const resizable = await page.locator('textarea:visible').evaluateAll((list) => list.filter((el) => getComputedStyle(el).resize !== 'none').length)
+        expect(resizable, `resizable text areas on ${name}`).toBe(0)
       }
       await page.goto('/#/pages/index/index')
       await page.reload()
