@@ -58,6 +58,8 @@ export const API_CATALOGUE = {
     checkPassword: p('enterprise/im/checkPassword'),
     contactInfo: p('enterprise/im/getContactInfo'),
     getAdminNotice: p('enterprise/im/getAdminNotice'),
+    /** The caller is typing in a conversation, or stopped: relayed to its members, never stored. */
+    typing: p('/enterprise/im/typing'),
   },
   LoginApi: {
     login: p('/common/Pub/login'),

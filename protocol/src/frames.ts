@@ -2,6 +2,7 @@ import type { GlobalConfig } from './config'
 import type { Contact, GroupSetting } from './contact'
 import type { Id } from './ids'
 import type { Message } from './message'
+import type { TypingPush } from './typing'
 
 /** Frames the client sends. */
 export const ClientFrameType = {
@@ -49,6 +50,7 @@ export const ServerFrameType = {
   clearMessage: 'clearMessage',
   /** a text its sender edited: the message as it now stands */
   editMessage: 'editMessage',
+  typing: 'typing',
 } as const
 export type ServerFrameTypeName = (typeof ServerFrameType)[keyof typeof ServerFrameType]
 
@@ -149,6 +151,7 @@ export type ServerFrame =
   | Frame<'atMsgList', { toContactId: Id; list: Message[]; count: number }>
   | Frame<'clearMessage', { group_id?: Id; toContactId?: Id }>
   | Frame<'editMessage', EditMessagePush>
+  | Frame<'typing', TypingPush>
 
 /** Largest frame text the server takes from a client, bytes. */
 export const MAX_CLIENT_FRAME_BYTES = 4096

@@ -29,6 +29,8 @@ export interface AppSetting {
   teen?: boolean
   /** Salted digest of the teen-mode password, never the password itself. */
   teenPassword?: string
+  /** false: typing is neither sent nor shown; absent counts as on */
+  typingStatus?: boolean
 }
 
 export const DEFAULT_APP_SETTING: Readonly<AppSetting> = Object.freeze({

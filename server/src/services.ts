@@ -38,6 +38,7 @@ import { createContactService, type ContactService } from './features/conversati
 import { seedDemoAccounts, seedDemoChats } from './plumbing/demo'
 import { createLoginLimiter } from './plumbing/limiter'
 import { createMessageService, type MessageService } from './features/messages/service'
+import { createTypingRelay, type TypingRelay } from './features/messages/typing'
 import { createGroupService, type GroupService } from './features/groups/service'
 import { createSystemNoticeService, type SystemNoticeService } from './features/systemNotices'
 import { createFriendService, type FriendService } from './features/friends/service'
@@ -87,6 +88,7 @@ export interface Services {
   contacts: ContactService
   conversations: ConversationService
   messages: MessageService
+  typing: TypingRelay
   groups: GroupService
   friends: FriendService
   uploads: UploadService
@@ -326,6 +328,7 @@ export async function createServices(settings: Settings, deps: ServiceDeps, log:
       contacts,
       conversations: createConversationService({ db, clock, bus, contacts, systemContact: (ownerId) => systemNotices.contact(ownerId) }),
       messages,
+      typing: createTypingRelay({ db, clock, bus, config: () => config.current() }),
       groups: createGroupService({ db, clock, bus, contacts, poster, publicUrl: settings.publicUrl, systemNotices }),
       friends: createFriendService({ db, clock, bus, contacts, config: () => config.current(), publicUrl: settings.publicUrl, systemNotices }),
       uploads,

@@ -16,6 +16,7 @@ export const CHAT_FRAME_TYPES = [
   'removeUser',
   'clearMessage',
 ] as const satisfies readonly ServerFrameTypeName[]
+  'typing',
 export type ChatFrameType = (typeof CHAT_FRAME_TYPES)[number]
 
 /** Frames that carry a message: "simple", "group", and "webrtc" for calls. */

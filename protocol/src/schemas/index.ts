@@ -19,6 +19,7 @@ import { PUSH_SCHEMAS } from './push'
 import { QR_SCHEMAS } from './qr'
 import { SYSTEM_SCHEMAS } from './system'
 import { UPLOAD_SCHEMAS } from './uploads'
+import { TYPING_SCHEMAS } from './typing'
 
 export const API_SCHEMAS = {
   LoginApi: {
@@ -73,6 +74,7 @@ export const API_SCHEMAS = {
     editPassword: PROFILE_SCHEMAS.editPassword,
     checkPassword: PROFILE_SCHEMAS.checkPassword,
     editAccount: PROFILE_SCHEMAS.editAccount,
+    typing: TYPING_SCHEMAS.typing,
   },
   friendApi: {
     addFriend: FRIEND_SCHEMAS.addFriend,

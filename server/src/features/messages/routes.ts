@@ -70,6 +70,16 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
 
   apiPost(
     app,
+    ['msgApi', 'typing'],
+    {},
+    async ({ body, auth, request }) => {
+      await app.services.typing.relay(auth.userId, { isGroup: body.is_group === 1, id: body.toContactId }, body.typing === 1, clientIdOf(request))
+      return {}
+    },
+  )
+
+  apiPost(
+    app,
     ['msgApi', 'undoMessage'],
     { write: true },
     async ({ body, auth, device }) => {
