@@ -11,6 +11,8 @@ export interface RouteDef {
   readonly systemBar?: true
   /** Opens without a login; a start on any other screen without one opens the login screen. */
   readonly guest?: true
+  /** In the wide layout, opens in the right pane beside the home list instead of over the whole window. */
+  readonly pane?: true
 }
 
 /** Every route by name: the one place a screen's path is written. */
@@ -56,12 +58,12 @@ export const PAGE = Object.fromEntries(Object.entries(ROUTE).map(([key, path]) =
 
 export const ROUTES: readonly RouteDef[] = [
   { path: ROUTE.home, title: '首页', entry: true, tabIndex: 0, backQuits: true },
-  { path: ROUTE.chat, title: '聊天' },
+  { path: ROUTE.chat, title: '聊天', pane: true },
   { path: ROUTE.emoji, title: '表情' },
   { path: ROUTE.contacts, title: '联系人', tabIndex: 1, backQuits: true },
-  { path: ROUTE.chatInfo, title: '聊天信息' },
-  { path: ROUTE.record, title: '聊天记录' },
-  { path: ROUTE.contactDetail, title: '用户信息' },
+  { path: ROUTE.chatInfo, title: '聊天信息', pane: true },
+  { path: ROUTE.record, title: '聊天记录', pane: true },
+  { path: ROUTE.contactDetail, title: '用户信息', pane: true },
   { path: ROUTE.friend, title: '新朋友' },
   { path: ROUTE.friendSearch, title: '搜索朋友' },
   { path: ROUTE.login, title: '登录', guest: true },
@@ -69,23 +71,23 @@ export const ROUTES: readonly RouteDef[] = [
   { path: ROUTE.call, title: '通话' },
   { path: ROUTE.video, title: '视频播放' },
   { path: ROUTE.userSelection, title: '用户选择' },
-  { path: ROUTE.groupUser, title: '群聊成员管理' },
+  { path: ROUTE.groupUser, title: '群聊成员管理', pane: true },
   { path: ROUTE.qrcode, title: '群二维码' },
-  { path: ROUTE.groupInfo, title: '群信息' },
+  { path: ROUTE.groupInfo, title: '群信息', pane: true },
   { path: ROUTE.groups, title: '群聊列表' },
   { path: ROUTE.search, title: '搜索' },
   { path: ROUTE.scan, title: '扫描' },
   { path: ROUTE.webview, title: '浏览器', systemBar: true },
   { path: ROUTE.moments, title: '朋友圈' },
-  { path: ROUTE.profile, title: '个人信息' },
-  { path: ROUTE.secure, title: '安全' },
-  { path: ROUTE.about, title: '关于', guest: true },
-  { path: ROUTE.setting, title: '设置' },
-  { path: ROUTE.doc, title: '帮助文档', guest: true },
-  { path: ROUTE.report, title: '帮助文档' },
+  { path: ROUTE.profile, title: '个人信息', pane: true },
+  { path: ROUTE.secure, title: '安全', pane: true },
+  { path: ROUTE.about, title: '关于', guest: true, pane: true },
+  { path: ROUTE.setting, title: '设置', pane: true },
+  { path: ROUTE.doc, title: '帮助文档', guest: true, pane: true },
+  { path: ROUTE.report, title: '帮助文档', pane: true },
   { path: ROUTE.agreement, title: '用户协议', systemBar: true, guest: true },
   { path: ROUTE.privacy, title: '隐私政策', systemBar: true, guest: true },
-  { path: ROUTE.realAuth, title: '实名认证' },
+  { path: ROUTE.realAuth, title: '实名认证', pane: true },
 ]
 
 /** The app draws its own tab bar; these are the only tab targets. */
@@ -135,6 +137,11 @@ export const LOGIN_URL = PAGE.login
 /** The registered route of a name (with or without a leading "/"), or undefined. */
 export function findRoute(name: string): RegisteredRoute | undefined {
   return registry.byName.get(name.replace(/^\/+/, ''))
+}
+
+/** Whether a route opens in the right pane of the wide layout. */
+export function isPaneRoute(name: string): boolean {
+  return findRoute(name)?.pane === true
 }
 
 export function isTabRoute(name: string): boolean {

@@ -1,5 +1,5 @@
 import { shallowRef, type Ref } from 'vue'
-import { ENTRY_ROUTE, findRoute, isTabRoute, LOGIN_URL } from '@/core/routes'
+import { ENTRY_ROUTE, findRoute, isPaneRoute, isTabRoute, LOGIN_URL } from '@/core/routes'
 
 /** One open screen: its route path without the leading "/" and its query values. */
 export interface StackEntry {
@@ -99,6 +99,11 @@ export interface Navigator {
    * any other bottom screen gives way to the home screen.
    */
   backKey(): boolean
+  /**
+   * Set while the user acts in the home list beside the right pane: a pane screen opened then
+   * replaces the pane's screens instead of stacking on them.
+   */
+  setOpeningFromList(on: boolean): void
   /** Stops following the browser's history. */
   dispose(): void
 }
@@ -108,6 +113,7 @@ export function createNavigator(history: HistoryPort | null = null): Navigator {
   let seq = 0
   let atTop = false
   let backPending = false
+  let fromList = false
   const backHandlers: BackKeyHandler[] = []
 
   const entryOf = (url: string): ScreenEntry | null => {
@@ -214,7 +220,10 @@ export function createNavigator(history: HistoryPort | null = null): Navigator {
     stack,
     navigateTo(url) {
       const entry = known('navigateTo', url)
-      if (entry) setStack([...stack.value, entry])
+      if (!entry) return
+      const bottom = stack.value[0]
+      if (fromList && isTabRoute(bottom.route) && isPaneRoute(entry.route)) setStack([bottom, entry])
+      else setStack([...stack.value, entry])
     },
     redirectTo(url) {
       const entry = known('redirectTo', url)
@@ -253,6 +262,9 @@ export function createNavigator(history: HistoryPort | null = null): Navigator {
       if (stack.value.length <= 1 && keepsBottom(stack.value[0].route)) return false
       popScreens(1)
       return true
+    },
+    setOpeningFromList(on) {
+      fromList = on
     },
     dispose() {
       stopListening()

@@ -89,6 +89,8 @@ const en = {
   'common.clear': 'Clear',
   'common.back': 'Back',
   'common.nothing': 'None',
+  // the wide layout
+  'layout.paneEmpty': 'Select a chat',
   // network
   'network.noNetwork': 'No network',
   'network.disconnect': 'Your network has been disconnected, please check! ',

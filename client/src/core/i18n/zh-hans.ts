@@ -83,6 +83,8 @@ const zhHans = {
   'common.clear': '清除',
   'common.back': '返回',
   'common.nothing': '暂无',
+  // the wide layout
+  'layout.paneEmpty': '选择一个聊天',
   // network
   'network.noNetwork': '暂无网络',
   'network.disconnect': '您的网络已断开，请检查连接!',
