@@ -305,6 +305,9 @@ test('multi-forward: three messages go to two targets, and a voice row cannot be
   await longPress(zhang, bubble(zhang, `多选1 ${tag}`))
   await menu(zhang).getByRole('menuitem', { name: '多选转发' }).click()
   const bar = zhang.getByRole('region', { name: '多选转发' })
+  // the pressed message starts chosen; taking it out leaves nothing to forward
+  await expect(bar).toContainText('已选择 1 条消息')
+  await zhang.locator('.chat .im-row', { hasText: `多选1 ${tag}` }).getByRole('checkbox', { checked: true }).click()
   await expect(bar).toContainText('已选择 0 条消息')
   await expect(bar.getByRole('button', { name: '转发' })).toHaveCount(0)
   const voiceRow = zhang.locator('.chat .im-row', { has: zhang.locator('.im-voice') }).last()
