@@ -15,8 +15,8 @@ export const CHAT_FRAME_TYPES = [
   'addGroupUser',
   'removeUser',
   'clearMessage',
-] as const satisfies readonly ServerFrameTypeName[]
   'typing',
+] as const satisfies readonly ServerFrameTypeName[]
 export type ChatFrameType = (typeof CHAT_FRAME_TYPES)[number]
 
 /** Frames that carry a message: "simple", "group", and "webrtc" for calls. */
