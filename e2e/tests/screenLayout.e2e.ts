@@ -21,7 +21,15 @@ async function useLanguage(page: Page, language: (typeof LANGUAGES)[number][1]) 
   }, language)
 }
 
+/** The drawings of the back buttons on screen: one mark everywhere. */
+const backMarks = (page: Page) =>
+  page.locator('button:visible').evaluateAll((list) =>
+    list.filter((b) => /^(返回|Back)$/.test(b.getAttribute('aria-label') ?? '')).map((b) => b.querySelector('path')?.getAttribute('d') ?? 'none'),
+  )
+const marks = new Set<string>()
+
 async function shot(page: Page, name: string) {
+  for (const d of await backMarks(page)) marks.add(d)
   await page.waitForTimeout(250)
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` })
 }
@@ -140,4 +148,5 @@ test('the screens around the chat at 320 and 390 px in both languages hold nothi
       }
     }
   }
+  expect([...marks], 'back marks').toHaveLength(1)
 })
