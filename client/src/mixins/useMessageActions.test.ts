@@ -4,7 +4,7 @@ import type { Message } from '@kivara/protocol'
 import { configureServer } from '@/core/config'
 import { setLocale } from '@/core/i18n'
 import type { ChatRow } from '@/components/message/rows/chatRows'
-import { copyTextOf, useMessageActions, type ActionsPort } from '@/mixins/useMessageActions'
+import { copyTextOf, editedHtml, useMessageActions, type ActionsPort } from '@/mixins/useMessageActions'
 
 configureServer({ apiUrl: 'http://kivara.test' })
 setLocale('zh-hans')
@@ -21,13 +21,14 @@ const text = (n: number, extra: Partial<Message> = {}): ChatRow => ({
   ...extra,
 })
 
-function setup(rows: ChatRow[], answers: Partial<Record<'undo' | 'del' | 'confirm', unknown>> = {}) {
+function setup(rows: ChatRow[], answers: Partial<Record<'undo' | 'del' | 'confirm' | 'edit', unknown>> = {}) {
   const port = {
     rows: ref(rows),
     changed: vi.fn(),
     menuContext: () => ({ ownId: 7, role: 3, redoTime: 120, dbDelMsg: 1, now: NOW }),
     undoMessage: vi.fn(async () => ({ code: (answers.undo as number) ?? 0 })),
     delMessage: vi.fn(async () => ({ code: (answers.del as number) ?? 0 })),
+    editMessage: vi.fn(async (m: ChatRow, html: string) => ((answers.edit as number) ? { code: answers.edit as number } : { code: 0, data: { id: m.id, content: html, edited: 1 } })),
     addEmoji: vi.fn(async () => ({ code: 0 })),
     quote: vi.fn(),
     reloadFavourites: vi.fn(),
@@ -105,6 +106,36 @@ describe('menu actions', () => {
     const { actions } = setup([])
     expect(actions.openMenu({ id: 'x', type: 'diy', fromUser: { id: 9 } }, RECT)).toBe(false)
     expect(actions.menuAt.value).toBeNull()
+  })
+})
+
+describe('editing', () => {
+  it.each([
+    ['lines become paragraphs', 'one\ntwo', '<p>one</p><p>two</p>'],
+    ['markup typed stays text', '<img src=x onerror=alert(1)> & "q"', '<p>&lt;img src=x onerror=alert(1)&gt; &amp; &quot;q&quot;</p>'],
+  ])('%s', (_, typed, html) => {
+    expect(editedHtml(typed)).toBe(html)
+  })
+
+  it('starts from the plain words and puts the answered record in the row of that id; a refusal keeps the sheet and the row', async () => {
+    const rows = [text(1), text(2, { content: '<p>a &amp; b</p>' }), text(3)]
+    const refused = setup(rows.map((r) => ({ ...r })), { edit: 403 })
+    refused.actions.openMenu(refused.port.rows.value[1], RECT)
+    await refused.actions.run('edit')
+    refused.actions.editText.value = 'c'
+    await refused.actions.saveEdit()
+    expect(refused.actions.editing.value?.id).toBe('m2')
+    expect(refused.port.rows.value[1].content).toBe('<p>a &amp; b</p>')
+
+    const { port, actions } = setup(rows)
+    actions.openMenu(rows[1], RECT)
+    await actions.run('edit')
+    expect(actions.editText.value).toBe('a & b')
+    actions.editText.value = 'a < b'
+    await actions.saveEdit()
+    expect(port.editMessage).toHaveBeenCalledWith(expect.objectContaining({ id: 'm2' }), '<p>a &lt; b</p>')
+    expect(actions.editing.value).toBeNull()
+    expect(port.rows.value.map((r) => [r.content, r.edited])).toEqual([['<p>row 1</p>', undefined], ['<p>a &lt; b</p>', 1], ['<p>row 3</p>', undefined]])
   })
 })
 

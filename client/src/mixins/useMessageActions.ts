@@ -26,6 +26,16 @@ export function recallNotice(m: ChatRow): ChatRow {
   return { id: m.id, type: 'event', is_undo: 1, content: t('message.undoMsged'), oldContent: String(m.content ?? ''), toContactId: m.toContactId }
 }
 
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' }
+
+/** Edited plain lines as the text HTML a send carries: one paragraph a line, every character as text. */
+export function editedHtml(text: string): string {
+  return text
+    .split('\n')
+    .map((line) => `<p>${line.replace(/[&<>"]/g, (c) => ESCAPES[c])}</p>`)
+    .join('')
+}
+
 /** In multi-select, the rows that get a check box: the stored ones the server forwards. */
 export function choosable(m: Message): boolean {
   return canForward(m)
@@ -38,6 +48,8 @@ export interface ActionsPort {
   menuContext(): MenuContext
   undoMessage(m: ChatRow): Promise<{ code?: number }>
   delMessage(m: ChatRow): Promise<{ code?: number }>
+  /** the text's new words, as stored HTML; answers the message as it now stands */
+  editMessage(m: ChatRow, html: string): Promise<{ code?: number; data?: Message }>
   addEmoji(fileId: number): Promise<{ code?: number }>
   quote(q: QuoteExtends): void
   reloadFavourites(): void
@@ -88,6 +100,25 @@ export function useMessageActions(port: ActionsPort) {
     port.changed()
   }
 
+  /** The message whose words the edit sheet holds, and those words as plain lines. */
+  const editing = ref<ChatRow | null>(null)
+  const editText = ref('')
+
+  function startEdit(m: ChatRow): void {
+    editing.value = m
+    editText.value = copyTextOf(m)
+  }
+
+  async function saveEdit(): Promise<void> {
+    const m = editing.value
+    if (!m || editText.value.trim() === '') return
+    const res = await port.editMessage(m, editedHtml(editText.value))
+    if (res.code !== 0) return
+    editing.value = null
+    if (res.data) mergeRow(port.rows.value, res.data as ChatRow)
+    port.changed()
+  }
+
   async function remove(m: ChatRow): Promise<void> {
     if (!(await port.confirm(t('message.delMsgConfirm')))) return
     const res = await port.delMessage(m)
@@ -134,6 +165,8 @@ export function useMessageActions(port: ActionsPort) {
     switch (action) {
       case 'undo':
         return recall(m)
+      case 'edit':
+        return startEdit(m)
       case 'copy':
         return copy(m)
       case 'saveEmoji':
@@ -170,6 +203,9 @@ export function useMessageActions(port: ActionsPort) {
     run,
     copy,
     openCopySheet,
+    editing,
+    editText,
+    saveEdit,
     setMultiSelect,
     choose,
     choiceOf,

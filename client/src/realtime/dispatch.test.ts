@@ -379,6 +379,8 @@ describe('other frames', () => {
     { type: 'setManager', data: { group_id: 20, user_id: 9 }, id: 20, expected: { avatar: 'https://cdn.example/team.png' } },
     { type: 'undoMessage', data: { toContactId: 5, content: 'Ann recalled a message', is_last: 1 }, id: 5, expected: { lastContent: 'Ann recalled a message' } },
     { type: 'undoMessage', data: { toContactId: 5, content: 'older recall', is_last: 0 }, id: 5, expected: { lastContent: 'old' } },
+    { type: 'editMessage', data: { id: 'x', msg_id: 3, toContactId: 5, content: '<p>new words</p>', edited: 1, is_last: 1 }, id: 5, expected: { lastContent: '<p>new words</p>' } },
+    { type: 'editMessage', data: { id: 'x', msg_id: 3, toContactId: 5, content: '<p>older</p>', edited: 1, is_last: 0 }, id: 5, expected: { lastContent: 'old' } },
     {
       type: 'delMessage',
       data: { id: 'x', msg_id: 3, toContactId: 5, is_group: 0, is_last: 1, lastContent: 'the one before', lastType: 'text', lastSendTime: 1_700_000_000_000 },

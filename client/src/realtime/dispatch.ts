@@ -120,6 +120,9 @@ export function createRealtime(app: RealtimeApp, overrides: Partial<Omit<Realtim
     undoMessage: ({ data }) => {
       if (data.is_last && data.toContactId !== undefined) update({ id: data.toContactId, lastContent: String(data.content ?? '') })
     },
+    editMessage: ({ data }) => {
+      if (Number(data.is_last) && data.toContactId !== undefined) update({ id: data.toContactId, lastContent: String(data.content ?? '') })
+    },
     // the list must not keep showing a deleted message: the newest one left takes its place
     delMessage: ({ data }) => {
       if (!Number(data.is_last) || data.toContactId === undefined) return

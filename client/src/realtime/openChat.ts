@@ -11,6 +11,7 @@ export const CHAT_FRAME_TYPES = [
   'undoMessage',
   'delMessage',
   'updateMessage',
+  'editMessage',
   'atMsgList',
   'addGroupUser',
   'removeUser',

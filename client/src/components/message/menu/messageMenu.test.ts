@@ -64,6 +64,10 @@ describe('menu items', () => {
     ['own call record: no recall, forward or quote', mine('webrtc'), ctx({ dbDelMsg: 1, role: 1 }), false, ['多选转发', '删除']],
     ['deleting off as the number 0', mine('text'), ctx({ dbDelMsg: 0 }), false, ['撤回', '复制', '转发', '多选转发', '引用']],
     ['in multi-select', theirs('location'), ctx(), true, ['转发', '退出多选', '引用']],
+    ['own stored text in the window is edited', { ...mine('text'), msg_id: 5 }, ctx(), false, ['撤回', '编辑', '复制', '转发', '多选转发', '引用']],
+    ['not after the window', { ...mine('text', 121), msg_id: 5 }, ctx(), false, ['复制', '转发', '多选转发', '引用']],
+    ['not another one\'s text, even for a manager', { ...theirs('text'), msg_id: 5 }, ctx({ role: 2 }), false, ['撤回', '复制', '转发', '多选转发', '引用']],
+    ['not an own place', { ...mine('location'), msg_id: 5 }, ctx(), false, ['撤回', '转发', '多选转发', '引用']],
   ])('%s', (_, m, c, multi, expected) => {
     expect(labels(m, c, multi)).toEqual(expected)
   })

@@ -29,6 +29,17 @@ export function canRecall(m: Message, ctx: MenuContext): boolean {
   return ownInWindow || ctx.role < 3
 }
 
+/** The sender's own stored text, within the recall window: the server takes its new words. */
+export function canEdit(m: Message, ctx: MenuContext): boolean {
+  return (
+    m.type === 'text' &&
+    !Number(m.is_undo ?? 0) &&
+    Number(m.msg_id ?? 0) > 0 &&
+    isOwnMessage(m, ctx.ownId) &&
+    ctx.now - Number(m.sendTime ?? 0) < ctx.redoTime * 1000
+  )
+}
+
 export function canDelete(m: Message, ctx: MenuContext): boolean {
   return Number(ctx.dbDelMsg ?? 0) !== 0 && isOwnMessage(m, ctx.ownId)
 }
@@ -40,14 +51,14 @@ export function canDelete(m: Message, ctx: MenuContext): boolean {
 export function menuCount(m: Message, ctx: MenuContext): number {
   const base = BASE_COUNT[String(m.type)] ?? 0
   // the user's own call record still opens, for deleting it
-  return base + (canRecall(m, ctx) ? 1 : 0) + (canDelete(m, ctx) ? 1 : 0)
+  return base + (canRecall(m, ctx) ? 1 : 0) + (canEdit(m, ctx) ? 1 : 0) + (canDelete(m, ctx) ? 1 : 0)
 }
 
 export function canQuote(m: Message): boolean {
   return m.type !== 'webrtc' && m.type !== 'money'
 }
 
-export type MenuAction = 'undo' | 'copy' | 'saveEmoji' | 'forward' | 'multi' | 'quote' | 'delete'
+export type MenuAction = 'undo' | 'edit' | 'copy' | 'saveEmoji' | 'forward' | 'multi' | 'quote' | 'delete'
 
 export interface MenuItem {
   action: MenuAction
@@ -69,6 +80,7 @@ export function menuItems(m: Message, ctx: MenuContext, multiSelect: boolean): M
   const type = String(m.type)
   const items: MenuItem[] = []
   if (canRecall(m, ctx)) items.push({ action: 'undo', label: ['message.undo'] })
+  if (canEdit(m, ctx)) items.push({ action: 'edit', label: ['message.edit'] })
   if (COPY_TYPES.includes(type)) items.push({ action: 'copy', label: LINK_TYPES.includes(type) ? ['message.copy', 'message.link'] : ['message.copy'] })
   if (type === 'emoji') items.push({ action: 'saveEmoji', label: ['message.saveEmoji'] })
   if (!NOT_FORWARDED.includes(type)) items.push({ action: 'forward', label: ['message.forward'] })

@@ -104,6 +104,10 @@ export function chatHandlers(
       mergeRow(state.rows, data)
       none()
     },
+    editMessage: (data) => {
+      if (sameId(data.toContactId, context().openId)) mergeRow(state.rows, data)
+      none()
+    },
     atMsgList: (data) => {
       if (sameId(data.toContactId, context().openId)) {
         state.atMsgList = Array.isArray(data.list) ? data.list : []
