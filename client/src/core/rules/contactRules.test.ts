@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Contact } from '@kivara/protocol'
 import { contactSections, indexAt, systemEntries } from '@/components/home/contactSections'
-import { decisionStatus, detailRows, detailUrlFromSearch, headerAccount, ipRegionText, isPhoneAccount, pageCount, searchedAccountOf, searchStateAfter, searchable, showsPager } from '@/core/rules/contactRules'
+import { decisionStatus, detailRows, detailUrlFromSearch, headerAccount, ipRegionText, isPhoneAccount, opensNewChat, pageCount, searchedAccountOf, searchStateAfter, searchable, showsPager } from '@/core/rules/contactRules'
 
 const c = (id: number, index: string, is_group = 0): Contact => ({ id, index, is_group, displayName: `u${id}` }) as unknown as Contact
 
@@ -148,5 +148,19 @@ describe('friend requests and search', () => {
   it('refuses blank keywords', () => {
     expect(searchable('   ')).toBe(false)
     expect(searchable(' bob ')).toBe(true)
+  })
+})
+
+describe('opensNewChat', () => {
+  it.each([
+    ['another user in open mode', 1, '20', true],
+    ['another user in open mode, the mode as text', '1', '20', true],
+    ['another user in friend mode', 2, '20', false],
+    ['oneself', 1, '7', false],
+    ['the system conversation', 1, 'system', false],
+    ['the operator notice', 1, 'admin_notice', false],
+    ['no id', 1, '', false],
+  ] as const)('%s', (_case, runMode, id, opens) => {
+    expect(opensNewChat(runMode, id, 7)).toBe(opens)
   })
 })
