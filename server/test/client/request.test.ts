@@ -16,6 +16,7 @@ const ui = vi.hoisted(() => ({
 
 vi.mock('@/platform/feedback', () => ({
   toast: (text: string) => void ui.toasts.push(text),
+  refuse: (text: string) => void ui.toasts.push(text),
   modal: (options: { title?: string; content?: string }) => {
     ui.modals.push(options)
     return Promise.resolve(ui.modalAnswer)

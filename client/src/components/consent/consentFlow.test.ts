@@ -33,9 +33,10 @@ describe('consent texts', () => {
   })
 
   it('names only what the app collects, in both languages', () => {
-    const { en } = PACKAGED_CONSENT.locales
+    const en = PACKAGED_CONSENT.locales?.en
+    expect(en?.message).toBeTruthy()
     expect(PACKAGED_CONSENT.message).toContain('设备型号、系统版本；网络状态）')
-    expect([PACKAGED_CONSENT.message, en.message].filter((m) => /日志|log/i.test(m))).toEqual([])
+    expect([PACKAGED_CONSENT.message, en?.message ?? ''].filter((m) => /日志|log/i.test(m))).toEqual([])
   })
 
   it('the operator replaces the Chinese texts; English keeps its translation; an empty text is not taken', () => {
