@@ -60,6 +60,8 @@ export const API_CATALOGUE = {
     getAdminNotice: p('enterprise/im/getAdminNotice'),
     /** The caller is typing in a conversation, or stopped: relayed to its members, never stored. */
     typing: p('/enterprise/im/typing'),
+    /** Gives or takes back the caller's reaction to a message (one built-in emoji). */
+    reactMessage: p('/enterprise/im/reactMessage'),
   },
   LoginApi: {
     login: p('/common/Pub/login'),

@@ -3,6 +3,7 @@ import type { Contact, GroupSetting } from './contact'
 import type { Id } from './ids'
 import type { Message } from './message'
 import type { TypingPush } from './typing'
+import type { ReactionPush } from './reactions'
 
 /** Frames the client sends. */
 export const ClientFrameType = {
@@ -51,6 +52,7 @@ export const ServerFrameType = {
   /** a text its sender edited: the message as it now stands */
   editMessage: 'editMessage',
   typing: 'typing',
+  reaction: 'reaction',
 } as const
 export type ServerFrameTypeName = (typeof ServerFrameType)[keyof typeof ServerFrameType]
 
@@ -152,6 +154,7 @@ export type ServerFrame =
   | Frame<'clearMessage', { group_id?: Id; toContactId?: Id }>
   | Frame<'editMessage', EditMessagePush>
   | Frame<'typing', TypingPush>
+  | Frame<'reaction', ReactionPush>
 
 /** Largest frame text the server takes from a client, bytes. */
 export const MAX_CLIENT_FRAME_BYTES = 4096

@@ -1,3 +1,4 @@
+import type { MessageReaction } from './reactions'
 import { switchValue, type ChatInfo } from './config'
 import type { Contact } from './contact'
 import type { Id } from './ids'
@@ -57,6 +58,8 @@ export interface QuoteExtends {
 export interface Message {
   id?: string
   msg_id?: number
+  /** the reactions under it, in first-given order; absent when none */
+  reactions?: MessageReaction[]
   type?: string
   content?: string
   fromUser?: MessageSender

@@ -20,6 +20,7 @@ import { QR_SCHEMAS } from './qr'
 import { SYSTEM_SCHEMAS } from './system'
 import { UPLOAD_SCHEMAS } from './uploads'
 import { TYPING_SCHEMAS } from './typing'
+import { REACTION_SCHEMAS } from './reactions'
 
 export const API_SCHEMAS = {
   LoginApi: {
@@ -75,6 +76,7 @@ export const API_SCHEMAS = {
     checkPassword: PROFILE_SCHEMAS.checkPassword,
     editAccount: PROFILE_SCHEMAS.editAccount,
     typing: TYPING_SCHEMAS.typing,
+    reactMessage: REACTION_SCHEMAS.reactMessage,
   },
   friendApi: {
     addFriend: FRIEND_SCHEMAS.addFriend,

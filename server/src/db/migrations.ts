@@ -14,6 +14,7 @@ import { chatSearchMigration } from './migrations/0006_chat_search'
 import { unreadBySequenceMigration } from './migrations/0007_unread_by_sequence'
 import { systemNoticesMigration } from './migrations/0008_system_notices'
 import { pushOutboxMigration } from './migrations/0009_push_outbox'
+import { messageReactionsMigration } from './migrations/0010_message_reactions'
 import { messageEditsMigration } from './migrations/0011_message_edits'
 
 /** Migrations in the order they run; keys sort in that order. */
@@ -27,6 +28,7 @@ const MIGRATIONS: Record<string, (dialect: DialectName) => Migration> = {
   '0007_unread_by_sequence': unreadBySequenceMigration,
   '0008_system_notices': systemNoticesMigration,
   '0009_push_outbox': pushOutboxMigration,
+  '0010_message_reactions': () => messageReactionsMigration(),
   '0011_message_edits': () => messageEditsMigration(),
 }
 

@@ -166,6 +166,14 @@ export interface MessageReadsTable {
   read_at: number
 }
 
+export interface MessageReactionsTable {
+  msg_id: number
+  user_id: number
+  /** a name of the built-in emoji table */
+  emoji: string
+  created_at: number
+}
+
 export interface GroupsTable {
   id: Generated<number>
   name: string
@@ -362,6 +370,7 @@ export interface Database {
   messages: MessagesTable
   chats: ChatsTable
   message_reads: MessageReadsTable
+  message_reactions: MessageReactionsTable
   groups: GroupsTable
   group_members: GroupMembersTable
   emoji: EmojiTable

@@ -103,6 +103,8 @@ const MESSAGES = {
   'chat.editType': { 'zh-hans': '只能编辑文字消息', en: 'Only text messages can be edited' },
   'chat.editExpired': { 'zh-hans': '已超过可编辑的时间', en: 'The time to edit this message has passed' },
   'chat.editDenied': { 'zh-hans': '只能编辑自己的消息', en: 'You can edit only your own messages' },
+  'chat.reactType': { 'zh-hans': '该消息不能添加回应', en: 'This message takes no reactions' },
+  'chat.reactFull': { 'zh-hans': '这条消息的回应已满', en: 'This message has all the reactions it can take' },
   'chat.forwardAmbiguous': {
     'zh-hans': '转发对象不明确，请重新选择',
     en: 'It is not clear whom to forward to; please choose again',

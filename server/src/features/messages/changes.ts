@@ -119,6 +119,8 @@ export async function recallStored(db: Kysely<Database>, msgId: number, recaller
       .returningAll()
       .executeTakeFirst()
     if (!row) return null
+    // a notice takes no reactions: those given go with the words
+    await trx.deleteFrom('message_reactions').where('msg_id', '=', msgId).execute()
     await scrubQuotes(trx, before, recallNoticeOf(recallerName))
     await leaveUnread(trx, before, now)
     // the previews are built from the message for each viewer: nothing to write there
@@ -148,6 +150,7 @@ export interface DeleteOutcome extends ChangeOutcome {
 /** Removes the message for everyone; null when it is gone already. */
 export async function deleteStored(db: Kysely<Database>, msgId: number, now: number): Promise<DeleteOutcome | null> {
   return db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('message_reactions').where('msg_id', '=', msgId).execute()
     const row = await trx.deleteFrom('messages').where('msg_id', '=', msgId).returningAll().executeTakeFirst()
     if (!row) return null
     // a recalled one left the counts at its recall

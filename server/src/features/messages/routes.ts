@@ -80,6 +80,13 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
 
   apiPost(
     app,
+    ['msgApi', 'reactMessage'],
+    { write: true },
+    async ({ body, auth }) => ({ data: await messages.react(auth.userId, { id: body.id, msgId: body.msg_id }, body.emoji) }),
+  )
+
+  apiPost(
+    app,
     ['msgApi', 'undoMessage'],
     { write: true },
     async ({ body, auth, device }) => {
@@ -105,6 +112,17 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
     async ({ body, auth }) => {
       const data = await messages.edit(auth.userId, { id: body.id, msgId: body.msg_id }, body.content, body.at)
       return { data }
+    },
+  )
+
+  apiPost(
+    app,
+    ['msgApi', 'searchMessages'],
+    {},
+    async ({ body, auth, request }) => {
+      if (!body.keywords.trim()) return { data: [] }
+      await app.limitSearches(request)
+      return { data: await messages.searchAll(auth.userId, body.keywords, body.perChat) }
     },
   )
 

@@ -4,7 +4,7 @@
  * conversation row are written in one transaction before anything is answered or pushed.
  */
 import { MESSAGE_LIMITS, MessageType, type GlobalConfig, type Locale, type Message, type ReadUser } from '@kivara/protocol'
-import type { HistoryType } from '@kivara/protocol/schemas'
+import type { ChatMatches, HistoryType } from '@kivara/protocol/schemas'
 import type { Kysely } from 'kysely'
 import type { Bus } from '../../bus'
 import type { DialectName } from '../../db/dialect'
@@ -20,9 +20,11 @@ import { historyKeyword } from './historyKeyword'
 import { historyPage, findStored, pageOfMessages, readByRecipient, remarksBy } from './queries'
 import { createForwarder, type ForwardOutcome, type ForwardTarget } from './forward'
 import { createReceipts } from './receipts'
+import { createReactions, type Reactions } from './reactions'
 import { quoteOf, textQuoteLine } from './quotes'
 import { searchTextOf } from '../../db/searchText'
 import { pictureChecker } from './pictures'
+import { searchAllChats } from './searchAll'
 
 export interface OutgoingMessage {
   id: string
@@ -80,10 +82,14 @@ export interface MessageService {
   readMentions(userId: number, peerId: number, isGroup: boolean | null, clientId: string): Promise<void>
   /** Each message to each target, as new messages of the sender's. */
   forward(senderId: number, msgIds: number[], targets: ForwardTarget[], clientId: string): Promise<ForwardOutcome>
+  /** Gives or takes back the caller's reaction to a message. */
+  react: Reactions['toggle']
   /** Recalls a message for everyone; a second recall of it changes nothing. */
   recall: MessageActions['recall']
   /** Deletes the sender's message for everyone. */
   remove: MessageActions['remove']
+  /** A keyword in every conversation of the viewer's, grouped by conversation, newest match first. */
+  searchAll(viewerId: number, keywords: string, perChat: number): Promise<ChatMatches[]>
   /** The sender's new words for a text of theirs, checked as a sent text is; answers it as the sender sees it. */
   edit(senderId: number, ref: { id: string; msgId?: number }, content: string, at: number[]): Promise<Message>
 }
@@ -146,6 +152,7 @@ export function createMessageService({ db, clock, bus, poster, config, publicUrl
   }
 
   const forward = createForwarder({ db, clock, config, writes, deliver })
+  const reactions = createReactions({ db, clock, bus })
   const actions = createMessageActions({ db, clock, bus, config, publicUrl, removeFile })
 
   return {
@@ -234,12 +241,13 @@ export function createMessageService({ db, clock, bus, poster, config, publicUrl
 
       const senderIds = rows.flatMap((r) => (r.undo_by ? [r.from_user, r.undo_by] : [r.from_user]))
       const recallers = rows.filter((r) => r.is_undo).map((r) => r.undo_by || r.from_user)
-      const [senders, roles, read, readers, remarks] = await Promise.all([
+      const [senders, roles, read, readers, remarks, reacted] = await Promise.all([
         sendersOf(db, senderIds),
         target.isGroup ? rolesIn(db, target.id, senderIds) : new Map<number, number>(),
         target.isGroup ? new Set<number>() : readByRecipient(db, rows),
         target.isGroup ? receipts.readUsersOf(rows.map((r) => r.msg_id)) : new Map<number, ReadUser[]>(),
         remarksBy(db, viewerId, recallers),
+        reactions.of(rows.map((r) => r.msg_id)),
       ])
       const list = rows.map((row) => {
         const message = toMessage(row, senders.get(row.from_user), viewerId, publicUrl, {
@@ -249,6 +257,8 @@ export function createMessageService({ db, clock, bus, poster, config, publicUrl
           recallerName: remarks.get(row.undo_by || row.from_user) || senders.get(row.undo_by || row.from_user)?.realname,
         })
         if (target.isGroup) message.read_users = readers.get(row.msg_id) ?? []
+        const given = reacted.get(row.msg_id)
+        if (given) message.reactions = given
         return message
       })
 
@@ -259,8 +269,20 @@ export function createMessageService({ db, clock, bus, poster, config, publicUrl
     markRead: (readerId, target, msgIds) => receipts.markRead(readerId, target, msgIds),
     readMentions: (userId, peerId, isGroup, clientId) => receipts.readMentions(userId, peerId, isGroup, clientId),
     forward,
+    react: (userId, ref, emoji) => reactions.toggle(userId, ref, emoji),
     recall: (callerId, ref, isMobile) => actions.recall(callerId, ref, isMobile),
     remove: (callerId, ref) => actions.remove(callerId, ref),
+    async searchAll(viewerId, keywords, perChat) {
+      const found = await searchAllChats(db, dialect, viewerId, historyKeyword(keywords), perChat)
+      const rows = found.flatMap((f) => f.rows)
+      const senders = await sendersOf(db, rows.map((r) => r.from_user))
+      return found.map((f) => ({
+        toContactId: f.target.id,
+        is_group: f.target.isGroup ? 1 : 0,
+        count: f.count,
+        list: f.rows.map((row) => toMessage(row, senders.get(row.from_user), viewerId, publicUrl)),
+      }))
+    },
     edit: (senderId, ref, content, at) =>
       actions.edit(senderId, ref, async (row) => {
         const prepared = await prepareContent({ type: MessageType.text, content, extends: null, file_id: 0 }, { db, pictureOk, publicUrl, senderId })

@@ -1,7 +1,7 @@
 import { apiRoute, TYPING, type TypingPush } from '@kivara/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { befriend, device, group, people, type Device } from './chatFixtures'
-import { startTestServer, TEST_DIALECTS, type TestServer } from './helpers'
+import { befriend, device, group, people, type Device } from '../../chatFixtures'
+import { startTestServer, TEST_DIALECTS, type TestServer } from '../../helpers'
 
 const TYPING_CALL = apiRoute('msgApi', 'typing')
 
