@@ -85,6 +85,8 @@ test('friend requests and their answers are read in the read-only system chat, e
   await b.goto('/#/pages/index/index')
   await b.reload()
   await expect(b.locator('.conv-row', { hasText: '何雪 申请添加你为好友：我是何雪' })).toBeVisible()
+  // nothing to pin or mute: the server keeps no flags for it
+  await expect(b.locator('.conv-row:visible', { hasText: '系统通知' }).getByRole('button')).toHaveCount(0)
   await tab(b, '通讯录').click()
   await expectNoSeriousViolations(b, 'the contacts tab with its system row')
   for (const width of [320, 390]) {
