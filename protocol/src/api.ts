@@ -29,6 +29,8 @@ export const API_CATALOGUE = {
     delMessage: p('/enterprise/im/delMessage'),
     /** The sender's new words for a text of theirs, within the recall window. */
     editMessage: p('/enterprise/im/editMessage'),
+    /** A keyword in every conversation of the caller's: the matches grouped by conversation. */
+    searchMessages: p('/enterprise/im/searchMessages'),
     sendToMsg: p('/enterprise/im/sendToMsg'),
     isNoticeAPI: p('/enterprise/im/isNotice'),
     updateCard: p('/enterprise/im/updateCard'),

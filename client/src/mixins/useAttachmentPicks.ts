@@ -60,7 +60,11 @@ export function useAttachmentPicks(deps: AttachmentPickDeps) {
   }
 
   async function pickAnyFiles(): Promise<void> {
-    const files = await deps.pickFiles({ multiple: true })
+    await sendFiles(await deps.pickFiles({ multiple: true }))
+  }
+
+  /** Files handed over another way (dropped on the chat, pasted), sent as "any files" are. */
+  async function sendFiles(files: File[]): Promise<void> {
     const images = await sentPictures(files.filter((f) => fileKind(f.name) === 'image'))
     if (images === null) return
     // every message is built first, then all are handed on together, in the order picked
@@ -74,5 +78,5 @@ export function useAttachmentPicks(deps: AttachmentPickDeps) {
     for (const m of messages) deps.send(m)
   }
 
-  return { pickPhotos, pickVideo, pickAnyFiles }
+  return { pickPhotos, pickVideo, pickAnyFiles, sendFiles }
 }

@@ -52,6 +52,7 @@ export const API_SCHEMAS = {
     undoMessage: MESSAGE_SCHEMAS.undoMessage,
     delMessage: MESSAGE_SCHEMAS.delMessage,
     editMessage: MESSAGE_SCHEMAS.editMessage,
+    searchMessages: MESSAGE_SCHEMAS.searchMessages,
     groupInfo: GROUP_SCHEMAS.groupInfo,
     groupUserList: GROUP_SCHEMAS.groupUserList,
     addGroup: GROUP_SCHEMAS.addGroup,

@@ -42,6 +42,19 @@ export interface ForwardResult {
 const forwardResult = Type.Object({ sent: Type.Integer(), failed: Type.Integer() })
 type _ForwardResultMatches = Expect<Same<Static<typeof forwardResult>, ForwardResult>>
 
+/** Conversations one search across chats reads at most, the most recently active first. */
+export const SEARCH_CHATS_MAX = 200
+
+/** One conversation's matches of a search across chats: how many, and the newest of them. */
+export interface ChatMatches {
+  /** the conversation as the caller names it: the partner, or the group */
+  toContactId: Id
+  is_group: number
+  count: number
+  /** newest first */
+  list: Message[]
+}
+
 export const MESSAGE_SCHEMAS = {
   sendMessage: {
     body: Body({
@@ -99,6 +112,14 @@ export const MESSAGE_SCHEMAS = {
     }),
     answer: Loose<Message>(),
   },
+  /** The groups come newest match first; `perChat` matches of each are listed. */
+  searchMessages: {
+    body: Body({
+      keywords: Text(HISTORY_KEYWORD_MAX * 4),
+      perChat: Defaulted(Int(1, 20), 3),
+    }),
+    answer: Type.Array(Loose<ChatMatches>()),
+  },
   setMsgIsRead: {
     body: Body({
       toContactId: IdNumber(),
@@ -144,3 +165,4 @@ export type ForwardMessageBody = Static<typeof MESSAGE_SCHEMAS.forwardMessage.bo
 export type UndoMessageBody = Static<typeof MESSAGE_SCHEMAS.undoMessage.body>
 export type DelMessageBody = Static<typeof MESSAGE_SCHEMAS.delMessage.body>
 export type EditMessageBody = Static<typeof MESSAGE_SCHEMAS.editMessage.body>
+export type SearchMessagesBody = Static<typeof MESSAGE_SCHEMAS.searchMessages.body>

@@ -117,6 +117,17 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
 
   apiPost(
     app,
+    ['msgApi', 'searchMessages'],
+    {},
+    async ({ body, auth, request }) => {
+      if (!body.keywords.trim()) return { data: [] }
+      await app.limitSearches(request)
+      return { data: await messages.searchAll(auth.userId, body.keywords, body.perChat) }
+    },
+  )
+
+  apiPost(
+    app,
     ['msgApi', 'forwardMessage'],
     { write: true },
     async ({ body, auth, request }) => {

@@ -4,7 +4,7 @@
  * conversation row are written in one transaction before anything is answered or pushed.
  */
 import { MESSAGE_LIMITS, MessageType, type GlobalConfig, type Locale, type Message, type ReadUser } from '@kivara/protocol'
-import type { HistoryType } from '@kivara/protocol/schemas'
+import type { ChatMatches, HistoryType } from '@kivara/protocol/schemas'
 import type { Kysely } from 'kysely'
 import type { Bus } from '../../bus'
 import type { DialectName } from '../../db/dialect'
@@ -24,6 +24,7 @@ import { createReactions, type Reactions } from './reactions'
 import { quoteOf, textQuoteLine } from './quotes'
 import { searchTextOf } from '../../db/searchText'
 import { pictureChecker } from './pictures'
+import { searchAllChats } from './searchAll'
 
 export interface OutgoingMessage {
   id: string
@@ -87,6 +88,8 @@ export interface MessageService {
   recall: MessageActions['recall']
   /** Deletes the sender's message for everyone. */
   remove: MessageActions['remove']
+  /** A keyword in every conversation of the viewer's, grouped by conversation, newest match first. */
+  searchAll(viewerId: number, keywords: string, perChat: number): Promise<ChatMatches[]>
   /** The sender's new words for a text of theirs, checked as a sent text is; answers it as the sender sees it. */
   edit(senderId: number, ref: { id: string; msgId?: number }, content: string, at: number[]): Promise<Message>
 }
@@ -269,6 +272,17 @@ export function createMessageService({ db, clock, bus, poster, config, publicUrl
     react: (userId, ref, emoji) => reactions.toggle(userId, ref, emoji),
     recall: (callerId, ref, isMobile) => actions.recall(callerId, ref, isMobile),
     remove: (callerId, ref) => actions.remove(callerId, ref),
+    async searchAll(viewerId, keywords, perChat) {
+      const found = await searchAllChats(db, dialect, viewerId, historyKeyword(keywords), perChat)
+      const rows = found.flatMap((f) => f.rows)
+      const senders = await sendersOf(db, rows.map((r) => r.from_user))
+      return found.map((f) => ({
+        toContactId: f.target.id,
+        is_group: f.target.isGroup ? 1 : 0,
+        count: f.count,
+        list: f.rows.map((row) => toMessage(row, senders.get(row.from_user), viewerId, publicUrl)),
+      }))
+    },
     edit: (senderId, ref, content, at) =>
       actions.edit(senderId, ref, async (row) => {
         const prepared = await prepareContent({ type: MessageType.text, content, extends: null, file_id: 0 }, { db, pictureOk, publicUrl, senderId })

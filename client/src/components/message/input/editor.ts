@@ -82,6 +82,10 @@ export interface InputEditorOptions {
   onUpdate?: (html: string) => void
   onFocus?: () => void
   onBlur?: () => void
+  /** A plain Enter (no modifier, not while composing): true when it was taken, so no new line is made. */
+  onEnter?: () => boolean
+  /** Files pasted into the editor; the editor itself keeps only text, emoji and mentions. */
+  onPasteFiles?: (files: File[]) => void
 }
 
 export interface InputEditor {
@@ -136,6 +140,16 @@ export function createInputEditor(o: InputEditorOptions): InputEditor {
     ],
     editorProps: {
       attributes: { role: 'textbox', 'aria-multiline': 'true', 'aria-label': o.label, class: 'im-editor-body' },
+      handleKeyDown: (_view, event) => {
+        const plain = !event.shiftKey && !event.ctrlKey && !event.metaKey && !event.altKey
+        return event.key === 'Enter' && plain && !event.isComposing && (o.onEnter?.() ?? false)
+      },
+      handlePaste: (_view, event) => {
+        const files = [...(event.clipboardData?.files ?? [])]
+        if (!files.length || !o.onPasteFiles) return false
+        o.onPasteFiles(files)
+        return true
+      },
     },
     onUpdate: ({ editor: e }) => o.onUpdate?.(isEmptyHtml(e.getHTML()) && e.isEmpty ? '' : e.getHTML()),
     onFocus: () => o.onFocus?.(),
