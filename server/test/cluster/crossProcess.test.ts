@@ -3,7 +3,7 @@
  * on a chosen process, requests go through the balancer or straight to a chosen process.
  */
 import { randomUUID } from 'node:crypto'
-import { apiRoute, type Contact, type Message } from '@kivara/protocol'
+import { apiRoute, SYSTEM_CONTACT_ID, type Contact, type Message } from '@kivara/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nextSignal, place, signal, signalOf } from '../callFixtures'
 import { befriend, group, people, PASSWORD, type Device } from '../chatFixtures'
@@ -35,7 +35,9 @@ describe.skipIf(missing !== null)(`three server processes behind haproxy${missin
   }
   const closeAll = (...users: ApiUser[]) => Promise.all(users.map((u) => u.close()))
   const send = (from: ApiUser, to: number, isGroup = 0) => from.post<Message>(SEND, { ...textMessage(randomUUID(), to, '<p>跨进程</p>'), is_group: isGroup })
-  const simpleIds = (u: ApiUser) => u.socket!.frames.filter((f) => f.type === 'simple').map((f) => (f.data as Message).id)
+  // chat messages only: a login on a new device also tells the account's older sockets in a system notice
+  const simpleIds = (u: ApiUser) =>
+    u.socket!.frames.filter((f) => f.type === 'simple' && (f.data as Message).toContactId !== SYSTEM_CONTACT_ID).map((f) => (f.data as Message).id)
   /** the is_online values the user's socket was told of `id`, in order */
   const presenceOf = (u: ApiUser, id: number) =>
     u.socket!.frames.filter((f) => f.type === 'isOnline' && f.data.id === id).map((f) => (f.data as { is_online: number }).is_online)
