@@ -194,3 +194,33 @@ test('the floating "人提到我" button leaves the newest bubble in view', asyn
   }).toBe(true)
   await zhang.screenshot({ path: '/tmp/shots-J3/mention-button.png' })
 })
+
+test('under 仅管理员可发言 a member\'s bar says so and keeps his words; a manager writes on', async ({ phone }) => {
+  const zhang = await phone()
+  await loginViaScreen(zhang, ZHANG_WEI)
+  const group = ((await callApi<Contact[]>(zhang, 'msgApi', 'initContacts')).data ?? []).find((c) => c.displayName === '周末爬山小分队')!
+  const set = (nospeak: number) => callApi(zhang, 'msgApi', 'groupSetting', { id: group.id, setting: { ...group.setting, nospeak } })
+  expect((await set(1)).code).toBe(0)
+  try {
+    const li = await phone()
+    const wang = await phone()
+    await loginViaScreen(li, '13800000004')
+    await loginViaScreen(wang, WANG_FANG)
+    await openChat(li, group.id)
+    const status = li.locator('.chat__input').getByRole('status')
+    await expect(status).toHaveText('群已开启禁言，无法发送消息')
+    await li.getByRole('textbox', { name: '输入消息' }).fill('先写下来')
+    await expect(li.locator('.chat__input').getByRole('button', { name: '发送', exact: true })).toHaveCount(0)
+    await expect(li.getByRole('textbox', { name: '输入消息' })).toHaveText('先写下来')
+    await openChat(wang, group.id)
+    await expect(wang.locator('.chat__input').getByRole('status')).toHaveCount(0)
+    await wang.getByRole('textbox', { name: '输入消息' }).fill('管理员照常说话')
+    await expect(wang.locator('.chat__input').getByRole('button', { name: '发送', exact: true })).toBeVisible()
+    // the rule lifted while the member looks: his bar offers the send again
+    expect((await set(0)).code).toBe(0)
+    await expect(status).toHaveCount(0)
+    await expect(li.locator('.chat__input').getByRole('button', { name: '发送', exact: true })).toBeVisible()
+  } finally {
+    await set(0)
+  }
+})
