@@ -280,6 +280,8 @@ const en = {
   'message.edit': 'Edit',
   'message.edited': 'Edited',
   'message.editTitle': 'Edit message',
+  'search.chatRecords': 'Chat records',
+  'search.matchCount': '{n} matching messages',
   'message.remindMe': ' mentioned me',
   'message.scrollBottom': 'Back to bottom',
   'message.remindMes': 'Mentions of me',

@@ -274,6 +274,8 @@ const zhHans = {
   'message.edit': '编辑',
   'message.edited': '已编辑',
   'message.editTitle': '编辑消息',
+  'search.chatRecords': '聊天记录',
+  'search.matchCount': '{n}条相关聊天记录',
   'message.remindMe': '人提到我',
   'message.scrollBottom': '回到底部',
   'message.remindMes': '提到我的人',

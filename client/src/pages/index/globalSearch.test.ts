@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Contact } from '@kivara/protocol'
-import { filterGroups, resultTarget, searchKind, searchResults, sortGroups } from './globalSearch'
+import { filterGroups, matchParts, matchTarget, resultTarget, searchKind, searchResults, sortGroups } from './globalSearch'
 
 const ann: Contact = { id: 1, displayName: 'Ann', name_py: 'ann', account: 'ann01' }
 const sys: Contact = { id: 'system', displayName: '系统通知', is_group: 2 }
@@ -54,5 +54,19 @@ describe('group list', () => {
     const r = filterGroups(groups, filter, keywords, '7')
     expect(r.filter).toBe(nextFilter)
     expect(r.rows.map((g) => g.id)).toEqual(ids)
+  })
+})
+
+describe('a found text', () => {
+  it.each([
+    ['every occurrence, whatever its case', 'Marmot and marmot', 'marmot', [['Marmot', true], [' and ', false], ['marmot', true]]],
+    ['markup in the words stays words', '<b>x</b> <img onerror=1>', '<b>', [['<b>', true], ['x</b> <img onerror=1>', false]]],
+    ['no keyword, no mark', 'hello', ' ', [['hello', false]]],
+  ])('%s', (_, text, keyword, parts) => {
+    expect(matchParts(text, keyword).map((p) => [p.text, p.hit])).toEqual(parts)
+  })
+
+  it('opens the conversation’s history searching the keyword', () => {
+    expect(matchTarget(12, ' a&b ')).toBe('/pages/message/record?id=12&keywords=a%26b')
   })
 })

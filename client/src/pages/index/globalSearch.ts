@@ -1,4 +1,4 @@
-import type { Contact } from '@kivara/protocol'
+import type { Contact, Id } from '@kivara/protocol'
 import { searchObject } from '@/core/util'
 import { PAGE } from '@/core/routes'
 
@@ -70,4 +70,31 @@ export function filterGroups(
   if (filter === 1) return { filter, rows: groups.filter((g) => ownsGroup(g, viewerId)) }
   if (filter === 2 || filter === 3) return { filter, rows: groups.filter((g) => Number(g.role) === filter) }
   return { filter: 'all', rows: [...groups] }
+}
+
+/** A run of a found text: the keyword's occurrences marked, everything shown as text. */
+export interface MatchPart {
+  text: string
+  hit: boolean
+}
+
+/** The text split around each occurrence of the keyword, matched without regard to case. */
+export function matchParts(text: string, keyword: string): MatchPart[] {
+  const needle = keyword.trim().toLowerCase()
+  if (!needle) return [{ text, hit: false }]
+  const parts: MatchPart[] = []
+  const lower = text.toLowerCase()
+  let from = 0
+  for (let at = lower.indexOf(needle); at >= 0; at = lower.indexOf(needle, from)) {
+    if (at > from) parts.push({ text: text.slice(from, at), hit: false })
+    parts.push({ text: text.slice(at, at + needle.length), hit: true })
+    from = at + needle.length
+  }
+  if (from < text.length) parts.push({ text: text.slice(from), hit: false })
+  return parts
+}
+
+/** The conversation's history screen, searching the keyword there. */
+export function matchTarget(id: Id, keywords: string): string {
+  return `${PAGE.record}?id=${encodeURIComponent(String(id))}&keywords=${encodeURIComponent(keywords.trim())}`
 }
