@@ -154,6 +154,13 @@ test('the right pane has its own stack: the browser back walks it, the list star
     expect((await page.locator('.kv-screen:visible').boundingBox())!.x).toBe(0)
     await page.setViewportSize({ width: 1280, height: 800 })
     await expect(list(page)).toBeVisible()
+
+    // a reload on the chat: the list comes back beside it, and back empties the pane
+    await page.reload()
+    await expect(pane(page).locator('.chat')).toBeVisible()
+    await expect(list(page).locator('.conv-row').first()).toBeVisible()
+    await page.goBack()
+    await expect(empty(page)).toBeVisible()
   } finally {
     await context.close()
   }

@@ -1,4 +1,3 @@
-import type { Ref } from 'vue'
 import { isTabRoute, PAGE, ROUTE } from '@/core/routes'
 import { getCurrentPages, navigateTo } from './navigation'
 
@@ -8,12 +7,12 @@ export function isSearchShortcut(e: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'met
 }
 
 /**
- * The window-wide shortcuts of the wide layout. Ctrl/⌘+K opens the search from anywhere in the
- * logged-in app (a tab page at the bottom), once. Returns the remover.
+ * The window-wide keyboard shortcuts: Ctrl/⌘+K opens the search from anywhere in the logged-in app
+ * (a tab page at the bottom), once. Returns the remover.
  */
-export function installDesktopKeys(wide: Readonly<Ref<boolean>>, target: Window = window): () => void {
+export function installDesktopKeys(target: Window = window): () => void {
   const onKey = (e: KeyboardEvent) => {
-    if (!wide.value || e.defaultPrevented || !isSearchShortcut(e)) return
+    if (e.defaultPrevented || !isSearchShortcut(e)) return
     const pages = getCurrentPages()
     if (!pages.length || !isTabRoute(pages[0].route)) return
     e.preventDefault()

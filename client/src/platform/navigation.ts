@@ -104,6 +104,12 @@ export interface Navigator {
    * replaces the pane's screens instead of stacking on them.
    */
   setOpeningFromList(on: boolean): void
+  /**
+   * A pane screen alone on the stack (a reload, a link) gets the home screen put below it, so a wide
+   * window shows the list beside it; back then lands on home, as it would anyway. Guest screens stay
+   * alone: home needs a login.
+   */
+  putListBelow(): void
   /** Stops following the browser's history. */
   dispose(): void
 }
@@ -265,6 +271,11 @@ export function createNavigator(history: HistoryPort | null = null): Navigator {
     },
     setOpeningFromList(on) {
       fromList = on
+    },
+    putListBelow() {
+      const [only, ...rest] = stack.value
+      if (rest.length || !isPaneRoute(only.route) || findRoute(only.route)?.guest) return
+      setStack([entryOrFallback(ENTRY_ROUTE.url), only])
     },
     dispose() {
       stopListening()

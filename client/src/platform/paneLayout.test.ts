@@ -35,10 +35,25 @@ describe('two-pane layout', () => {
     expect([...layout.shown].sort()).toEqual((split ? [...new Set([stack[0].id, top.id])] : [top.id]).sort())
   })
 
-  it('a screen on its own (a reload on a chat) covers the window, as there is no list under it', () => {
-    window.history.replaceState(null, '', `#${PAGE.chat}?id=3`)
+  it.each([
+    // opened straight from an address: what lies below it afterwards
+    { url: `${PAGE.chat}?id=3`, below: ['pages/index/index'] },
+    { url: PAGE.setting, below: ['pages/index/index'] },
+    // home needs a login: a guest screen stays alone, and so does a full-window one
+    { url: PAGE.about, below: [] },
+    { url: PAGE.call, below: [] },
+  ])('$url alone gets the list below it when it opens in the pane', ({ url, below }) => {
+    window.history.replaceState(null, '', `#${url}`)
     nav = createNavigator(browserHistory(window))
+    const alone = nav.stack.value[0]
     expect(layOutPanes(nav.stack.value, true).split).toBe(false)
+    nav.putListBelow()
+    expect(nav.getCurrentPages().map((p) => p.route)).toEqual([...below, alone.route])
+    // the screen itself is the same one, still open
+    expect(nav.stack.value[nav.stack.value.length - 1]).toBe(alone)
+    expect(layOutPanes(nav.stack.value, true).split).toBe(below.length > 0)
+    nav.putListBelow()
+    expect(nav.stack.value).toHaveLength(below.length + 1)
   })
 
   it('a pane screen opened from the list replaces the pane; one opened inside the pane stacks on it', () => {
