@@ -38,4 +38,14 @@ test('the global search lists chat records by conversation, the keyword marked a
   await expect(fang).toHaveURL(/pages\/message\/record/)
   await expect(fang.locator('.record__list .keyword-mark')).toHaveCount(2)
   await expectNoSeriousViolations(fang, 'chat history opened from the global search')
+
+  // in English, narrow
+  await fang.evaluate(() => localStorage.setItem('language', JSON.stringify({ key: 'English', value: 'en' })))
+  await fang.goto('/#/pages/index/search')
+  await fang.reload()
+  await fang.getByRole('searchbox').fill('otter')
+  const english = fang.locator('.gsearch__section', { has: fang.locator('h2', { hasText: 'Chat records' }) })
+  await expect(english.getByRole('button', { name: /老张/ })).toContainText('2 matching messages')
+  await expectNoSeriousViolations(fang, 'global search with chat records, in English')
+  await fang.screenshot({ path: '/tmp/shots-L2/search-records-en-320.png' })
 })
