@@ -1,7 +1,8 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test'
+import type { Contact } from '@kivara/protocol'
 import { ALICE, expect, test } from '../support/fixtures'
 import { expectNoSeriousViolations } from '../support/accessibility'
-import { loginViaScreen, row } from '../support/app'
+import { callApi, loginViaScreen, row } from '../support/app'
 
 // 04 (李娜) is one of 张伟's (02) friends
 const LI_NA = '13800000004'
@@ -185,6 +186,45 @@ test('the mine screens open in the pane, and the relaunch after a language chang
     await expect(list(page)).toBeVisible()
     await expectNoSeriousViolations(page, 'a chat in the right pane, in English')
     await shoot(page, 'chat-1920-en')
+  } finally {
+    await context.close()
+  }
+})
+
+test('the screens around a chat open in the pane beside the list and pass the accessibility check, in both languages', async ({ browser, server }) => {
+  const { context, page } = await desktop(browser, server.url)
+  try {
+    await loginViaScreen(page, ALICE)
+    const contacts = (await callApi<Contact[]>(page, 'msgApi', 'initContacts')).data ?? []
+    const friend = contacts.find((c) => Number(c.is_group) === 0 && Number(c.id) > 0)!
+    const group = contacts.find((c) => Number(c.is_group) === 1)!
+    const screens = [
+      { route: 'pages/message/detail', url: `/#/pages/message/detail?id=${group.id}&is_group=1` },
+      { route: 'pages/message/record', url: `/#/pages/message/record?id=${friend.id}` },
+      { route: 'pages/contacts/detail', url: `/#/pages/contacts/detail?id=${friend.id}` },
+      { route: 'pages/message/group/info', url: `/#/pages/message/group/info?group_id=${group.id}` },
+      { route: 'pages/message/group/groupUser', url: `/#/pages/message/group/groupUser?group_id=${group.id}` },
+      { route: 'pages/mine/profile', url: '/#/pages/mine/profile' },
+    ]
+    for (const lang of ['zh-hans', 'en'] as const) {
+      await page.evaluate((value) => {
+        if (value === 'en') localStorage.setItem('language', JSON.stringify({ key: 'English', value: 'en' }))
+        else localStorage.removeItem('language')
+      }, lang)
+      for (const { route, url } of screens) {
+        await page.goto('/#/pages/index/index')
+        await page.reload()
+        await expect(empty(page)).toHaveText(lang === 'en' ? 'Select a chat' : '选择一个聊天')
+        // an address typed into the bar opens over home, so in the pane
+        await page.goto(url)
+        await expect(pane(page)).toHaveAttribute('data-route', route)
+        await expect(pane(page).locator('.kv-placeholder')).toHaveCount(0)
+        await expect(list(page).locator('.home-tabbar')).toBeVisible()
+        await page.waitForLoadState('networkidle')
+        await expectNoSeriousViolations(page, `${route} in the right pane (${lang})`)
+      }
+    }
+    await shoot(page, 'profile-1280-en')
   } finally {
     await context.close()
   }
