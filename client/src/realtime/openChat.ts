@@ -17,6 +17,7 @@ export const CHAT_FRAME_TYPES = [
   'removeUser',
   'clearMessage',
   'typing',
+  'reaction',
 ] as const satisfies readonly ServerFrameTypeName[]
 export type ChatFrameType = (typeof CHAT_FRAME_TYPES)[number]
 
