@@ -233,6 +233,8 @@ export function createDeletionService({ db, dialect, clock, bus, publicUrl, abso
         await trx.deleteFrom('real_auth').where('user_id', '=', userId).execute()
         // the notices name the account and its devices
         await trx.deleteFrom('system_notices').where('owner_id', '=', userId).execute()
+        // reactions name their givers
+        await trx.deleteFrom('message_reactions').where('user_id', '=', userId).execute()
         // the user's own code, and the group codes the user handed out
         await trx
           .deleteFrom('qr_tokens')

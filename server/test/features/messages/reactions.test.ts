@@ -9,6 +9,7 @@ const LIST = apiRoute('msgApi', 'getMessageList')
 const REACT = apiRoute('msgApi', 'reactMessage')
 const UNDO = apiRoute('msgApi', 'undoMessage')
 const DEL = apiRoute('msgApi', 'delMessage')
+const DELETE_ACCOUNT = apiRoute('LoginApi', 'deleteAccount')
 
 describe.each(TEST_DIALECTS)('reactions (%s)', (dialect) => {
   let s: TestServer
@@ -73,6 +74,18 @@ describe.each(TEST_DIALECTS)('reactions (%s)', (dialect) => {
     const rows = await s.app.services.db.selectFrom('message_reactions').select('emoji').where('msg_id', '=', message.msg_id!).execute()
     expect(rows).toEqual([])
     await closeAll(o, m, x)
+  })
+
+  it('a deleted account takes its reactions along, the others’ stay', async () => {
+    const [ann, ben] = await people(s, '注应甲', '注应乙')
+    await befriend(s, ann, ben)
+    const [a, b] = [await device(s, ann), await device(s, ben)]
+    const m = await send(a, ben.id)
+    await react(a, m, REACTIONS.quick[0])
+    await react(b, m, REACTIONS.quick[0])
+    expect((await b.post(DELETE_ACCOUNT, { client_id: b.socket.clientId })).code).toBe(0)
+    expect((await shown(a, ben.id, m))?.reactions).toEqual([{ emoji: REACTIONS.quick[0], users: [{ user_id: ann.id, realname: '注应甲' }] }])
+    await closeAll(a, b)
   })
 
   it('a delete takes the reactions with the message', async () => {
