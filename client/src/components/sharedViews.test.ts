@@ -5,34 +5,51 @@ import { setLocale } from '@/core/i18n'
 import { getCurrentPages, navigateTo, reLaunch } from '@/platform/navigation'
 import CuCustom from './cu-custom.vue'
 import Empty from './Empty.vue'
-import ImTab from './im-tab.vue'
+import SegmentedControl from './SegmentedControl.vue'
 import Tags from './Tags.vue'
 import { registerSharedComponents } from './index'
 import { setBarMetrics } from '@/mixins/useBarMetrics'
 
-describe('im-tab', () => {
+describe('SegmentedControl', () => {
+  const options = [
+    { value: 'all', label: 'all', count: 0 },
+    { value: 'unread', label: 'unread', count: 5 },
+    { value: 'at', label: 'at', count: 100 },
+  ]
+
   it('writes no number for 0, the number up to 99 and "99+" above', () => {
-    const wrapper = mount(ImTab, {
-      props: {
-        values: [
-          { name: 'all', count: 0 },
-          { name: 'unread', count: 5 },
-          { name: 'at', count: 100 },
-        ],
-      },
-    })
-    const pills = wrapper.findAll('.im-tab__item')
-    expect(pills.map((p) => p.find('.im-tab__count').exists())).toEqual([false, true, true])
-    expect(pills.map((p) => p.text())).toEqual(['all', 'unread5', 'at99+'])
+    const wrapper = mount(SegmentedControl, { props: { options, modelValue: 'all' } })
+    const items = wrapper.findAll('.segmented__item')
+    expect(items.map((p) => p.find('.segmented__count').exists())).toEqual([false, true, true])
+    expect(items.map((p) => p.text())).toEqual(['all', 'unread5', 'at99+'])
   })
 
-  it('makes the tapped pill active and reports it with its index', async () => {
-    const values = [{ name: 'a', count: 0 }, { name: 'b', count: 2 }]
-    const wrapper = mount(ImTab, { props: { values } })
-    expect(wrapper.findAll('.im-tab__item--active').map((p) => p.text())).toEqual(['a'])
-    await wrapper.findAll('.im-tab__item')[1].trigger('click')
-    expect(wrapper.emitted('change')).toEqual([[values[1], 1]])
-    expect(wrapper.findAll('.im-tab__item--active').map((p) => p.text())).toEqual(['b2'])
+  it.each([
+    { mode: 'tabs' as const, group: 'tablist', role: 'tab', state: 'aria-selected', absent: 'aria-pressed' },
+    { mode: 'buttons' as const, group: 'group', role: null, state: 'aria-pressed', absent: 'aria-selected' },
+  ])('as $mode: names the group and announces only the chosen segment', async ({ mode, group, role, state, absent }) => {
+    const wrapper = mount(SegmentedControl, { props: { options, modelValue: 'unread', mode, label: 'Filter' } })
+    expect(wrapper.attributes('role')).toBe(group)
+    expect(wrapper.attributes('aria-label')).toBe('Filter')
+    const items = wrapper.findAll('button')
+    expect(items.map((b) => b.attributes('role') ?? null)).toEqual([role, role, role])
+    expect(items.map((b) => b.attributes(state))).toEqual(['false', 'true', 'false'])
+    expect(items.every((b) => b.attributes(absent) === undefined)).toBe(true)
+  })
+
+  it('reports a tap with the option and its index, and a new value only when it changes', async () => {
+    const wrapper = mount(SegmentedControl, { props: { options, modelValue: 'all' } })
+    await wrapper.findAll('button')[0].trigger('click')
+    await wrapper.findAll('button')[1].trigger('click')
+    expect(wrapper.emitted('change')).toEqual([
+      [options[0], 0],
+      [options[1], 1],
+    ])
+    expect(wrapper.emitted('update:modelValue')).toEqual([['unread']])
+    // the parent owns the value: the highlight follows it, not the tap
+    expect(wrapper.find('.segmented__item--active').text()).toBe('all')
+    await wrapper.setProps({ modelValue: 'unread' })
+    expect(wrapper.find('.segmented__item--active').text()).toBe('unread5')
   })
 })
 
