@@ -761,6 +761,25 @@ const en = {
   'call.pageFailed': 'The call page could not be loaded',
   'call.dialling': 'Calling...',
   'call.connecting': 'Connecting...',
+  // a group's notice lines, composed from their facts
+  'groupEvent.joined': '{name} joined the group',
+  'groupEvent.invited': '{name} added {names} to the group',
+  'groupEvent.left': '{name} left the group',
+  'groupEvent.removed': '{name} removed {names} from the group',
+  'groupEvent.renamed': '{name} renamed the group to “{title}”',
+  'groupEvent.created': '{name} created the group with {names}',
+  'groupEvent.notice': '{name} posted a new group notice: {notice}',
+  'groupEvent.noticeCleared': '{name} cleared the group notice',
+  'groupEvent.avatar': '{name} changed the group picture',
+  'groupEvent.managerSet': '{name} made {names} a manager',
+  'groupEvent.managerUnset': '{name} made {names} a plain member again',
+  'groupEvent.muted': '{name} muted {names}',
+  'groupEvent.unmuted': '{name} lifted the mute of {names}',
+  'groupEvent.muteAll': '{name} muted the group: only the owner and managers may write',
+  'groupEvent.muteAllOwner': '{name} muted the group: only the owner may write',
+  'groupEvent.muteAllOff': '{name} lifted the mute of the group',
+  'groupEvent.owner': '{name} handed the group over to {names}',
+  'groupEvent.namesJoin': ', ',
 } satisfies Record<EnKey, string>
 
 export default en

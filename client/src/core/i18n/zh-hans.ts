@@ -755,6 +755,25 @@ const zhHans = {
   'call.pageFailed': '通话页面加载失败',
   'call.dialling': '正在呼叫...',
   'call.connecting': '正在连接...',
+  // a group's notice lines, composed from their facts
+  'groupEvent.joined': '{name} 加入了群聊',
+  'groupEvent.invited': '{name} 邀请 {names} 加入了群聊',
+  'groupEvent.left': '{name} 退出了群聊',
+  'groupEvent.removed': '{name} 将 {names} 移出了群聊',
+  'groupEvent.renamed': '{name} 将群名称修改为“{title}”',
+  'groupEvent.created': '{name} 创建了群聊，并邀请 {names} 加入',
+  'groupEvent.notice': '{name} 发布了新的群公告：{notice}',
+  'groupEvent.noticeCleared': '{name} 清空了群公告',
+  'groupEvent.avatar': '{name} 修改了群头像',
+  'groupEvent.managerSet': '{name} 将 {names} 设为管理员',
+  'groupEvent.managerUnset': '{name} 取消了 {names} 的管理员身份',
+  'groupEvent.muted': '{name} 将 {names} 禁言',
+  'groupEvent.unmuted': '{name} 解除了 {names} 的禁言',
+  'groupEvent.muteAll': '{name} 开启了全员禁言，仅群主和管理员可以发言',
+  'groupEvent.muteAllOwner': '{name} 开启了全员禁言，仅群主可以发言',
+  'groupEvent.muteAllOff': '{name} 关闭了全员禁言',
+  'groupEvent.owner': '{name} 将群主转让给 {names}',
+  'groupEvent.namesJoin': '、',
 } satisfies Record<`${string}.${string}`, string>
 
 /** Every key of the default locale. */

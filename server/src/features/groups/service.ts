@@ -4,7 +4,7 @@
  * Everyone concerned hears of a new group or member over the socket.
  */
 import { randomBytes, randomUUID } from 'node:crypto'
-import { type Contact, DEFAULT_LOCALE, type GroupAct, GroupRole, type GroupSetting, mayInGroup, MessageType, QR_CHECK_PATH, ServerFrameType } from '@kivara/protocol'
+import { type Contact, DEFAULT_LOCALE, GROUP_EVENT_FIELD, type GroupAct, type GroupEventFacts, type GroupEventKind, GroupRole, type GroupSetting, mayInGroup, MessageType, QR_CHECK_PATH, ServerFrameType } from '@kivara/protocol'
 import type { GroupInfo, GroupMember } from '@kivara/protocol/schemas'
 import type { Kysely } from 'kysely'
 import type { Bus } from '../../bus'
@@ -44,7 +44,11 @@ const NAME_MAX_CHARS = 30
 const NAME_SEPARATOR = '、'
 
 /** The line each whole-group mute rule leaves, by `nospeak`. */
-const MUTE_ALL_EVENTS: Readonly<Record<number, MessageKey>> = { 0: 'group.eventMuteAllOff', 1: 'group.eventMuteAll', 2: 'group.eventMuteAllOwner' }
+/** The catalogue's key of each notice line: `group.event` and its kind. */
+type GroupEventKey = `group.event${Capitalize<GroupEventKind>}` & MessageKey
+const eventKindOf = (key: GroupEventKey): GroupEventKind => (key.charAt(11).toLowerCase() + key.slice(12)) as GroupEventKind
+
+const MUTE_ALL_EVENTS: Readonly<Record<number, GroupEventKey>> = { 0: 'group.eventMuteAllOff', 1: 'group.eventMuteAll', 2: 'group.eventMuteAllOwner' }
 
 const DAY_MS = 86_400_000
 /** A group code invites for a week. */
@@ -165,10 +169,23 @@ export function createGroupService({ db, clock, bus, contacts, poster, publicUrl
     await bus.publish('socket.frame', { userIds, frame })
   }
 
-  /** A notice line in the group, said by the one who acted; every member sees it. */
-  async function notice(groupId: number, actorId: number, key: MessageKey, params: MessageParams): Promise<void> {
+  /**
+   * A notice line in the group, said by the one who acted; every member sees it. `users`, whom it
+   * was done to: with the actor, their ids and names go along as the line's facts, which each
+   * viewer's client words in its language and with its own remarks.
+   */
+  async function notice(groupId: number, actorId: number, key: GroupEventKey, params: MessageParams, users: number[] = []): Promise<void> {
     const participants = await memberIdsOf(db, groupId)
     if (participants.length === 0) return
+    const rows = await db.selectFrom('users').select(['id', 'realname']).where('id', 'in', [actorId, ...users]).execute()
+    const facts: GroupEventFacts = {
+      kind: eventKindOf(key),
+      actor: actorId,
+      users,
+      names: Object.fromEntries(rows.map((r) => [String(r.id), r.realname])),
+      ...(params.title !== undefined && { title: String(params.title) }),
+      ...(params.notice !== undefined && { notice: String(params.notice) }),
+    }
     await poster.post(
       {
         id: randomUUID(),
@@ -176,7 +193,7 @@ export function createGroupService({ db, clock, bus, contacts, poster, publicUrl
         target: { isGroup: true, id: groupId },
         type: MessageType.event,
         content: message(key, DEFAULT_LOCALE, params),
-        extends: 'null',
+        extends: JSON.stringify({ [GROUP_EVENT_FIELD]: facts }),
         fileId: 0,
         pid: 0,
         at: [],
@@ -287,7 +304,7 @@ export function createGroupService({ db, clock, bus, contacts, poster, publicUrl
       const shortName = [...name].slice(0, NAME_MAX_CHARS).join('')
       const groupId = await createGroup(db, { name: shortName, namePy: namePinyin(shortName), ownerId, memberIds: invitees, now: clock.now() })
 
-      await notice(groupId, ownerId, 'group.eventCreated', { name: byId.get(ownerId) ?? '', names: await namesOf(invitees) })
+      await notice(groupId, ownerId, 'group.eventCreated', { name: byId.get(ownerId) ?? '', names: await namesOf(invitees) }, invitees)
       await announce(groupId, invitees)
       // the creating device opens the group from the answer; the owner's other devices list it
       await announce(groupId, [ownerId], clientId || undefined)
@@ -318,7 +335,7 @@ export function createGroupService({ db, clock, bus, contacts, poster, publicUrl
         })
       }
       await announce(groupId, added)
-      await notice(groupId, callerId, 'group.eventInvited', { name: await namesOf([callerId]), names: await namesOf(added) })
+      await notice(groupId, callerId, 'group.eventInvited', { name: await namesOf([callerId]), names: await namesOf(added) }, added)
     },
 
     async setNotice(callerId, groupId, text) {
@@ -378,7 +395,7 @@ export function createGroupService({ db, clock, bus, contacts, poster, publicUrl
       for (const user_id of [userId, callerId]) {
         await pushMembers(groupId, { type: ServerFrameType.setManager, data: { group_id: groupId, user_id, avatar } })
       }
-      await notice(groupId, callerId, 'group.eventOwner', { name: await namesOf([callerId]), names: await namesOf([userId]) })
+      await notice(groupId, callerId, 'group.eventOwner', { name: await namesOf([callerId]), names: await namesOf([userId]) }, [userId])
     },
 
     async setManager(callerId, groupId, userId, role) {
@@ -389,7 +406,7 @@ export function createGroupService({ db, clock, bus, contacts, poster, publicUrl
       const avatar = assetUrl(publicUrl, groupAvatarPath(group))
       await pushMembers(groupId, { type: ServerFrameType.setManager, data: { group_id: groupId, user_id: userId, avatar } })
       const key = role === GroupRole.manager ? 'group.eventManagerSet' : 'group.eventManagerUnset'
-      await notice(groupId, callerId, key, { name: await namesOf([callerId]), names: await namesOf([userId]) })
+      await notice(groupId, callerId, key, { name: await namesOf([callerId]), names: await namesOf([userId]) }, [userId])
     },
 
     async mute(callerId, groupId, userId, timer, days) {
@@ -398,14 +415,14 @@ export function createGroupService({ db, clock, bus, contacts, poster, publicUrl
         if (!length) throw badRequest('group.notAllowed')
         await setMember(trx, groupId, userId, { nospeak_until: clock.now() + length })
       })
-      await notice(groupId, callerId, 'group.eventMuted', { name: await namesOf([callerId]), names: await namesOf([userId]) })
+      await notice(groupId, callerId, 'group.eventMuted', { name: await namesOf([callerId]), names: await namesOf([userId]) }, [userId])
     },
 
     async unmute(callerId, groupId, userId) {
       await allowedLocked(callerId, groupId, 'mute', userId, async (trx) => {
         await setMember(trx, groupId, userId, { nospeak_until: 0 })
       })
-      await notice(groupId, callerId, 'group.eventUnmuted', { name: await namesOf([callerId]), names: await namesOf([userId]) })
+      await notice(groupId, callerId, 'group.eventUnmuted', { name: await namesOf([callerId]), names: await namesOf([userId]) }, [userId])
     },
 
     async remove(callerId, groupId, userIds) {
@@ -436,7 +453,7 @@ export function createGroupService({ db, clock, bus, contacts, poster, publicUrl
       }
       if (ids[0] === callerId) await notice(groupId, callerId, 'group.eventLeft', { name: actor })
       else {
-        await notice(groupId, callerId, 'group.eventRemoved', { name: actor, names })
+        await notice(groupId, callerId, 'group.eventRemoved', { name: actor, names }, ids)
         // the group's lines are no longer theirs to read: their system notices say it
         for (const id of ids) await systemNotices.tell(id, 'system.removedFromGroup', { name: actor, title: membership.group.name })
       }

@@ -101,6 +101,28 @@ describe.each(TEST_DIALECTS)('groups (%s)', (dialect) => {
     await closeAll(phone, laptop, b, c)
   })
 
+  it('carries each notice line’s facts, live and in the history, its stored text still the Chinese line', async () => {
+    const [alice, bob, carol] = await people(s, '事甲', '事乙', '事丙')
+    await befriend(s, alice, bob)
+    await befriend(s, alice, carol)
+    const [a, b] = [await device(s, alice), await device(s, bob)]
+    const groupId = Number((await a.post<Contact>(CREATE, { user_ids: [bob.id] })).data!.id)
+    const created = { kind: 'created', actor: alice.id, users: [bob.id], names: { [alice.id]: '事甲', [bob.id]: '事乙' } }
+    expect((await b.socket.next('group')).data).toMatchObject({ type: 'event', content: '事甲 创建了群聊，并邀请 事乙 加入', extends: { groupEvent: created } })
+
+    expect((await a.post(ADD, { id: groupId, user_ids: [carol.id] })).code).toBe(0)
+    const invited = { kind: 'invited', actor: alice.id, users: [carol.id], names: { [alice.id]: '事甲', [carol.id]: '事丙' } }
+    expect((await b.socket.next('group')).data).toMatchObject({ content: '事甲 邀请 事丙 加入了群聊', extends: { groupEvent: invited } })
+    expect((await a.post(apiRoute('msgApi', 'setNotice'), { id: groupId, notice: '周六爬山' })).code).toBe(0)
+    const history = (await b.post<Message[]>(LIST, { is_group: 1, toContactId: groupId })).data!
+    expect(history.map((m) => m.extends)).toEqual([
+      { groupEvent: created },
+      { groupEvent: invited },
+      { groupEvent: { kind: 'notice', actor: alice.id, users: [], names: { [alice.id]: '事甲' }, notice: '周六爬山' } },
+    ])
+    await closeAll(a, b)
+  })
+
   it.each<[string, (p: { bob: Person; dave: Person; alice: Person }) => unknown[], number, string]>([
     ['someone who is no friend', ({ bob, dave }) => [bob.id, dave.id], 403, '只能邀请你的好友'],
     ['nobody but the caller', ({ alice }) => [alice.id], 400, '请选择至少一位好友'],
