@@ -14,14 +14,16 @@ const menu = (page: Page) => page.getByRole('menu', { name: '消息操作' })
 const reactionsOf = (page: Page, text: string) => rowOf(page, text).getByRole('group', { name: '回应' })
 
 /** A finger held on the bubble until the menu opens, then lifted. */
-async function longPress(page: Page, target: Locator): Promise<void> {
+const longPress = (page: Page, target: Locator) => longPressIn(page, target, menu(page))
+
+async function longPressIn(page: Page, target: Locator, opened: Locator): Promise<void> {
   await expect(page.locator('.van-toast:visible')).toHaveCount(0)
   await target.scrollIntoViewIfNeeded()
   const box = (await target.boundingBox())!
   const point = { x: box.x + box.width / 2, y: box.y + Math.min(box.height / 2, 12) }
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
-  await expect(menu(page)).toBeVisible()
+  await expect(opened).toBeVisible()
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
 }
@@ -34,6 +36,8 @@ test('a reaction from the menu shows under the bubble on both phones, a tap togg
   await openChat(lin, await ownId(guo))
   await openChat(guo, await ownId(lin))
 
+  // the chat's first page is in: the message arrives live, not with it
+  await expect(guo.locator('.chat__loading')).toHaveCount(0)
   const text = `去爬山吗 ${Date.now()}`
   await lin.getByRole('textbox', { name: '输入消息' }).fill(text)
   await lin.locator('.chat__input').getByRole('button', { name: '发送', exact: true }).click()
@@ -96,4 +100,32 @@ test('a reaction from the menu shows under the bubble on both phones, a tap togg
   await menu(lin).getByRole('menuitem', { name: '撤回' }).click()
   await expect(guo.locator('.chat .im-notice', { hasText: '撤回了一条消息' })).toBeVisible()
   await expect(guo.getByRole('group', { name: '回应' })).toHaveCount(0)
+})
+
+test('in English: the quick row and the reactions under a bubble, at 390 and 320 px; the lifted finger picks none', async ({ phone }) => {
+  const lin = await phone()
+  const guo = await phone()
+  await login(lin, LIN_XIAO)
+  await login(guo, GUO_HUI)
+  await guo.evaluate(() => localStorage.setItem('language', JSON.stringify({ key: 'English', value: 'en' })))
+  await guo.reload()
+  await openChat(lin, await ownId(guo))
+  await guo.goto(`/#/pages/message/chat?id=${await ownId(lin)}`)
+  await expect(guo.locator('[data-testid=im-editor]')).toBeVisible()
+
+  await expect(guo.locator('.chat__loading')).toHaveCount(0)
+  const text = `hike? ${Date.now()}`
+  await lin.getByRole('textbox', { name: '输入消息' }).fill(text)
+  await lin.locator('.chat__input').getByRole('button', { name: '发送', exact: true }).click()
+  await expect(rowOf(guo, text)).toBeVisible()
+  await longPressIn(guo, rowOf(guo, text).locator('.im-row__body'), guo.getByRole('menu'))
+  const quick = guo.getByRole('group', { name: 'Add a reaction' })
+  await guo.screenshot({ path: `${SHOTS}/reactions-menu-en.png` })
+  await expectNoSeriousViolations(guo, 'the message menu with its quick reactions, in English')
+  await quick.getByRole('button', { name: '😍' }).click()
+  const mine = rowOf(guo, text).getByRole('group', { name: 'Reactions' }).getByRole('button', { name: '😍 1' })
+  await expect(mine).toHaveAttribute('aria-pressed', 'true')
+  await guo.setViewportSize({ width: 320, height: 700 })
+  await guo.screenshot({ path: `${SHOTS}/reactions-row-320-en.png` })
+  await expectNoSeriousViolations(guo, 'a message with a reaction, in English')
 })

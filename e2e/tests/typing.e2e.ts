@@ -77,3 +77,21 @@ test('under a group’s title the members typing are named, and the line goes af
   // nobody types on: the line goes by itself
   await expect(line).toHaveCount(0, { timeout: 9000 })
 })
+
+test('in English, the group names its typists under the title, at 390 and 320 px', async ({ phone }) => {
+  const [li, chen, yang] = [await phone(), await phone(), await phone()]
+  await login(li, LI_NA)
+  await login(chen, CHEN_JING)
+  await login(yang, YANG_LEI)
+  await yang.evaluate(() => localStorage.setItem('language', JSON.stringify({ key: 'English', value: 'en' })))
+  await yang.reload()
+  for (const page of [li, chen, yang]) await openChatWith(page, GROUP)
+  const line = yang.locator('.chat__typing')
+  await editor(li).pressSequentially('Sat')
+  await editor(chen).pressSequentially('ok')
+  await expect(line).toHaveText(/^(李娜, 陈静|陈静, 李娜) typing…$/)
+  await yang.screenshot({ path: `${SHOTS}/typing-group-en.png` })
+  await yang.setViewportSize({ width: 320, height: 700 })
+  await yang.screenshot({ path: `${SHOTS}/typing-group-320-en.png` })
+  await expectNoSeriousViolations(yang, 'a group chat with members typing, in English')
+})
