@@ -125,6 +125,8 @@ test('in English: the quick row and the reactions under a bubble, at 390 and 320
   await quick.getByRole('button', { name: '😍' }).click()
   const mine = rowOf(guo, text).getByRole('group', { name: 'Reactions' }).getByRole('button', { name: '😍 1' })
   await expect(mine).toHaveAttribute('aria-pressed', 'true')
+  // the quick row opened under the finger: lifting it gave nothing
+  await expect(rowOf(guo, text).getByRole('group', { name: 'Reactions' }).getByRole('button')).toHaveCount(1)
   await guo.setViewportSize({ width: 320, height: 700 })
   await guo.screenshot({ path: `${SHOTS}/reactions-row-320-en.png` })
   await expectNoSeriousViolations(guo, 'a message with a reaction, in English')
