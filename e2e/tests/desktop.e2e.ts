@@ -103,6 +103,22 @@ test('a wide window keeps the list beside the open chat; keys, drops and pastes 
     await expect(editor(friend).locator('p')).toHaveCount(2)
     await expect(friend.locator('.kv-place-list, [data-pane=empty]')).toHaveCount(0)
 
+    // the bubble's menu opens at the bubble, inside the pane
+    const bubble = page.locator('.chat:visible .im-row').filter({ hasText: '桌面第一行' }).locator('.im-row__body').first()
+    await bubble.click({ button: 'right' })
+    const menu = page.getByRole('menu', { name: '消息操作' })
+    await expect(menu).toBeVisible()
+    await shoot(page, 'menu-1280')
+    const at = (await bubble.boundingBox())!
+    const box = (await menu.boundingBox())!
+    expect(box.x).toBeGreaterThanOrEqual(paneBox.x)
+    expect(box.x + box.width).toBeLessThanOrEqual(1280)
+    expect(box.x).toBeLessThan(at.x + at.width)
+    expect(box.x + box.width).toBeGreaterThan(at.x)
+    expect(Math.abs(box.y + box.height / 2 - (at.y + at.height / 2))).toBeLessThan(at.height / 2 + box.height + 20)
+    await page.keyboard.press('Escape')
+    await expect(menu).toHaveCount(0)
+
     // Escape folds the tool panel away
     await page.getByRole('button', { name: '更多功能' }).click()
     await expect(page.locator('.chat:visible .im-input .panel')).toBeVisible()
