@@ -126,7 +126,7 @@ test('recall: both sides show the notice, the list shows it last, and 重新编�
   const own = bubble(zhang, plain)
   await expect(own).toBeVisible()
   await longPress(zhang, own)
-  await expect(menu(zhang).getByRole('menuitem')).toHaveText(['撤回', '复制', '转发', '多选转发', '引用', '删除'])
+  await expect(menu(zhang).getByRole('menuitem')).toHaveText(['撤回', '编辑', '复制', '转发', '多选转发', '引用', '删除'])
   await expect(menu(zhang).getByRole('menuitem').first()).toBeFocused()
   await zhang.screenshot({ path: test.info().outputPath('message-menu.png') })
   await expectNoSeriousViolations(zhang, 'chat with the message menu open')
@@ -524,7 +524,7 @@ for (const dbDelMsg of [0, '0']) {
       const tag = stamp()
       const sent = (await sendText(zhang, { id: wang.id }, `删不掉 ${tag}`)).data!
       await openChat(zhang, wang.id)
-      expect(await menuItems(zhang, bubble(zhang, `删不掉 ${tag}`))).toEqual(['撤回', '复制', '转发', '多选转发', '引用'])
+      expect(await menuItems(zhang, bubble(zhang, `删不掉 ${tag}`))).toEqual(['撤回', '编辑', '复制', '转发', '多选转发', '引用'])
       const refused = await callApi(zhang, 'msgApi', 'delMessage', { id: sent.id })
       expect(refused.code).not.toBe(0)
       expect((await history(zhang, wang.id)).some((m) => m.id === sent.id)).toBe(true)
