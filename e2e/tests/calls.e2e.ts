@@ -1,3 +1,4 @@
+import { HEARTBEAT_ANSWER_MS } from '@kivara/protocol'
 import { chromium, type Browser, type BrowserContext, type Frame, type Page, type Request } from '@playwright/test'
 import { chromiumPath } from '../browser'
 import { expect, newPhone, test } from '../support/fixtures'
@@ -13,6 +14,8 @@ const YANG_LEI = { account: '13800000007', name: '杨磊' }
 // not a friend of 张伟's
 const LIN_XIAO = { account: '13800000017', name: '林晓' }
 
+/** a heartbeat sent within one step is answered before the next ends */
+const CLOCK_STEP_MS = HEARTBEAT_ANSWER_MS / 2
 const CALL_PAGE = /\/hybrid\/html\/call\.html/
 const SCREENSHOTS = process.env.KIVARA_SCREENSHOT_DIR ?? '/tmp/callcli/shots'
 
@@ -70,12 +73,22 @@ interface Phone {
   /** addresses of the call page as they went over the network */
   pageRequests: string[]
   refusals: string[]
+  /** a heartbeat went out and no frame has come back since */
+  awaitingAnswer: boolean
 }
 
 async function phoneOn(browser: Browser, server: KivaraServer): Promise<Phone> {
   const { context, page } = await newPhone(browser, server)
   await context.addInitScript(probe)
-  const phone: Phone = { page, context, signals: [], pageRequests: [], refusals: [] }
+  const phone: Phone = { page, context, signals: [], pageRequests: [], refusals: [], awaitingAnswer: false }
+  page.on('websocket', (ws) => {
+    ws.on('framesent', ({ payload }) => {
+      if (String(payload).includes('"ping"')) phone.awaitingAnswer = true
+    })
+    ws.on('framereceived', () => {
+      phone.awaitingAnswer = false
+    })
+  })
   page.on('request', (req: Request) => {
     if (CALL_PAGE.test(req.url())) phone.pageRequests.push(req.url())
     if (req.url().includes('/enterprise/im/sendToMsg')) phone.signals.push(JSON.parse(req.postData() ?? '{}') as Record<string, unknown>)
@@ -169,6 +182,17 @@ async function expectTimerRunning(page: Page): Promise<void> {
   await expect(time).toHaveText(/^00:00:0[1-9]$/, { timeout: 10000 })
   const shown = await time.textContent()
   await expect(time).not.toHaveText(shown ?? '', { timeout: 5000 })
+}
+
+/**
+ * Moves the page's clock on in steps shorter than the heartbeat's answer time, letting the server's
+ * answer to each heartbeat arrive before the next step: the network has its time as on a real phone.
+ */
+async function runWithAnswers(phone: Phone, ms: number): Promise<void> {
+  for (let left = ms; left > 0; left -= CLOCK_STEP_MS) {
+    await phone.page.clock.runFor(Math.min(left, CLOCK_STEP_MS))
+    await expect.poll(() => phone.awaitingAnswer).toBe(false)
+  }
 }
 
 async function expectClosed(page: Page): Promise<void> {
@@ -452,7 +476,7 @@ test.describe('calls that never connect', () => {
     await expectRinging(li.page, ZHANG_WEI.name, 'voice')
     await expect.poll(() => zhang.signals.some((s) => s.event === 'calling')).toBe(true)
     // every second of the ring countdown runs, on the caller's phone only
-    await zhang.page.clock.runFor(41000)
+    await runWithAnswers(zhang, 41000)
     await expectClosed(zhang.page)
     await expectClosed(li.page)
     expect(hangups(zhang, li)).toEqual([expect.objectContaining({ code: 902 })])
