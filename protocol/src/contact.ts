@@ -1,4 +1,5 @@
 import type { Id } from './ids'
+import type { GroupEventFacts } from './groupEvent'
 
 /** Group setting flags are the texts "1" (on) and "0" (off). */
 export interface GroupSetting {
@@ -17,6 +18,8 @@ export interface Contact {
   avatar?: string
   is_group?: number
   lastContent?: string
+  /** the newest message's facts when it is a group's notice line: the list words it as the chat does */
+  lastEvent?: GroupEventFacts
   /** ms; the sort key */
   lastSendTime?: number | string
   type?: string

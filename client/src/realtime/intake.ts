@@ -1,4 +1,5 @@
 import { SYSTEM_CONTACT_ID, mentionsUser, sameId, toMillis, type Contact, type Id, type Message, type ServerFrame } from '@kivara/protocol'
+import { groupEventOf } from '@kivara/protocol'
 import { conversationIdOf } from '@/core/message'
 import { ownId, senderId, type RealtimeDeps } from './context'
 import { createPushMsg } from './notify'
@@ -54,6 +55,7 @@ export function appendMessage(deps: RealtimeDeps, frame: MessageFrame, found?: F
       store.updateContacts({
         id: c.id,
         lastContent: m.content ?? '',
+        lastEvent: groupEventOf(m.extends),
         lastSendTime,
         type: m.type,
         unread: count(c.unread) + unread,
@@ -65,6 +67,7 @@ export function appendMessage(deps: RealtimeDeps, frame: MessageFrame, found?: F
         displayName: m.fromUser?.displayName ?? '',
         avatar: m.fromUser?.avatar ?? '',
         lastContent: m.content ?? '',
+        lastEvent: groupEventOf(m.extends),
         lastSendTime,
         // without the type a first picture would show its address as the last content
         type: m.type,

@@ -15,7 +15,7 @@ export {
   type Membership,
 } from './membership'
 export { assetUrl, defaultAvatarPath, toUserInfo, USER_AVATAR_PREFIX } from './user'
-export { recallNotice, toMessage, type MessageRow, type SenderInfo, type ViewExtras } from './record'
+export { recallNotice, storedGroupEvent, toMessage, type MessageRow, type SenderInfo, type ViewExtras } from './record'
 export * from './fileLinks'
 export { rolesIn, rowChatKey, ROWS_PER_INSERT, sendersOf, seqOfChat, unreadOf, type NewMessage, type StoredMessage } from './queries'
 export { createPoster, type Post, type Poster, type PosterDeps, type Publication } from './post'

@@ -1,5 +1,5 @@
 /** A stored message as the wire `Message`, seen by one viewer. */
-import { MessageStatus, MessageType, RECALL_NOTICE_OWN, recallNoticeOf, type Message } from '@kivara/protocol'
+import { groupEventOf, MessageStatus, MessageType, RECALL_NOTICE_OWN, recallNoticeOf, type GroupEventFacts, type Message } from '@kivara/protocol'
 import type { Selectable } from 'kysely'
 import type { MessagesTable } from '../db/schema'
 import { assetUrl } from './user'
@@ -36,6 +36,9 @@ function parseJson(text: string, fallback: unknown): unknown {
     return fallback
   }
 }
+
+/** The facts a stored group notice line carries, if any. */
+export const storedGroupEvent = (extendsText: string | null): GroupEventFacts | undefined => groupEventOf(parseJson(extendsText ?? '', null))
 
 /**
  * `toContactId` is the conversation as the viewer names it (the other person, or the group);

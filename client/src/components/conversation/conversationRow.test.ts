@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { Contact } from '@kivara/protocol'
+import type { Contact, Locale } from '@kivara/protocol'
+import { setLocale } from '@/core/i18n'
 import { configureServer } from '@/core/config'
 import { conversationRowView, flipFlag, type RowContext } from './conversationRow'
 import { builtinEmojiMap, previewParts, previewText } from './preview'
@@ -38,6 +39,19 @@ describe('conversationRowView', () => {
   ])('%s', (_name, over, prefix, body) => {
     const row = conversationRowView(contact(over), ctx())
     expect(row.prefix).toBe(prefix)
+    expect(previewText(row.body)).toBe(body)
+  })
+
+  it.each<[string, Locale, boolean, string]>([
+    ['no remark, Chinese', 'zh-hans', false, '杨磊 加入了群聊'],
+    ['the viewer’s remark', 'zh-hans', true, '小杨 加入了群聊'],
+    ['English', 'en', true, '小杨 joined the group'],
+  ])('a group’s notice line words its preview from its facts: %s', (_name, lang, remarked, body) => {
+    setLocale(lang)
+    const joined = contact({ is_group: 1, lastContent: '杨磊 加入了群聊', lastEvent: { kind: 'joined', actor: 7, users: [], names: { 7: '杨磊' } } })
+    const friend: Contact = { id: 7, displayName: '小杨', is_group: 0 }
+    const row = conversationRowView(joined, ctx({ conversationOf: (id) => (remarked && String(id) === '7' ? friend : undefined) }))
+    setLocale('zh-hans')
     expect(previewText(row.body)).toBe(body)
   })
 

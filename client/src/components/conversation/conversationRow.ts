@@ -1,5 +1,6 @@
-import { sameId, switchValue, type Contact, type Id } from '@kivara/protocol'
+import { GROUP_EVENT_FIELD, sameId, switchValue, type Contact, type Id } from '@kivara/protocol'
 import { t } from '@/core/i18n'
+import { noticeLine } from '@/components/message/rows/noticeLine'
 import { previewParts, type PreviewPart } from './preview'
 
 /** What a row needs beside its conversation. */
@@ -9,6 +10,8 @@ export interface RowContext {
   showOnline: boolean
   formatTime(ms: number): string
   emoji: ReadonlyMap<string, string>
+  /** the viewer's conversations by id: a notice line names people as the chat does */
+  conversationOf?: (id: Id) => Readonly<Contact> | undefined
 }
 
 export interface ConversationRowView {
@@ -44,7 +47,9 @@ export function conversationRowView(c: Contact, ctx: RowContext): ConversationRo
   const mentions = num(c.is_at)
   const muted = switchValue(c.is_notice) !== 1
   let prefix = ''
-  let body: string | undefined = c.lastContent
+  let body: string | undefined = c.lastEvent
+    ? noticeLine({ content: c.lastContent, extends: { [GROUP_EVENT_FIELD]: c.lastEvent } }, ctx.conversationOf ?? (() => undefined))
+    : c.lastContent
   // a draft wins over the mention count
   if (c.draft) {
     prefix = `[${t('message.draft')}] `

@@ -113,6 +113,15 @@ describe('changes', () => {
     expect(store.unreadIds).toEqual(['12'])
   })
 
+  it('a newer preview without facts drops the facts of the notice line before it', () => {
+    const facts = { kind: 'joined', actor: 7, users: [], names: { 7: '杨磊' } } as const
+    store.updateContacts({ id: 12, lastContent: '杨磊 加入了群聊', lastEvent: { ...facts, users: [] } })
+    store.updateContacts({ id: 13, lastContent: '杨磊 加入了群聊', lastEvent: { ...facts, users: [] } })
+    store.updateContacts({ id: 12, lastContent: '早' })
+    store.updateContacts({ id: 13, unread: 1 })
+    expect([store.getContact(12)?.lastEvent, store.getContact(13)?.lastEvent?.kind]).toEqual([undefined, 'joined'])
+  })
+
   it('updateContacts of an unknown id adds nothing', () => {
     store.updateContacts({ id: 99, lastContent: 'x' })
     expect(ids()).toEqual([14, 13, 12])

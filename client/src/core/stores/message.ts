@@ -182,6 +182,8 @@ export const useMessageStore = defineStore('message', () => {
   function applyUpdate(partial: Partial<Contact>): void {
     // the socket intake's hot path: no closure for the guard
     let changed: boolean
+    // a newer preview without facts: the facts of the line before no longer word it
+    if ('lastContent' in partial && !('lastEvent' in partial)) partial = { ...partial, lastEvent: undefined }
     try {
       changed = list.update(partial)
     } catch (err) {

@@ -5,7 +5,7 @@
 import { GROUP_INDEX, type Contact } from '@kivara/protocol'
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
-import { assetUrl, type ChatTarget, parseGroupSetting, recallNotice, rowChatKey, sendersOf, unreadOf } from '../../chat'
+import { assetUrl, type ChatTarget, parseGroupSetting, recallNotice, rowChatKey, sendersOf, storedGroupEvent, unreadOf } from '../../chat'
 import { groupAvatarPath } from '../groups'
 import { namePinyin } from '../../plumbing/pinyin'
 
@@ -36,6 +36,7 @@ interface ConversationColumns {
   last_from: number | null
   last_undo: number | null
   last_undo_by: number | null
+  last_extends: string | null
 }
 
 interface PersonRow extends ConversationColumns {
@@ -75,8 +76,11 @@ function conversationFields(ownerId: number, c: ConversationColumns, names: Reca
     : last.last_undo
       ? recallNotice({ undo_by: last.last_undo_by ?? 0, from_user: last.last_from ?? 0 }, ownerId, names.get(recallerOf(last)) ?? '')
       : (last.last_content ?? '')
+  // a group's notice line: its facts go along, for the list to word it as the chat does
+  const lastEvent = last && !last.last_undo ? storedGroupEvent(last.last_extends) : undefined
   return {
     lastContent: content,
+    ...(lastEvent && { lastEvent }),
     lastSendTime: shown ? Math.max(Number(c.own_time ?? 0), Number(c.chat_time ?? 0)) : 0,
     type: last ? (last.last_type ?? '') : '',
     unread: c.unread ?? 0,
@@ -109,6 +113,7 @@ export function createContactService(db: Kysely<Database>, publicUrl: string, on
     'lm.from_user as last_from',
     'lm.is_undo as last_undo',
     'lm.undo_by as last_undo_by',
+    'lm.extends as last_extends',
   ] as const
 
   /** the join from the owner's row `c` to its conversation's record `h` */

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import { apiRoute, type Contact, type GroupSetting, type Message } from '@kivara/protocol'
+import { apiRoute, groupEventOf, type Contact, type GroupSetting, type Message } from '@kivara/protocol'
 import type { GroupInfo, GroupMember } from '@kivara/protocol/schemas'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { callerOf, befriend, device, group, people, type Device, type Person } from '../../chatFixtures'
@@ -120,6 +120,11 @@ describe.each(TEST_DIALECTS)('groups (%s)', (dialect) => {
       { groupEvent: invited },
       { groupEvent: { kind: 'notice', actor: alice.id, users: [], names: { [alice.id]: '事甲' }, notice: '周六爬山' } },
     ])
+    // the list's preview of the newest line carries its facts too, until a plain message follows
+    const entry = async () => (await b.post<Contact[]>(apiRoute('msgApi', 'initContacts'), {})).data!.find((c) => c.id === groupId)
+    expect((await entry())?.lastEvent).toEqual(groupEventOf(history[2].extends))
+    await say(b, groupId)
+    expect(await entry()).not.toHaveProperty('lastEvent')
     await closeAll(a, b)
   })
 
