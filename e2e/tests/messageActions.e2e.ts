@@ -430,8 +430,9 @@ test('read users: the sheet lists who read the group message, or says nobody has
   const readers = readersOf(`有人看到吗 ${tag}`)
   await expect(readers.locator('img')).toHaveCount(1)
   await readers.click()
-  await expect(sheet.locator('.readers__name')).toHaveText(['王芳'])
+  await expect(sheet.getByRole('list', { name: '已读用户' }).locator('.readers__name')).toHaveText(['王芳'])
   await expect(sheet.locator('.readers__time')).toHaveText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+  await expect(sheet.getByRole('list', { name: '未读用户' }).locator('.readers__name')).toHaveText(['李娜', '刘洋', '陈静', '杨磊', '黄强'])
   await expectNoSeriousViolations(zhang, 'chat with the read-users sheet')
 })
 
