@@ -79,6 +79,24 @@ test('the privacy policy: the operator\'s details, jump links, the mail address 
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('privacy@example.com')
 })
 
+test('the English app shows the agreement and the policy in English, with the operator filled in', async ({ browser }) => {
+  const page = await phone(browser)
+  await page.goto('/')
+  await page.evaluate(() => localStorage.setItem('language', JSON.stringify({ key: 'English', value: 'en' })))
+  await page.goto('/#/pages/UserAgreement/UserAgreement')
+  await expect(screen(page).getByRole('heading', { level: 1 })).toHaveText(/User Service Agreement$/)
+  await expect(screen(page).locator('#agreement-14')).toContainText('Company name: 示例科技有限公司')
+  await page.goto('/#/pages/PrivacyPolicy/PrivacyPolicy')
+  await expect(screen(page).getByRole('heading', { level: 1 })).toHaveText(/Privacy Policy$/)
+  await expect(screen(page)).toContainText('APP filing number: 京ICP备00000000号-1A')
+  await expect(screen(page).locator('#policy-12')).toContainText('E-mail: privacy@example.com')
+  for (const width of [320, 390]) {
+    await page.setViewportSize({ width, height: 740 })
+    await page.screenshot({ path: path.join(test.info().outputDir, `privacy-policy-en-${width}.png`) })
+  }
+  await expectNoSeriousViolations(page, 'the English privacy policy')
+})
+
 test('an operator document shows, and its script does not run, from the server or slipped past it', async ({ browser }) => {
   const file = path.join(server.dataDir, 'agreement.html')
   writeFileSync(

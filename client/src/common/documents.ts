@@ -1,9 +1,10 @@
 import { DOCUMENTS_PATH, REQUEST_TIMEOUT_MS } from '@kivara/protocol'
 import type { DocumentsAnswer } from '@kivara/protocol/schemas'
 import { apiUrl } from '@/core/config'
+import { locale } from '@/core/i18n'
 import { postJson } from '@/platform/http'
 
-let loading: Promise<DocumentsAnswer | null> | null = null
+const loading = new Map<string, Promise<DocumentsAnswer | null>>()
 
 function isDocuments(data: unknown): data is DocumentsAnswer {
   const d = data as Partial<DocumentsAnswer> | null
@@ -11,15 +12,20 @@ function isDocuments(data: unknown): data is DocumentsAnswer {
 }
 
 /**
- * The operator's documents, fetched once when a screen first needs them. A failed fetch is
- * not kept, so the next screen tries again.
+ * The operator's documents in the app's language, fetched once per language when a screen first
+ * needs them. A failed fetch is not kept, so the next screen tries again.
  */
 export function loadDocuments(): Promise<DocumentsAnswer | null> {
-  loading ??= postJson(apiUrl() + DOCUMENTS_PATH, {}, { 'Content-Type': 'application/json' }, REQUEST_TIMEOUT_MS).then((res) => {
-    const answer = res.ok ? (res.data as { code?: unknown; data?: unknown } | null) : null
-    if (answer?.code === 0 && isDocuments(answer.data)) return answer.data
-    loading = null
-    return null
-  })
-  return loading
+  const lang = locale.value
+  let pending = loading.get(lang)
+  if (!pending) {
+    pending = postJson(apiUrl() + DOCUMENTS_PATH, { lang }, { 'Content-Type': 'application/json' }, REQUEST_TIMEOUT_MS).then((res) => {
+      const answer = res.ok ? (res.data as { code?: unknown; data?: unknown } | null) : null
+      if (answer?.code === 0 && isDocuments(answer.data)) return answer.data
+      loading.delete(lang)
+      return null
+    })
+    loading.set(lang, pending)
+  }
+  return pending
 }

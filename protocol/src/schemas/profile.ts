@@ -68,7 +68,8 @@ export const PROFILE_SCHEMAS = {
     }),
     answer: NoData(),
   },
-  documents: { body: Body({}), answer: Loose<DocumentsAnswer>() },
+  /** `lang`: the app's locale; the shipped texts come in it when they exist in it, else in Chinese. */
+  documents: { body: Body({ lang: Type.Optional(Text(16)) }), answer: Loose<DocumentsAnswer>() },
 } as const
 
 export type UpdateUserInfoBody = Static<typeof PROFILE_SCHEMAS.updateUserInfo.body>

@@ -6,5 +6,5 @@ import { apiPost } from '../../http/route'
 
 export async function documentRoutes(app: FastifyInstance): Promise<void> {
   const { documents } = app.services
-  apiPost(app, { path: DOCUMENTS_PATH, schema: DOCUMENTS_SCHEMA }, { auth: 'none' }, async () => ({ data: await documents.current() }))
+  apiPost(app, { path: DOCUMENTS_PATH, schema: DOCUMENTS_SCHEMA }, { auth: 'none' }, async ({ body }) => ({ data: await documents.current(body.lang) }))
 }

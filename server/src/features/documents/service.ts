@@ -19,9 +19,11 @@ import type { Clock } from '../../plumbing/clock'
 import { deepMerge, isPlainObject } from '../../plumbing/merge'
 import type { DocumentSettings, OperatorSettings, RetentionSettings } from '../../settings'
 import { agreementHtml } from './agreement'
+import { agreementHtmlEn } from './agreementEn'
 import { shippedConsent } from './consent'
 import { sanitizeConsentMessage, sanitizeDocument } from './html'
 import { policyHtml } from './policy'
+import { POLICY_HISTORY_EN, POLICY_PERMISSIONS_EN, POLICY_RIGHTS_EN, policyHtmlEn, sdkRowEn } from './policyEn'
 
 export const DOCUMENT_KEYS = ['agreement', 'policy', 'consent'] as const
 export type DocumentKey = (typeof DOCUMENT_KEYS)[number]
@@ -29,7 +31,8 @@ export type DocumentKey = (typeof DOCUMENT_KEYS)[number]
 export class DocumentError extends Error {}
 
 export interface DocumentService {
-  current(): Promise<DocumentsAnswer>
+  /** The shipped agreement and policy in `lang` when they exist in it ("en"), else in Chinese; an operator's text in every language. */
+  current(lang?: string): Promise<DocumentsAnswer>
   /** agreement, policy: HTML; consent: a JSON object over the shipped consent texts. */
   set(key: DocumentKey, value: string): Promise<void>
   /** Back to the shipped text; false when none was set. */
@@ -46,6 +49,7 @@ export interface DocumentServiceDeps {
 }
 
 const POLICY_LAST_UPDATED = '2025年09月08日'
+const POLICY_LAST_UPDATED_EN = '8 September 2025'
 const RIGHTS_SLA_DAYS = 15
 
 /** Every text of a consent override, with its messages cleaned. */
@@ -73,20 +77,23 @@ export function createDocumentService({ db, clock, operator, documents, retentio
   }
 
   return {
-    async current() {
+    async current(lang) {
+      const english = lang === 'en'
       const appName = config().sysInfo.name
       const details: OperatorDetails = { ...operator, ...documents, productName: documents.productName || appName }
       const values: PrivacyPolicyValues = {
-        lastUpdated: POLICY_LAST_UPDATED,
+        lastUpdated: english ? POLICY_LAST_UPDATED_EN : POLICY_LAST_UPDATED,
         appRecordCode: operator.appRecordCode,
         appRecordUrl: operator.appRecordUrl,
         retention: { ...retention },
         rightsSLA: RIGHTS_SLA_DAYS,
-        sdkList: [...CLIENT_SDK_LIST],
-        permissions: [...SHIPPED_POLICY_PERMISSIONS],
-        policyHistory: [...SHIPPED_POLICY_HISTORY],
-        rights: [...SHIPPED_POLICY_RIGHTS],
+        sdkList: english ? CLIENT_SDK_LIST.map(sdkRowEn) : [...CLIENT_SDK_LIST],
+        permissions: [...(english ? POLICY_PERMISSIONS_EN : SHIPPED_POLICY_PERMISSIONS)],
+        policyHistory: [...(english ? POLICY_HISTORY_EN : SHIPPED_POLICY_HISTORY)],
+        rights: [...(english ? POLICY_RIGHTS_EN : SHIPPED_POLICY_RIGHTS)],
       }
+      const shippedAgreement = english ? agreementHtmlEn : agreementHtml
+      const shippedPolicy = english ? policyHtmlEn : policyHtml
       const set = await overrides()
       const agreement = set.get('agreement')
       const policy = set.get('policy')
@@ -101,8 +108,8 @@ export function createDocumentService({ db, clock, operator, documents, retentio
       }
       return {
         operator: details,
-        agreement: agreement ? { html: sanitizeDocument(agreement), custom: true } : { html: agreementHtml(appName, details), custom: false },
-        policy: { ...(policy ? { html: sanitizeDocument(policy), custom: true } : { html: policyHtml(values, details), custom: false }), values },
+        agreement: agreement ? { html: sanitizeDocument(agreement), custom: true } : { html: shippedAgreement(appName, details), custom: false },
+        policy: { ...(policy ? { html: sanitizeDocument(policy), custom: true } : { html: shippedPolicy(values, details), custom: false }), values },
         consent,
       }
     },

@@ -82,6 +82,41 @@ describe.each(TEST_DIALECTS)('the operator documents (%s)', (dialect) => {
     expect((await documents()).agreement.custom).toBe(false)
   })
 
+  it('serves the shipped agreement and policy in English to an English app, in the same sections with the same operator details', async () => {
+    const zh = await documents()
+    const en = (await s.post<DocumentsAnswer>(DOCUMENTS_PATH, { lang: 'en' })).data!
+    const ids = (html: string) => [...html.matchAll(/<section id="([^"]+)"/g)].map((m) => m[1])
+    for (const key of ['agreement', 'policy'] as const) {
+      expect(en[key].custom).toBe(false)
+      expect(ids(en[key].html)).toEqual(ids(zh[key].html))
+      // nothing left in Chinese but what the operator set
+      const own = [OPERATOR.operatorName, OPERATOR.documents.operatorAddress, OPERATOR.appRecordCode]
+      expect(own.reduce((html, text) => html.split(text).join(''), en[key].html)).not.toMatch(/\p{Script=Han}/u)
+    }
+    expect(en.agreement.html).toContain('<h1>')
+    expect(en.agreement.html).toContain(`Company name: ${OPERATOR.operatorName}`)
+    expect(en.agreement.html).toContain('Me → Account security → Delete account')
+    expect(en.policy.html).toContain(`APP filing number: ${OPERATOR.appRecordCode}`)
+    expect(en.policy.html).toContain(`<a href="mailto:${OPERATOR.operatorEmail}">`)
+    expect(en.policy.html).toContain(`Company address: ${OPERATOR.documents.operatorAddress}`)
+    expect(en.policy.values).toMatchObject({ lastUpdated: '8 September 2025', rightsSLA: 15, retention: zh.policy.values.retention })
+    expect(en.policy.values.sdkList.map((row) => row.pkg)).toEqual(zh.policy.values.sdkList.map((row) => row.pkg))
+    expect(en.policy.values.permissions).toHaveLength(zh.policy.values.permissions.length)
+    // Chinese as before, asked for or not, and for a language without its own texts
+    for (const lang of ['zh-hans', 'fr']) expect((await s.post<DocumentsAnswer>(DOCUMENTS_PATH, { lang })).data).toEqual(zh)
+  })
+
+  it("serves the operator's replacement in every language", async () => {
+    const file = path.join(work, 'policy.html')
+    writeFileSync(file, '<h1>运营方政策</h1><p>Operator policy</p>')
+    expect((await admin('document', 'set', 'policy', file)).code).toBe(0)
+    for (const lang of ['en', 'zh-hans']) {
+      const policy = (await s.post<DocumentsAnswer>(DOCUMENTS_PATH, { lang })).data!.policy
+      expect(policy).toMatchObject({ html: '<h1>运营方政策</h1><p>Operator policy</p>', custom: true })
+    }
+    expect((await admin('document', 'reset', 'policy')).code).toBe(0)
+  })
+
   it('takes consent texts as JSON over the shipped ones, their links cleaned', async () => {
     const file = path.join(work, 'consent.json')
     writeFileSync(file, JSON.stringify({ title: '新标题', message: '请阅读<a href="javascript:alert(1)">协议</a><script>x()</script>', second: { title: '再次确认' } }))
