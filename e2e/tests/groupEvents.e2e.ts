@@ -5,7 +5,7 @@ import { callApi, loginViaScreen, openChat } from '../support/app'
 import { expect, test } from '../support/fixtures'
 import { ownServerForFile } from '../support/ownServer'
 
-// 张伟's friends 王芳 and 李娜; the group is made here
+// 张伟's friends 王芳 and 李娜; the group is made here. 王芳 calls 张伟 "老张", he calls her "芳芳"
 const server = ownServerForFile()
 const ZHANG_WEI = '13800000002'
 const WANG_FANG = '13800000003'
@@ -44,15 +44,15 @@ test('a new group and each change of it show as event lines, and the title count
 
   // the new group does not open empty
   await openChat(member, groupId)
-  await expect(line(member, '张伟 创建了群聊，并邀请 王芳 加入')).toBeVisible()
+  await expect(line(member, '老张 创建了群聊，并邀请 王芳 加入')).toBeVisible()
   await expect(member.locator('.chat__count')).toHaveText('(2)')
 
   // each change reaches the open chat at once, as its line
   const steps: [string, object, string][] = [
-    ['setNotice', { id: groupId, notice: '周五聚餐' }, '张伟 发布了新的群公告：周五聚餐'],
-    ['setManager', { id: groupId, user_id: wangFang.id, role: 2 }, '张伟 将 王芳 设为管理员'],
-    ['groupSetting', { id: groupId, setting: { nospeak: 1 } }, '张伟 开启了全员禁言，仅群主和管理员可以发言'],
-    ['groupSetting', { id: groupId, setting: { nospeak: 0 } }, '张伟 关闭了全员禁言'],
+    ['setNotice', { id: groupId, notice: '周五聚餐' }, '老张 发布了新的群公告：周五聚餐'],
+    ['setManager', { id: groupId, user_id: wangFang.id, role: 2 }, '老张 将 王芳 设为管理员'],
+    ['groupSetting', { id: groupId, setting: { nospeak: 1 } }, '老张 开启了全员禁言，仅群主和管理员可以发言'],
+    ['groupSetting', { id: groupId, setting: { nospeak: 0 } }, '老张 关闭了全员禁言'],
   ]
   for (const [route, body, text] of steps) {
     expect((await callApi(owner, 'msgApi', route, body)).code).toBe(0)
@@ -64,8 +64,40 @@ test('a new group and each change of it show as event lines, and the title count
   await expect(member.locator('.chat__count')).toHaveText('(3)')
   expect((await callApi(owner, 'msgApi', 'removeUser', { id: groupId, user_id: liNa.id })).code).toBe(0)
   await expect(member.locator('.chat__count')).toHaveText('(2)')
-  await expect(line(member, '张伟 将 李娜 移出了群聊')).toBeVisible()
+  await expect(line(member, '老张 将 李娜 移出了群聊')).toBeVisible()
 
   await expectNoSeriousViolations(member, 'a group chat with event lines')
-  await shotsAt(member, 'group-events', '张伟 发布了新的群公告：周五聚餐')
+  // the line is worded in the reader's language: the notice's own words are in both
+  await shotsAt(member, 'group-events', '周五聚餐')
+})
+
+test('a group’s lines name people by the reader’s remark, in the reader’s language, in the chat and the list', async ({ browser }) => {
+  test.setTimeout(90000)
+  const owner = await server.phone(browser)
+  const member = await server.phone(browser)
+  await loginViaScreen(owner, ZHANG_WEI)
+  await loginViaScreen(member, WANG_FANG)
+  const friends = (await callApi<Contact[]>(owner, 'msgApi', 'initContacts')).data ?? []
+  const liNa = friends.find((c) => Number(c.is_group) === 0 && c.account === '13800000004')!
+  const wangFang = friends.find((c) => Number(c.is_group) === 0 && c.account === WANG_FANG)!
+  const groupId = (await callApi<Contact>(owner, 'msgApi', 'addGroup', { user_ids: [wangFang.id] })).data!.id
+
+  await openChat(member, groupId)
+  await openChat(owner, groupId)
+  // the one line, each reader's names: the actor's own name is his real one
+  await expect(line(member, '老张 创建了群聊，并邀请 王芳 加入')).toBeVisible()
+  await expect(line(owner, '张伟 创建了群聊，并邀请 芳芳 加入')).toBeVisible()
+  expect((await callApi(owner, 'msgApi', 'addGroupUser', { id: groupId, user_ids: [liNa.id] })).code).toBe(0)
+  // live, each reader by their own rule
+  await expect(line(member, '老张 邀请 李娜 加入了群聊')).toBeVisible()
+  await expect(line(owner, '张伟 邀请 李娜 加入了群聊')).toBeVisible()
+
+  // English: the history's lines and the list's preview read in English, the remark kept
+  await member.evaluate(() => localStorage.setItem('language', JSON.stringify({ key: 'English', value: 'en' })))
+  await member.reload()
+  await expect(line(member, '老张 created the group with 王芳')).toBeVisible()
+  await expect(line(member, '老张 added 李娜 to the group')).toBeVisible()
+  await member.goto('/#/pages/index/index')
+  await expect(member.locator('.conv-row__preview:visible', { hasText: '老张 added 李娜 to the group' })).toBeVisible()
+  await member.evaluate(() => localStorage.removeItem('language'))
 })
