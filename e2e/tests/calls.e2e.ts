@@ -482,13 +482,17 @@ test.describe('calls that never connect', () => {
     expect(hangups(zhang, li)).toEqual([expect.objectContaining({ code: 902 })])
   })
 
-  test('the callee is offline: the caller is told so and the chat reads "未接通"', async () => {
+  test('the callee is offline: the caller is told so and the chat reads "未接通", in English "Not connected"', async () => {
     const zhang = await phone(ZHANG_WEI)
     await placeCall(zhang.page, YANG_LEI.name, 'voice')
     await expect(zhang.page.getByText('对方不在线')).toBeVisible()
     await expectClosed(zhang.page)
     await expectRecord(zhang.page, YANG_LEI.name, '未接通')
     await expectNoLiveTrack(zhang.page)
+    await zhang.page.evaluate(() => localStorage.setItem('language', JSON.stringify({ key: 'English', value: 'en' })))
+    await zhang.page.reload()
+    await expect(records(zhang.page).last()).toHaveText('Not connected')
+    await expect(zhang.page.getByRole('button', { name: 'Not connected, Call again', exact: true })).toBeVisible()
   })
 
   test('a callee already in a call is busy: the caller is told, the call in progress goes on', async () => {
