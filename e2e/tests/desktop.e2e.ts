@@ -192,6 +192,17 @@ test('the mine screens open in the pane, and the relaunch after a language chang
     await expect(pane(page)).toHaveAttribute('data-route', 'pages/mine/setting')
     await expectNoSeriousViolations(page, 'settings in the right pane')
     await shoot(page, 'setting-1920')
+
+    // the contacts tab keeps its index inside the list; a friend opens in the pane
+    await list(page).locator('.home-tabbar__item').nth(1).click()
+    await list(page).locator('.contacts__row', { hasText: '李娜' }).click()
+    await expect(pane(page)).toHaveAttribute('data-route', 'pages/contacts/detail')
+    const index = (await list(page).locator('.contacts__index-item').first().boundingBox())!
+    expect(index.x + index.width).toBeLessThanOrEqual((await list(page).boundingBox())!.width)
+    await expectNoSeriousViolations(page, 'a friend in the right pane beside the contacts')
+    await shoot(page, 'contacts-1920')
+    await list(page).locator('.home-tabbar__item').last().click()
+    await list(page).getByText('通用设置').click()
     await pane(page).getByRole('button', { name: /切换语言/ }).click()
     await page.locator('.van-action-sheet__item', { hasText: 'English' }).click()
     await expect(page).toHaveURL(/pages\/index\/index/)
