@@ -42,7 +42,8 @@ export interface SystemNoticeState {
 
 /** The native shell's notices, which replace the browser's when set. */
 export interface NoticeShell {
-  show(title: string, body: string, payload: Message): Promise<boolean>
+  /** `icon`: the downloaded avatar, for the notice's large icon where the shell can show one. */
+  show(title: string, body: string, payload: Message, icon?: string): Promise<boolean>
   requestPermission(): Promise<NoticePermission>
   /** The last answer the system gave. */
   permission(): NoticePermission
@@ -113,8 +114,12 @@ export async function show(
   impl: NoticeApi | undefined = api(),
 ): Promise<boolean> {
   if (shell) {
-    releaseIcon(icon)
-    return shell.show(title, body, payload)
+    // the shell reads the picture while posting: released once it has
+    try {
+      return await shell.show(title, body, payload, icon || undefined)
+    } finally {
+      releaseIcon(icon)
+    }
   }
   if (!impl || impl.permission !== 'granted') return false
   const options: NotificationOptions = { body, icon: icon || undefined, data: payload }

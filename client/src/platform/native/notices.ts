@@ -1,5 +1,6 @@
 import type { Message } from '@kivara/protocol'
 import type { NoticeChannelState, SystemNoticeState } from '../notifications'
+import { pictureDataUrl } from './noticePicture'
 
 /** The message channel: notices of new messages sound and show on top. */
 export const MESSAGE_CHANNEL = { id: 'im_msg', name: '即时消息', importance: 4 as const }
@@ -17,16 +18,36 @@ export interface LocalNoticesPort {
   listChannels(): Promise<{ channels: Array<{ id: string; name?: string; importance?: number }> }>
 }
 
-/** The shell's own small plugin for what the notices plugin lacks: the app's switch and the system's settings screens. */
+/** A message notice the shell's plugin posts itself; `largeIcon` is a picture's data URL or a file of the app's own. */
+export interface NoticePost {
+  id: number
+  title: string
+  body: string
+  channelId: string
+  largeIcon: string
+  extra: unknown
+}
+
+/**
+ * The shell's own small plugin (Android) for what the notices plugin lacks: the app's switch, the
+ * system's settings screens, and a notice with a picture as its large icon, whose taps it reports as
+ * `noticeTap` with the notice's `extra`.
+ */
 export interface NoticeSettingsPort {
   appEnabled(): Promise<{ enabled: boolean }>
   openAppSettings(): Promise<void>
   openChannelSettings(options: { channelId: string }): Promise<void>
+  post(notice: NoticePost): Promise<void>
+  addListener(event: 'noticeTap', listener: (tap: { extra?: unknown }) => void): Promise<{ remove(): Promise<void> }>
 }
 
 export interface NativeNotices {
-  /** Shows a notice on the message channel; false when the user has not allowed notices. */
-  show(title: string, body: string, payload: Message): Promise<boolean>
+  /**
+   * Shows a notice on the message channel; false when the user has not allowed notices. A picture
+   * (`largeIcon`: its address, `blob:` or `data:`) goes through the shell's plugin where there is one, and the notice
+   * comes without it when that fails.
+   */
+  show(title: string, body: string, payload: Message, largeIcon?: string): Promise<boolean>
   requestPermission(): Promise<'granted' | 'denied' | 'default'>
   permission(): 'granted' | 'denied' | 'default'
   systemState(): Promise<SystemNoticeState>
@@ -60,18 +81,31 @@ export function createNativeNotices(
     })
     return channel
   }
-  void port.addListener('localNotificationActionPerformed', (action) => {
-    const payload = action.notification.extra
+  const tapped = (payload: unknown) => {
     if (payload && typeof payload === 'object') onTap(payload as Message)
-  })
+  }
+  void port.addListener('localNotificationActionPerformed', (action) => tapped(action.notification.extra))
+  void Promise.resolve()
+    .then(() => settings?.addListener('noticeTap', (tap) => tapped(tap.extra)))
+    .catch(() => undefined)
   return {
-    async show(title, body, payload) {
+    async show(title, body, payload, largeIcon) {
       try {
         if ((await check()) !== 'granted') return false
         if (withChannel) await ensureChannel()
         // ids are 32-bit on Android
         nextId = (nextId % 0x7fffffff) + 1
-        await port.schedule({ notifications: [{ id: nextId, title, body, channelId: MESSAGE_CHANNEL.id, extra: payload }] })
+        const notice = { id: nextId, title, body, channelId: MESSAGE_CHANNEL.id, extra: payload }
+        const picture = largeIcon && settings ? await pictureDataUrl(largeIcon) : null
+        if (picture && settings) {
+          try {
+            await settings.post({ ...notice, largeIcon: picture })
+            return true
+          } catch (err) {
+            console.warn('notice with a picture failed, shown without it', err)
+          }
+        }
+        await port.schedule({ notifications: [notice] })
         return true
       } catch (err) {
         console.warn('native notice failed', err)
