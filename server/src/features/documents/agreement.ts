@@ -39,7 +39,7 @@ export function agreementHtml(appName: string, op: OperatorDetails): string {
     section(11, '通知', '<p>我们可通过应用内公告、系统消息或你提供的联系方式向你发送通知，通知自发送之日起视为送达。</p>'),
     section(12, '法律适用与争议解决', '<p>本协议适用中华人民共和国法律。因本协议产生的争议，双方应友好协商；协商不成的，可向运营方所在地有管辖权的人民法院提起诉讼。</p>'),
     section(13, '其他', '<p>本协议任一条款被认定无效的，不影响其他条款的效力。我们未行使某项权利，不视为放弃该权利。</p>'),
-    section(14, '联系我们', `<ul><li>公司名称：${operator}</li><li>公司地址：${esc(op.operatorAddress || '运营方尚未设置联系邮箱')}</li><li>电子邮箱：${mail}</li></ul>`),
+    section(14, '联系我们', `<ul><li>公司名称：${operator}</li><li>公司地址：${esc(op.operatorAddress || '—')}</li><li>电子邮箱：${mail}</li></ul>`),
     section(15, '生效', '<p>本协议自你同意之日起生效。我们更新本协议时会以适当方式通知你；你继续使用本服务即视为接受更新后的协议。</p>'),
   ].join('\n')
 }

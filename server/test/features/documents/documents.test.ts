@@ -160,5 +160,9 @@ describe('the documents of an operator who has set no contact address', () => {
     expect(contact).toMatch(/电子邮箱：运营方尚未设置联系邮箱</)
     expect(contact).not.toContain('mailto:')
     expect(answer.agreement.html).toContain('运营方尚未设置联系邮箱')
+    // a missing address is a dash, not the missing mail's words
+    const agreementContact = answer.agreement.html.slice(answer.agreement.html.indexOf('id="agreement-14"'))
+    expect(agreementContact).toContain('<li>公司地址：—</li>')
+    expect(agreementContact.match(/运营方尚未设置联系邮箱/g)).toHaveLength(1)
   })
 })
