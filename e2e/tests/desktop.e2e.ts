@@ -141,6 +141,11 @@ test('the right pane has its own stack: the browser back walks it, the list star
     await expectNoSeriousViolations(page, 'chat info in the right pane')
     await page.goBack()
     await expect(pane(page)).toHaveAttribute('data-route', 'pages/message/chat')
+    // the pane's own back closes the chat and leaves the list
+    await pane(page).locator('.cu-bar__action--back').click()
+    await expect(empty(page)).toBeVisible()
+    await expect(list(page)).toBeVisible()
+    await row(page, '李娜').first().click()
 
     // from the list: the pane shows the new chat alone, so back empties it
     await pane(page).getByRole('button', { name: '聊天信息' }).click()
