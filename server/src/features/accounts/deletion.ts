@@ -3,7 +3,7 @@
  * their chats, under the deleted user's name, and every copy of the user's name in them (quotes,
  * contact cards, group notices, list previews) is rewritten to it. Everything else of the user goes.
  */
-import { DELETED_USER_NAME, MessageType, ServerFrameType } from '@kivara/protocol'
+import { DELETED_USER_NAME, GROUP_EVENT_FIELD, MessageType, ServerFrameType } from '@kivara/protocol'
 import { randomBytes } from 'node:crypto'
 import { sql, type Kysely } from 'kysely'
 import sanitizeHtml from 'sanitize-html'
@@ -68,6 +68,25 @@ export function renamedExtends(json: string, type: string, userId: number, name:
     for (const child of Object.values(record)) visit(child)
   }
   visit(value)
+  // a group notice line's facts: the names by id, and a title or notice that may quote the name
+  const facts = value && typeof value === 'object' ? (value as Record<string, unknown>)[GROUP_EVENT_FIELD] : undefined
+  if (facts && typeof facts === 'object') {
+    const record = facts as Record<string, unknown>
+    const names = record.names
+    if (names && typeof names === 'object' && Object.hasOwn(names, String(userId))) {
+      ;(names as Record<string, unknown>)[String(userId)] = DELETED_USER_NAME
+      changed = true
+    }
+    for (const field of ['title', 'notice']) {
+      const text = record[field]
+      if (typeof text !== 'string') continue
+      const next = rewriteName(text, name)
+      if (next !== text) {
+        record[field] = next
+        changed = true
+      }
+    }
+  }
   // a contact card of the user: { id, displayName, avatar }
   if (type === MessageType.contact && value && typeof value === 'object' && Number((value as Record<string, unknown>).id) === userId) {
     Object.assign(value, { displayName: DELETED_USER_NAME, avatar: '' })
@@ -179,15 +198,16 @@ export function createDeletionService({ db, dialect, clock, bus, publicUrl, abso
     for (const row of notices) {
       await pause()
       const next = rewriteName(row.content, name)
-      if (next !== row.content) await rewrite(row, next)
+      const facts = renamedExtends(row.extends, row.type, userId, name)
+      if (next !== row.content || facts !== null) await rewrite(facts === null ? row : { ...row, extends: facts }, next)
     }
     // a recall notice is built from the recaller's record, renamed with the account
   }
 
-  /** A message's new content and its search text; the list previews are built from the message. */
+  /** A message's new content (and `extends`, as given) and its search text; the list previews are built from the message. */
   async function rewrite(row: { msg_id: number; type: string; content: string; extends: string; file_name: string }, content: string): Promise<void> {
     const search_text = searchTextOf({ type: row.type, content, extends: row.extends, fileName: row.file_name })
-    await db.updateTable('messages').set({ content, search_text }).where('msg_id', '=', row.msg_id).execute()
+    await db.updateTable('messages').set({ content, extends: row.extends, search_text }).where('msg_id', '=', row.msg_id).execute()
   }
 
   /**
