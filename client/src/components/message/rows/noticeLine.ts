@@ -11,9 +11,9 @@ export function noticeLine(message: Pick<Message, 'content' | 'extends'>, conver
   const facts = groupEventOf(message.extends)
   if (!facts) return message.content ?? ''
   const nameOf = (id: number) => shownSenderName({ id, realname: facts.names[String(id)] ?? '' }, conversationOf)
-  return t(`groupEvent.${facts.kind}`, {
+  return t(`groupevent.${facts.kind}`, {
     name: nameOf(facts.actor),
-    names: facts.users.map(nameOf).join(t('groupEvent.namesJoin')),
+    names: facts.users.map(nameOf).join(t('groupevent.namesJoin')),
     title: facts.title ?? '',
     notice: facts.notice ?? '',
   })
