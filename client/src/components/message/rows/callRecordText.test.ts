@@ -13,6 +13,7 @@ describe('callRecordText', () => {
 
   it.each([
     ['a ringing voice call', record('语音通话', { code: 901 }), 'Voice call', '语音通话'],
+    ['an ending answered under the ringing signal', record('忙线未接通', { code: 901 }), 'Busy, not connected', '忙线未接通'],
     ['a ringing video call', record('视频通话', { code: 901, type: 1 }), 'Video call', '视频通话'],
     ['a duration from its seconds', record('通话时长 00:01:05', { code: 906, callTime: 65 }), 'Duration 00:01:05', '通话时长 00:01:05'],
     ['a duration past an hour', record('通话时长 01:00:00', { code: 906, callTime: 3600 }), 'Duration 01:00:00', '通话时长 01:00:00'],
@@ -23,9 +24,9 @@ describe('callRecordText', () => {
     ['a busy callee', record('忙线未接通', { code: 907, callTime: 0 }), 'Busy, not connected', '忙线未接通'],
     ['an unreachable callee', record('未接通', { code: 907, callTime: 0 }), 'Not connected', '未接通'],
     ['an ending text it does not know stays', record('对方已挂断', { code: 902 }), '对方已挂断', '对方已挂断'],
-    ['a code it does not know keeps the stored text', record('通话中', { code: 904 }), '通话中', '通话中'],
+    ['a text it does not know keeps itself', record('通话中', { code: 904 }), '通话中', '通话中'],
     ['a duration without its seconds keeps the stored text', record('通话时长 00:00:09', { code: 906 }), '通话时长 00:00:09', '通话时长 00:00:09'],
-    ['a record without facts keeps the stored text', { content: '已取消', extends: undefined }, '已取消', '已取消'],
+    ['a record without facts is read by its text', { content: '已取消', extends: undefined }, 'Cancelled', '已取消'],
   ])('%s', (_, message, en, zh) => {
     setLocale('en')
     expect(callRecordText(message)).toBe(en)

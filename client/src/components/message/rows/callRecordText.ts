@@ -1,13 +1,17 @@
-import { CallCode, CallKind, type Message } from '@kivara/protocol'
+import { CallCode, type Message } from '@kivara/protocol'
 import { catalogues, t, type CatalogueKey } from '@/core/i18n'
 import { extendsOf } from './rowView'
 
-/** Endings whose code alone does not tell the text apart: the stored text, in either language, does. */
-const ENDINGS: Readonly<Record<number, readonly CatalogueKey[]>> = {
-  [CallCode.cancelled]: ['callrecord.cancelled', 'callrecord.missed'],
-  [CallCode.rejected]: ['callrecord.rejected'],
-  [CallCode.busy]: ['callrecord.busy', 'callrecord.unreachable'],
-}
+/** Record texts without a figure in them: the stored text, in either language, tells which it is. */
+const WORDED: readonly CatalogueKey[] = [
+  'callrecord.voice',
+  'callrecord.video',
+  'callrecord.cancelled',
+  'callrecord.missed',
+  'callrecord.rejected',
+  'callrecord.busy',
+  'callrecord.unreachable',
+]
 
 /** HH:MM:SS, each part at least two digits, as the server words a duration. */
 export function formatCallDuration(totalSeconds: number): string {
@@ -19,20 +23,17 @@ export function formatCallDuration(totalSeconds: number): string {
 const inAnyLanguage = (key: CatalogueKey, text: string) => Object.values(catalogues).some((c) => c[key] === text)
 
 /**
- * A call record's text in the app's language, composed from the facts in its `extends` (code,
- * duration, kind); the text the server stored wherever those facts do not tell.
+ * A call record's text in the app's language: a duration from the ended call's code and seconds,
+ * the other endings and the ringing kinds by the text the server stored, in either language; that
+ * stored text as it is wherever neither tells.
  */
 export function callRecordText(message: Pick<Message, 'content' | 'extends'>): string {
   const stored = String(message.content ?? '')
   const ext = extendsOf(message)
-  const code = Number(ext.code)
-  if (code === CallCode.ringing) return t(Number(ext.type) === CallKind.video ? 'callrecord.video' : 'callrecord.voice')
-  if (code === CallCode.ended) {
-    const seconds = Number(ext.callTime)
-    return ext.callTime !== '' && Number.isFinite(seconds) ? t('callrecord.duration', { time: formatCallDuration(seconds) }) : stored
+  const seconds = Number(ext.callTime)
+  if (Number(ext.code) === CallCode.ended && ext.callTime !== '' && Number.isFinite(seconds)) {
+    return t('callrecord.duration', { time: formatCallDuration(seconds) })
   }
-  const keys = ENDINGS[code]
-  if (!keys) return stored
-  const key = keys.length === 1 ? keys[0] : keys.find((k) => inAnyLanguage(k, stored))
+  const key = WORDED.find((k) => inAnyLanguage(k, stored))
   return key ? t(key) : stored
 }

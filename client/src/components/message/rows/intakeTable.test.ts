@@ -88,11 +88,12 @@ describe('new messages', () => {
 
   it('keeps one row per call: the end of a call rewrites the calling row', () => {
     const s = chat()
-    const call = (id: string, event: string, code?: number, content = '') =>
-      ({ type: 'webrtc', data: theirs(id, { type: 'webrtc', content, extends: { event, code } }) })
-    applyFrame(s, call('c1', 'calling', undefined, 'calling…'), ctx())
+    const call = (id: string, event: string, code?: number, content = '', callTime: number | '' = '') =>
+      ({ type: 'webrtc', data: theirs(id, { type: 'webrtc', content, extends: { event, code, callTime, type: 1 } }) })
+    applyFrame(s, call('c1', 'calling', 901, 'calling…'), ctx())
     expect(applyFrame(s, call('c2', 'offer'), ctx())).toEqual([])
-    applyFrame(s, call('c3', 'hangup', 902, 'call lasted 00:12'), ctx())
+    applyFrame(s, call('c3', 'hangup', 906, 'call lasted 00:12', 12), ctx())
     expect(s.rows.map((r) => [r.id, r.content])).toEqual([['c1', 'call lasted 00:12']])
+    expect(s.rows[0].extends).toMatchObject({ event: 'calling', type: 1, code: 906, callTime: 12 })
   })
 })

@@ -38,7 +38,10 @@ function callMessage(state: ChatIntakeState, m: Message): Message | null {
   if (ext.event === CallEvent.calling) state.wsData = m
   if (CALL_RECORD_FINAL_CODES.includes(Number(ext.code))) {
     const base = state.wsData ?? m
-    return { ...base, content: m.content }
+    // the record keeps its ringing signal, with the ending's code and duration the text is worded from
+    const baseExt = base.extends && typeof base.extends === 'object' ? base.extends : {}
+    const { code, callTime } = ext as { code?: unknown; callTime?: unknown }
+    return { ...base, content: m.content, extends: { ...baseExt, code, callTime } as Message['extends'] }
   }
   return m
 }
@@ -57,7 +60,7 @@ function newMessage(state: ChatIntakeState, ctx: IntakeContext, kind: MessageKin
     if (!state.isBottom) state.newMsgCount++
   } else if (kind === 'webrtc') {
     // the call's one row takes the final call text
-    mergeRow(state.rows, { id: m.id, content: m.content })
+    mergeRow(state.rows, { id: m.id, content: m.content, extends: m.extends })
   }
   return [{ kind: 'arrived', message: m, added }]
 }
