@@ -78,6 +78,10 @@ export const MESSAGE_SCHEMAS = {
       is_group: Int(0, 2),
       toContactId: Type.Unsafe<Id>(Type.Union([Type.Integer({ minimum: 1, maximum: ID_MAX }), Type.Literal(SYSTEM_CONTACT_ID)])) as TLenient<Id, number | typeof SYSTEM_CONTACT_ID>,
       last_id: Defaulted(cursor, 0),
+      /** chat paging only: messages newer than this msg_id, oldest first */
+      after_id: Type.Optional(msgNumber),
+      /** chat paging only: this message with up to `limit` before and `limit` after it; nothing if it is not shown to the caller */
+      around_id: Type.Optional(msgNumber),
       page: Defaulted(Int(1, 1_000_000), 1),
       // a larger page is cut down by the server rather than refused
       limit: Defaulted(Int(1, 10_000), 20),

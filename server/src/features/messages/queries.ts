@@ -28,11 +28,16 @@ export interface PageFilter {
   /** used only without `lastId`: pages counted back from the newest */
   page: number
   limit: number
+  /** set: messages newer than this msg_id, before any other cursor */
+  afterId?: number
+  /** set: this message and up to `limit` either side of it */
+  aroundId?: number
 }
 
 /** One page of the chat, newest first, and how many messages the conversation shows the viewer. */
 export async function pageOfMessages(db: Kysely<Database>, f: PageFilter): Promise<{ rows: MessageRow[]; total: number }> {
   const visible = visibleMessages(db, f.key, f.clearedUpTo)
+  if (f.aroundId || f.afterId) return anchoredPage(db, visible, f)
   // The cursor alone decides where a page starts; without one, pages count back from the newest.
   let pageQuery = visible.selectAll().orderBy('msg_id', 'desc').limit(f.limit)
   if (f.lastId > 0) pageQuery = pageQuery.where('msg_id', '<', f.lastId)
@@ -40,6 +45,24 @@ export async function pageOfMessages(db: Kysely<Database>, f: PageFilter): Promi
 
   const [rows, [total]] = await Promise.all([read(db, pageQuery), read(db, visible.select((eb) => eb.fn.countAll<number>().as('n')))])
   return { rows, total: Number(total?.n ?? 0) }
+}
+
+/** A page anchored at a message: around it, or newer than it; newest first as the other pages. */
+async function anchoredPage(db: Kysely<Database>, visible: ReturnType<typeof visibleMessages>, f: PageFilter): Promise<{ rows: MessageRow[]; total: number }> {
+  const total = read(db, visible.select((eb) => eb.fn.countAll<number>().as('n')))
+  let rows: MessageRow[]
+  if (f.aroundId) {
+    // the anchor must be one the viewer sees in this conversation, else nothing
+    const [older, atAndNewer] = await Promise.all([
+      read(db, visible.selectAll().where('msg_id', '<', f.aroundId).orderBy('msg_id', 'desc').limit(f.limit)),
+      read(db, visible.selectAll().where('msg_id', '>=', f.aroundId).orderBy('msg_id', 'asc').limit(f.limit + 1)),
+    ])
+    rows = atAndNewer[0]?.msg_id === f.aroundId ? [...atAndNewer.reverse(), ...older] : []
+  } else {
+    rows = (await read(db, visible.selectAll().where('msg_id', '>', f.afterId ?? 0).orderBy('msg_id', 'asc').limit(f.limit))).reverse()
+  }
+  const [n] = await total
+  return { rows, total: Number(n?.n ?? 0) }
 }
 
 export interface HistoryFilter {

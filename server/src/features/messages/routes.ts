@@ -38,6 +38,8 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
         target: { isGroup: body.is_group === 1, id: body.toContactId },
         // "" is the first page
         lastId: body.last_id === '' ? 0 : body.last_id,
+        afterId: body.after_id,
+        aroundId: body.around_id,
         page: body.page,
         limit: body.limit,
         type: body.type,

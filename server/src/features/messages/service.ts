@@ -61,6 +61,10 @@ export interface PageQuery {
   target: ChatTarget
   /** page from here on: messages older than this msg_id; 0 starts at the newest */
   lastId: number
+  /** chat paging: messages newer than this msg_id */
+  afterId?: number
+  /** chat paging: this message and the ones either side of it */
+  aroundId?: number
   page: number
   limit: number
   /** set: a history query */
@@ -225,12 +229,12 @@ export function createMessageService({ db, clock, bus, poster, config, publicUrl
       const limit = Math.min(Math.max(query.limit, 1), MESSAGE_LIMITS.pageMax)
       const { rows, total } = history
         ? await historyPage(db, dialect, { key, clearedUpTo: cleared, type: query.type === 'all' ? null : (query.type ?? null), keyword, page: query.page, limit })
-        : await pageOfMessages(db, { key, clearedUpTo: cleared, lastId: query.lastId, page: query.page, limit })
+        : await pageOfMessages(db, { key, clearedUpTo: cleared, lastId: query.lastId, afterId: query.afterId, aroundId: query.aroundId, page: query.page, limit })
       // the chat shows a page oldest first, the history newest first
       if (!history) rows.reverse()
 
       // Opening a chat reads its newest page: that is when the owner has seen what was unread.
-      const opening = !history && query.lastId === 0 && query.page <= 1
+      const opening = !history && query.lastId === 0 && query.page <= 1 && !query.afterId && !query.aroundId
       if (opening) {
         await markConversationRead(db, clock.now(), viewerId, target)
         await receipts.readAllOnOpen(viewerId, target)
