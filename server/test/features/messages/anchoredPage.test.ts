@@ -50,7 +50,7 @@ describe.each(TEST_DIALECTS)('chat pages anchored at a message (%s)', (dialect) 
     ]
     for (const [token, fields, want] of cases) {
       const got = await page(token, token === ta ? ben : ann, fields)
-      expect({ fields, got: got.map((c) => c.replace(/<\/?p>/g, '')) }).toEqual({ fields, got: want })
+      expect({ fields, got: got.map((c) => String(c).replace(/<\/?p>/g, '')) }).toEqual({ fields, got: want })
     }
   })
 })
