@@ -56,6 +56,12 @@ export const PAGE = Object.fromEntries(Object.entries(ROUTE).map(([key, path]) =
   readonly [K in RouteKey]: `/${(typeof ROUTE)[K]}`
 }
 
+/** Query names a screen reads beyond `id`. */
+export const QUERY = {
+  /** the chat opens at this stored message, marked */
+  msgId: 'msg_id',
+} as const
+
 export const ROUTES: readonly RouteDef[] = [
   { path: ROUTE.home, title: '首页', entry: true, tabIndex: 0, backQuits: true },
   { path: ROUTE.chat, title: '聊天', pane: true },

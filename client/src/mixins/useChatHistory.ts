@@ -9,6 +9,10 @@ export interface HistoryParams {
   last_id: number
   page: number
   limit: number
+  /** this message with up to `limit` on each side */
+  around_id?: number
+  /** newer than this msg_id, oldest first */
+  after_id?: number
 }
 
 export interface HistoryDeps {
@@ -21,6 +25,8 @@ export interface HistoryDeps {
     write(page: Message[]): void
   }
 }
+
+const idOf = (m: Message): number => Number(m.msg_id) || 0
 
 const pageOf = (res: RequestResult<unknown>): Message[] | null =>
   res.code === 0 ? (Array.isArray(res.data) ? (res.data as Message[]) : []) : null
@@ -36,6 +42,8 @@ export function useChatHistory(deps: HistoryDeps) {
   const offline = ref(false)
   /** true while the rows being added are older ones (the list keeps its place from the end) */
   const prepending = ref(false)
+  /** opened at a message: the server holds newer pages than the rows end with */
+  const newerLeft = ref(false)
   let cursor = firstCursor()
 
   const changed = () => {
@@ -66,10 +74,7 @@ export function useChatHistory(deps: HistoryDeps) {
         }
       }
       if (!page) {
-        failed.value = true
-        const text = res.code === undefined ? res.errMsg : res.msg
-        console.warn('history page failed', text)
-        deps.failed(text)
+        failedPage(res)
         return
       }
       if (first) deps.cache?.write(page)
@@ -83,8 +88,76 @@ export function useChatHistory(deps: HistoryDeps) {
     }
   }
 
+  function failedPage(res: RequestResult<unknown>): void {
+    failed.value = true
+    const text = res.code === undefined ? res.errMsg : res.msg
+    console.warn('history page failed', text)
+    deps.failed(text)
+  }
+
+  /** Opens at one message: it and up to a page either side; false when it is not there to show. */
+  async function loadAround(msgId: number): Promise<boolean> {
+    if (loading.value) return false
+    loading.value = true
+    failed.value = false
+    try {
+      const res = await deps.fetchPage({ ...params(1, 0), around_id: msgId })
+      const page = pageOf(res)
+      if (!page) {
+        failedPage(res)
+        return false
+      }
+      const at = page.findIndex((m) => idOf(m) === msgId)
+      if (at < 0) return false
+      const olderDone = at < PAGE_SIZE
+      cursor = { last_id: idOf(page[0]), page: 2, done: olderDone }
+      done.value = olderDone
+      newerLeft.value = page.length - at - 1 >= PAGE_SIZE
+      prepending.value = false
+      // the start label only when the conversation's first message is among them
+      rows.value = pageRows(page, olderDone ? page.length + 1 : 0)
+      return true
+    } finally {
+      loading.value = false
+    }
+  }
+
+  /** The page after the newest row; a short one means the rows reach the newest again. */
+  async function loadNewer(): Promise<void> {
+    if (loading.value || !newerLeft.value) return
+    loading.value = true
+    failed.value = false
+    try {
+      const newest = rows.value.reduce((most, r) => Math.max(most, idOf(r)), 0)
+      const res = await deps.fetchPage({ ...params(1, 0), after_id: newest })
+      const page = pageOf(res)
+      if (!page) {
+        failedPage(res)
+        return
+      }
+      if (page.length < PAGE_SIZE) newerLeft.value = false
+      prepending.value = false
+      mergeNewest(rows.value, page)
+      changed()
+    } finally {
+      loading.value = false
+    }
+  }
+
+  /** Leaves the message it opened at: the rows start over from the newest page. */
+  async function openNewest(): Promise<void> {
+    if (loading.value) return
+    newerLeft.value = false
+    cursor = firstCursor()
+    done.value = false
+    rows.value = []
+    await loadOlder()
+  }
+
   /** After the socket came back: the newest page merged by id. */
   async function refreshNewest(): Promise<number> {
+    // the newest page would leave a gap after rows that end before it
+    if (newerLeft.value) return 0
     const res = await deps.fetchPage(params(1, 0))
     const page = pageOf(res)
     if (!page) return 0
@@ -101,5 +174,5 @@ export function useChatHistory(deps: HistoryDeps) {
     return added
   }
 
-  return { rows, loading, failed, done, offline, prepending, loadOlder, refreshNewest, changed }
+  return { rows, loading, failed, done, offline, prepending, newerLeft, loadOlder, loadAround, loadNewer, openNewest, refreshNewest, changed }
 }

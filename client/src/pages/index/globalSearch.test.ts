@@ -66,7 +66,13 @@ describe('a found text', () => {
     expect(matchParts(text, keyword).map((p) => [p.text, p.hit])).toEqual(parts)
   })
 
-  it('opens the conversation’s history searching the keyword', () => {
-    expect(matchTarget(12, ' a&b ')).toBe('/pages/message/record?id=12&keywords=a%26b')
+  it.each([
+    ['a stored message opens the chat at it', 12, 345, '/pages/message/chat?id=12&msg_id=345'],
+    ['an id sent as text is read as the number', 'system', '7', '/pages/message/chat?id=system&msg_id=7'],
+    ['no stored id opens the chat at its end', 12, undefined, '/pages/message/chat?id=12'],
+    ['nothing that is not a stored id goes into the address', 12, '1&x=2', '/pages/message/chat?id=12'],
+    ['zero is no message', 12, 0, '/pages/message/chat?id=12'],
+  ])('%s', (_, id, msgId, address) => {
+    expect(matchTarget(id, msgId)).toBe(address)
   })
 })

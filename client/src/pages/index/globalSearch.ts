@@ -1,6 +1,6 @@
 import type { Contact, Id } from '@kivara/protocol'
 import { searchObject } from '@/core/util'
-import { PAGE } from '@/core/routes'
+import { PAGE, QUERY } from '@/core/routes'
 
 /** 1 from the conversation tab (also when absent), 2 from the contacts tab, 3 groups only. */
 export type SearchKind = 1 | 2 | 3
@@ -94,7 +94,9 @@ export function matchParts(text: string, keyword: string): MatchPart[] {
   return parts
 }
 
-/** The conversation's history screen, searching the keyword there. */
-export function matchTarget(id: Id, keywords: string): string {
-  return `${PAGE.record}?id=${encodeURIComponent(String(id))}&keywords=${encodeURIComponent(keywords.trim())}`
+/** The chat at the found message; without a stored id, the chat's newest end. */
+export function matchTarget(id: Id, msgId: unknown): string {
+  const base = `${PAGE.chat}?id=${encodeURIComponent(String(id))}`
+  const at = Number(msgId)
+  return Number.isInteger(at) && at > 0 ? `${base}&${QUERY.msgId}=${at}` : base
 }

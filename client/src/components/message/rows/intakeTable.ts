@@ -22,6 +22,8 @@ export interface IntakeContext {
   /** recall window, seconds */
   redoTime: number
   now: number
+  /** the rows end before the newest: a new message waits for the paging to reach it */
+  holdsNewer?: boolean
 }
 
 /** What the screen does beyond its own state. */
@@ -55,6 +57,7 @@ function newMessage(state: ChatIntakeState, ctx: IntakeContext, kind: MessageKin
   }
   if (!belongsHere(m, ctx.openId, ctx.ownId)) return []
   const added = !hasRow(state.rows, m.id)
+  if (added && ctx.holdsNewer) return [{ kind: 'arrived', message: m, added: false }]
   if (added) {
     appendRow(state.rows, m)
     if (!state.isBottom) state.newMsgCount++
