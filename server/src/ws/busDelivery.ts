@@ -38,6 +38,7 @@ export function deliverFromBus({ hub, bus, registry, presence, boundConfig, onEr
       .catch(onError)
   })
   registry.onGoneElsewhere((clientId, userId) => void gone(clientId, userId).catch(onError))
+  registry.onLeftElsewhere((userId) => presence.leftElsewhere(userId))
   const subscriptions = [
     bus.subscribe('socket.frame', ({ userIds, frame, exceptClientId }) => {
       hub.deliver(userIds, frame, exceptClientId)
@@ -61,6 +62,7 @@ export function deliverFromBus({ hub, bus, registry, presence, boundConfig, onEr
     hub.onBound(() => {})
     hub.onGone(() => {})
     registry.onGoneElsewhere(() => {})
+    registry.onLeftElsewhere(() => {})
     subscriptions.forEach((stop) => stop())
   }
 }

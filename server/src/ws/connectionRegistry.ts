@@ -20,6 +20,8 @@ export interface ConnectionRegistry {
   onlineAmong(userIds: readonly number[]): Promise<Set<number>>
   /** Connections of another process that stopped without closing them (it was killed, say). */
   onGoneElsewhere(listener: (clientId: string, userId: number) => void): void
+  /** A user's last connection on other processes went (this process may still hold some). */
+  onLeftElsewhere(listener: (userId: number) => void): void
   close(): Promise<void>
 }
 
@@ -33,6 +35,7 @@ export function createLocalRegistry(hub: SocketHub): ConnectionRegistry {
     userOf: async (clientId) => hub.boundUserOf(clientId),
     onlineAmong: async (userIds) => new Set(userIds.filter((id) => hub.isOnline(id))),
     onGoneElsewhere() {},
+    onLeftElsewhere() {},
     async close() {},
   }
 }

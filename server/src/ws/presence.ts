@@ -11,6 +11,8 @@ import type { SocketHub } from './hub'
 
 export interface PresenceAnnouncer {
   changed(userId: number): void
+  /** The user's last connection on other processes went: said again if this process held back its "offline" for them. */
+  leftElsewhere(userId: number): void
   /** Resolves when every announcement started so far is done. */
   settled(): Promise<void>
   close(): void
@@ -33,6 +35,11 @@ export function createPresenceAnnouncer(
    * has none here.
    */
   const announced = new Map<number, boolean>()
+  /**
+   * Users whose last connection here went while another process still held one: if that one goes
+   * before its process hears of ours, neither would say "offline", so this process asks again.
+   */
+  const heldBack = new Set<number>()
   let closed = false
 
   async function announce(userId: number): Promise<void> {
@@ -40,6 +47,8 @@ export function createPresenceAnnouncer(
     const told = announced.get(userId)
     if (hub.isOnline(userId)) announced.set(userId, online)
     else announced.delete(userId)
+    if (!hub.isOnline(userId) && online) heldBack.add(userId)
+    else heldBack.delete(userId)
     if (closed || online === told) return
     const userIds = await audienceOf(userId)
     if (closed || userIds.length === 0) return
@@ -49,7 +58,7 @@ export function createPresenceAnnouncer(
     })
   }
 
-  return {
+  const presence: PresenceAnnouncer = {
     changed(userId) {
       const next = (chains.get(userId) ?? Promise.resolve())
         .then(() => announce(userId))
@@ -59,6 +68,9 @@ export function createPresenceAnnouncer(
         })
       chains.set(userId, next)
     },
+    leftElsewhere(userId) {
+      if (heldBack.delete(userId)) presence.changed(userId)
+    },
     async settled() {
       await Promise.all(chains.values())
     },
@@ -66,4 +78,5 @@ export function createPresenceAnnouncer(
       closed = true
     },
   }
+  return presence
 }

@@ -60,6 +60,7 @@ export function createRedisRegistry(redis: Redis, hub: SocketHub, options: Redis
   let located = false
   /** updates heard while `where` is being read, applied after it */
   let heldBack: Array<{ processId: string; userId: number; here: boolean }> | null = null
+  let leftListener: (userId: number) => void = () => {}
 
   function place(processId: string, userId: number, here: boolean): void {
     if (processId === self) return
@@ -69,7 +70,10 @@ export function createRedisRegistry(redis: Redis, hub: SocketHub, options: Redis
       set.add(processId)
     } else if (set) {
       set.delete(processId)
-      if (set.size === 0) where.delete(userId)
+      if (set.size === 0) {
+        where.delete(userId)
+        leftListener(userId)
+      }
     }
   }
 
@@ -253,6 +257,9 @@ export function createRedisRegistry(redis: Redis, hub: SocketHub, options: Redis
     },
     onGoneElsewhere(listener) {
       goneListener = listener
+    },
+    onLeftElsewhere(listener) {
+      leftListener = listener
     },
     async close() {
       closed = true
