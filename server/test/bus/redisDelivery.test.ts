@@ -62,6 +62,17 @@ describe.skipIf(!redis)('two processes through Redis', () => {
     })
     await watcher.psubscribe('kivara:bus*')
     try {
+      // until a process has read where everyone is, it sends to all; wait until a probe goes the direct way
+      let probe = 0
+      await vi.waitFor(async () => {
+        const id = `probe-${++probe}`
+        expect((await edHere.post(send, { id, toContactId: fay.id, type: 'text', content: 'probe', is_group: 0 })).code).toBe(0)
+        await fayThere.socket.next('simple')
+        await vi.waitFor(() => expect(crossed.map((c) => c.id)).toContain(id))
+        expect(crossed.filter((c) => c.id === id).map((c) => c.channel)).toEqual([expect.stringMatching(/^kivara:bus:p:/)])
+      }, { timeout: 10000, interval: 200 })
+      await Promise.all([edHere.socket.barrier(), fayThere.socket.barrier()])
+      crossed.length = 0
       // Fay's socket is on b; Gus has none anywhere
       for (const [id, to] of [['r-1', fay.id], ['r-2', gus.id]] as const) {
         expect((await edHere.post(send, { id, toContactId: to, type: 'text', content: 'hi', is_group: 0 })).code).toBe(0)
