@@ -110,11 +110,11 @@ describe('startScanner before the camera runs', () => {
     const track = { stop: vi.fn() }
     const p = page(true, () => new Promise<MediaStream>((resolve) => (grant = resolve)))
     const scanner = p.start()
-    await settle()
+    // the camera is asked for after a few turns; a busy machine may take longer than a fixed wait
+    await vi.waitFor(() => expect(p.asked).toHaveLength(1))
     scanner.stop()
     grant({ getTracks: () => [track], getVideoTracks: () => [track] } as unknown as MediaStream)
-    await settle()
-    expect(track.stop).toHaveBeenCalled()
+    await vi.waitFor(() => expect(track.stop).toHaveBeenCalled())
     expect(p.failures).toEqual([])
     expect(p.texts).toEqual([])
   })
