@@ -41,6 +41,11 @@ async function releaseFile(trx: Transaction<Database>, fileId: number, msgId: nu
 
 /** Later messages quoting this one lose its words: a quote keeps only who said it, and what became of it. */
 async function scrubQuotes(trx: Transaction<Database>, row: MessageRow, notice: string): Promise<void> {
+  await rewriteQuotes(trx, row, (quote) => `${String(quote.realname ?? '')}：${notice}`)
+}
+
+/** Gives every later message quoting this one the words `contentFor` makes of its quote. */
+async function rewriteQuotes(trx: Transaction<Database>, row: MessageRow, contentFor: (quote: { realname?: unknown }) => string): Promise<void> {
   const quoting = await trx.selectFrom('messages').select(['msg_id', 'extends']).where('chat_key', '=', row.chat_key).where('pid', '=', row.msg_id).execute()
   for (const q of quoting) {
     let quote: unknown
@@ -50,9 +55,8 @@ async function scrubQuotes(trx: Transaction<Database>, row: MessageRow, notice: 
       quote = null
     }
     if (!quote || typeof quote !== 'object') continue
-    const realname = String((quote as { realname?: unknown }).realname ?? '')
-    const scrubbed = { ...quote, content: `${realname}：${notice}` }
-    await trx.updateTable('messages').set({ extends: JSON.stringify(scrubbed) }).where('msg_id', '=', q.msg_id).execute()
+    const rewritten = { ...quote, content: contentFor(quote as { realname?: unknown }) }
+    await trx.updateTable('messages').set({ extends: JSON.stringify(rewritten) }).where('msg_id', '=', q.msg_id).execute()
   }
 }
 
@@ -206,17 +210,7 @@ export async function editStored(db: Kysely<Database>, msgId: number, text: Edit
       .returningAll()
       .executeTakeFirst()
     if (!row) return null
-    const quoting = await trx.selectFrom('messages').select(['msg_id', 'extends']).where('chat_key', '=', row.chat_key).where('pid', '=', row.msg_id).execute()
-    for (const q of quoting) {
-      let quote: unknown
-      try {
-        quote = JSON.parse(q.extends || 'null')
-      } catch {
-        quote = null
-      }
-      if (!quote || typeof quote !== 'object') continue
-      await trx.updateTable('messages').set({ extends: JSON.stringify({ ...quote, content: text.quoteLine }) }).where('msg_id', '=', q.msg_id).execute()
-    }
+    await rewriteQuotes(trx, row, () => text.quoteLine)
     if (row.is_group) await moveMentions(trx, before, row, now)
     const owners = await ownersShowingLast(trx, row)
     return { row, lastFor: new Set(owners.map((o) => o.owner_id)) }
